@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { RemoteControlApp } from './app/RemoteControlApp';
+
+registerRootComponent(RemoteControlApp);

@@ -1,0 +1,41 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { showDialog } from '../app/dialogs';
+import { palette } from '../app/theme';
+
+/**
+ * Opens the modal "how many monitors" question. A tap outside does not close
+ * it; the back action closes it without an answer. Returns the function that
+ * closes it.
+ */
+export function showMonitorCountDialog(onAnswer: (count: 1 | 2) => void): () => void {
+  return showDialog((close) => {
+    const answer = (count: 1 | 2) => {
+      onAnswer(count);
+      close();
+    };
+    return (
+      <Dialog visible dismissable={false} dismissableBackButton onDismiss={close} style={styles.dialog}>
+        <Dialog.Title style={styles.title}>Configuración</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.body}>¿Cuántas pantallas tienes en este PC?</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={palette.white} onPress={() => answer(1)}>
+            1 Pantalla
+          </Button>
+          <Button textColor={palette.greenAccent} onPress={() => answer(2)}>
+            2 Pantallas
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    );
+  });
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.surface },
+  title: { color: palette.white },
+  body: { color: palette.white70 },
+});

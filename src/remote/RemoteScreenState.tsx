@@ -1,0 +1,220 @@
+import { FocusHandle, TextController } from '../app/controllers';
+import { ScreenState, type ScreenMetrics } from '../app/screenState';
+import { decodeBase64 } from './base64';
+import { openControlConnection } from './connection';
+import { showMonitorCountDialog } from './MonitorCountDialog';
+import { MonitorSwitch } from './MonitorSwitch';
+import {
+  controlTarget,
+  SCREEN_FRAME,
+  type ControlConnection,
+  type KeyName,
+  type MouseButton,
+  type OpenConnection,
+} from './protocol';
+import { RemoteScreenView } from './RemoteScreenView';
+import { softKeyboard } from './softKeyboard';
+
+export interface RemoteScreenProps {
+  /** The PC's address as typed or discovered, used exactly as given. */
+  serverIp: string;
+}
+
+/** Each logical pixel of finger movement moves the PC's pointer by this much. */
+export const POINTER_FACTOR = 1.5;
+/** The scroll strip's resting position; the amount sent is the position minus this. */
+export const SCROLL_CENTRE = 50;
+/** Delay between hiding focus and showing the keyboard again. */
+export const KEYBOARD_SHOW_DELAY_MS = 50;
+
+export const CONNECTED_LOG_LINE = 'Conectado al servidor TALMO';
+
+/** Where the remote screen gets its connection and its keyboard from; tests swap them. */
+export interface RemoteScreenServices {
+  openConnection: OpenConnection;
+  keyboard: { show(): void; hide(): void };
+}
+
+const defaultServices: RemoteScreenServices = { openConnection: openControlConnection, keyboard: softKeyboard };
+
+export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
+  private _socket: ControlConnection | undefined;
+  _frameBytes: Uint8Array | null = null;
+  _currentMonitor = 1;
+  _monitorCount = 1;
+  _scrollValue = 50.0;
+  _isMuted = false;
+  _isTaskView = false;
+  _lastText = '';
+  readonly _keyboardFocus = new FocusHandle();
+  readonly _keyboardController = new TextController();
+  private _closeCountDialog: (() => void) | null = null;
+
+  constructor(private readonly _services: RemoteScreenServices = defaultServices) {
+    super();
+  }
+
+  /** The connection to the PC's server; set at start and kept until stop. */
+  get socket(): ControlConnection {
+    if (!this._socket) throw new Error('the remote screen has not started');
+    return this._socket;
+  }
+
+  // ---- lifecycle ----
+
+  override initState(): void {
+    this._initSocket();
+    this.addPostFrameCallback(() => this._askForScreens());
+  }
+
+  _initSocket(): void {
+    this._socket = this._services.openConnection(controlTarget(this.widget.serverIp));
+    this._socket.onConnect(() => this._onConnected());
+    this._socket.onEvent(SCREEN_FRAME, (...args) => this._onScreenFrame(args));
+  }
+
+  override dispose(): void {
+    const socket = this.socket;
+    socket.emit('toggle_stream', { active: false });
+    socket.disconnect();
+    this._closeCountDialog?.();
+    this._keyboardFocus.dispose();
+    this._keyboardController.dispose();
+  }
+
+  private _onConnected(): void {
+    console.log(CONNECTED_LOG_LINE);
+    this.socket.emit('toggle_stream', { active: true });
+    this.socket.emit('request_monitors', {});
+  }
+
+  /** The frame intake: the arguments of one "screen_frame" event. */
+  _onScreenFrame(args: readonly unknown[]): void {
+    if (!this.mounted) return;
+    const payload = args[0];
+    if (args.length === 0 || payload === undefined || payload === null) return;
+    try {
+      if (args.length > 1 || typeof payload !== 'object' || Array.isArray(payload)) {
+        throw new TypeError('"screen_frame" payload is not one JSON object');
+      }
+      const image = (payload as { image?: unknown }).image;
+      if (image === undefined || image === null) return;
+      this.setState(() => {
+        if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
+        this._frameBytes = decodeBase64(image);
+      });
+    } catch (error) {
+      console.error('Dropped a screen frame:', error);
+    }
+  }
+
+  // ---- keys, task view, mute and clicks ----
+
+  _sendKey(key: KeyName): void {
+    this.socket.emit('key_press', { key });
+  }
+
+  _sendClick(button: MouseButton): void {
+    this.socket.emit('mouse_click', { button });
+    if (this._isTaskView) this.setState(() => (this._isTaskView = false));
+  }
+
+  _toggleMute(): void {
+    this.setState(() => (this._isMuted = !this._isMuted));
+    this._sendKey('volumemute');
+  }
+
+  /** The "OK" badge. */
+  _onOkPressed(): void {
+    this._sendKey('enter');
+    this.setState(() => (this._isTaskView = false));
+  }
+
+  /** "Tareas". */
+  _onTaskViewPressed(): void {
+    if (this._isTaskView) {
+      this._sendKey('tab');
+      return;
+    }
+    this._sendKey('wintab');
+    this.setState(() => (this._isTaskView = true));
+  }
+
+  /** "Windows". */
+  _onWindowsPressed(): void {
+    this._sendKey('win');
+    if (this._isTaskView) this.setState(() => (this._isTaskView = false));
+  }
+
+  // ---- text relay and soft keyboard ----
+
+  /** Change handler of the hidden field: relays the change by length alone. */
+  _onKeyboardTextChanged(text: string): void {
+    this._keyboardController.text = text;
+    const n = text.length;
+    const m = this._lastText.length;
+    if (n > m) {
+      this.socket.emit('type_text', { text: text.slice(m) });
+    } else {
+      for (let i = n; i < m; i++) this._sendKey('backspace');
+    }
+    this._lastText = text;
+  }
+
+  /** "Teclado", with the keyboard visibility of the build that made the button. */
+  _onKeyboardButtonPressed(keyboardVisible: boolean): void {
+    if (keyboardVisible) {
+      this._keyboardFocus.unfocus();
+      this._services.keyboard.hide();
+      return;
+    }
+    if (this._keyboardFocus.hasFocus) this._keyboardFocus.unfocus();
+    setTimeout(() => {
+      if (!this.mounted) return;
+      this._keyboardFocus.requestFocus();
+      this._services.keyboard.show();
+    }, KEYBOARD_SHOW_DELAY_MS);
+  }
+
+  // ---- touchpad and scroll strip ----
+
+  /** One pan update of the touchpad, in logical pixels. */
+  _onPanUpdate(dx: number, dy: number): void {
+    this.socket.emit('mouse_move', { dx: dx * POINTER_FACTOR, dy: dy * POINTER_FACTOR });
+  }
+
+  _onScrollChanged(value: number): void {
+    this.setState(() => (this._scrollValue = value));
+    this.socket.emit('mouse_scroll', { amount: value - SCROLL_CENTRE });
+  }
+
+  _onScrollEnd(): void {
+    this.setState(() => (this._scrollValue = SCROLL_CENTRE));
+  }
+
+  // ---- monitors ----
+
+  /** Asks how many monitors the PC has; returns as soon as the dialog is open. */
+  _askForScreens(): void {
+    this._closeCountDialog = showMonitorCountDialog((count) => this._setMonitorCount(count));
+  }
+
+  /** The monitor switch strip, shown while the PC has more than one monitor. */
+  _buildMonitorSwitch() {
+    return <MonitorSwitch state={this} />;
+  }
+
+  _setMonitorCount(count: 1 | 2): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._monitorCount = count));
+  }
+
+  _switchMonitor(monitor: number): void {
+    this.setState(() => (this._currentMonitor = monitor));
+    this.socket.emit('change_monitor', { monitor });
+  }
+
+  build(metrics: ScreenMetrics) {
+    return <RemoteScreenView state={this} metrics={metrics} />;
+  }
+}

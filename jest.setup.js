@@ -1,0 +1,4 @@
+// Native modules that the app's views need under Jest.
+require('react-native-gesture-handler/jestSetup');
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
@@ -15,10 +15,17 @@ import { APP_TITLE, navigationTheme, paperTheme, screenBackground } from './them
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** On web the stack follows the browser's history, so its back button pops the remote screen. */
-const linking = {
+/**
+ * On web the stack follows the browser's history, so its back button pops the
+ * remote screen; a reloaded remote page keeps its address and the connection
+ * screen beneath it.
+ */
+const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: { screens: { Connection: '', Remote: 'remote' } },
+  config: {
+    initialRouteName: 'Connection',
+    screens: { Connection: '', Remote: 'remote/:serverIp' },
+  },
 };
 
 function RemoteRoute({ route }: { route: { params: RootStackParamList['Remote'] } }) {

@@ -37,6 +37,27 @@ export interface RemoteScreenServices {
 
 const defaultServices: RemoteScreenServices = { openConnection: openControlConnection, keyboard: softKeyboard };
 
+/** Characters that a URL's host may not hold (besides controls, spaces and anything beyond ASCII). */
+const FORBIDDEN_HOST_CHARACTERS = /[#%/:<>?@[\\\]^|]/;
+const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
+const BRACKETED_IPV6 = /^\[[0-9A-Fa-f:.]+\]$/;
+
+/**
+ * Whether "http://" + `serverIp` + ":5000" is a URL whose host is `serverIp`.
+ * Text that is not (spaces, a path, a second port, letters beyond ASCII)
+ * would reach the platform's WebSocket as a malformed URL, which some
+ * platforms refuse by throwing inside their native networking code.
+ */
+export function isConnectableAddress(serverIp: string): boolean {
+  if (BRACKETED_IPV6.test(serverIp)) return true;
+  return PRINTABLE_ASCII.test(serverIp) && !FORBIDDEN_HOST_CHARACTERS.test(serverIp);
+}
+
+/** Stands in for the connection when none can be opened: it accepts every call and does nothing. */
+function inertConnection(): ControlConnection {
+  return { onConnect() {}, onEvent() {}, emit() {}, disconnect() {} };
+}
+
 export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   private _socket: ControlConnection | undefined;
   _frameBytes: Uint8Array | null = null;
@@ -68,21 +89,45 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   }
 
   _initSocket(): void {
-    this._socket = this._services.openConnection(controlTarget(this.widget.serverIp));
+    this._socket = this._openSocket(controlTarget(this.widget.serverIp));
     this._socket.onConnect(() => this._onConnected());
     this._socket.onEvent(SCREEN_FRAME, (...args) => this._onScreenFrame(args));
   }
 
-  override dispose(): void {
-    const socket = this.socket;
-    socket.emit('toggle_stream', { active: false });
-    socket.disconnect();
-    this._closeCountDialog?.();
-    this._keyboardFocus.dispose();
-    this._keyboardController.dispose();
+  /**
+   * Opens the connection, or, when the address makes no URL or opening fails,
+   * logs why and returns a connection that does nothing: the screen still
+   * works (without a PC) and its stop runs as usual.
+   */
+  private _openSocket(target: string): ControlConnection {
+    if (!isConnectableAddress(this.widget.serverIp)) {
+      console.error(`No connection opened: ${JSON.stringify(target)} is not a valid URL`);
+      return inertConnection();
+    }
+    try {
+      return this._services.openConnection(target);
+    } catch (error) {
+      console.error(`No connection opened to ${JSON.stringify(target)}:`, error);
+      return inertConnection();
+    }
   }
 
+  override dispose(): void {
+    const socket = this._socket;
+    if (socket) {
+      socket.emit('toggle_stream', { active: false });
+      socket.disconnect();
+    }
+    this._keyboardFocus.dispose();
+    this._keyboardController.dispose();
+    // The dialog lives above the whole app; it must not outlive its screen.
+    this._closeCountDialog?.();
+    this._closeCountDialog = null;
+  }
+
+  /** The connect handler: runs on the first connect and on every reconnection. */
   private _onConnected(): void {
+    if (!this.mounted) return;
     console.log(CONNECTED_LOG_LINE);
     this.socket.emit('toggle_stream', { active: true });
     this.socket.emit('request_monitors', {});
@@ -91,11 +136,12 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   /** The frame intake: the arguments of one "screen_frame" event. */
   _onScreenFrame(args: readonly unknown[]): void {
     if (!this.mounted) return;
-    const payload = args[0];
-    if (args.length === 0 || payload === undefined || payload === null) return;
     try {
-      if (args.length > 1 || typeof payload !== 'object' || Array.isArray(payload)) {
-        throw new TypeError('"screen_frame" payload is not one JSON object');
+      if (args.length > 1) throw new TypeError(`"screen_frame" came with ${args.length} arguments, not one`);
+      const payload = args[0];
+      if (payload === undefined || payload === null) return;
+      if (typeof payload !== 'object' || Array.isArray(payload)) {
+        throw new TypeError('"screen_frame" payload is not a JSON object');
       }
       const image = (payload as { image?: unknown }).image;
       if (image === undefined || image === null) return;

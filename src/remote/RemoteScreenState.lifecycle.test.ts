@@ -1,0 +1,347 @@
+import { render, fireEvent, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { Provider as PaperProvider } from 'react-native-paper';
+
+import { closeDialog, openDialogs } from '../app/dialogs';
+import { _RemoteScreenState, CONNECTED_LOG_LINE, isConnectableAddress } from './RemoteScreenState';
+import { recordingOpener, type RecordingConnection } from './testing/recordingConnection';
+
+// These tests drive the state alone; the views are never built.
+jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
+jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
+
+function startScreen(serverIp = '192.168.1.20') {
+  const { open, connections } = recordingOpener();
+  const keyboard = { show: jest.fn(), hide: jest.fn() };
+  const state = new _RemoteScreenState({ openConnection: open, keyboard });
+  const rebuild = jest.fn();
+  state._attach({ serverIp }, rebuild);
+  return { state, rebuild, connections, connection: connections[0] as RecordingConnection };
+}
+
+let log: jest.SpyInstance;
+let errorLog: jest.SpyInstance;
+
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const dialog of openDialogs()) closeDialog(dialog.id);
+  jest.restoreAllMocks();
+});
+
+describe('start', () => {
+  it.each(['192.168.1.20', '10.0.0.7', 'mi-pc', 'Desktop.local', '[::1]', '[fe80::1]'])(
+    'opens exactly one connection to "http://%s:5000" and registers the connect handler, then the frame intake',
+    (serverIp) => {
+      const { state, connections, connection } = startScreen(serverIp);
+      expect(connections.map((c) => c.target)).toEqual([`http://${serverIp}:5000`]);
+      expect(connection.calls).toEqual([{ kind: 'onConnect' }, { kind: 'onEvent', event: 'screen_frame' }]);
+      expect(state.socket).toBe(connection);
+      expect(errorLog).not.toHaveBeenCalled();
+    },
+  );
+
+  it('starts from the initial values and sends nothing before the connection is up', () => {
+    const { state, rebuild, connection } = startScreen();
+    expect({
+      frameBytes: state._frameBytes,
+      currentMonitor: state._currentMonitor,
+      monitorCount: state._monitorCount,
+      scrollValue: state._scrollValue,
+      isMuted: state._isMuted,
+      isTaskView: state._isTaskView,
+      lastText: state._lastText,
+      text: state._keyboardController.text,
+      focused: state._keyboardFocus.hasFocus,
+    }).toEqual({
+      frameBytes: null,
+      currentMonitor: 1,
+      monitorCount: 1,
+      scrollValue: 50,
+      isMuted: false,
+      isTaskView: false,
+      lastText: '',
+      text: '',
+      focused: false,
+    });
+    expect(connection.emits).toEqual([]);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
+  it('has no connection to read before start', () => {
+    expect(() => new _RemoteScreenState().socket).toThrow();
+  });
+});
+
+describe('connect handler', () => {
+  it('on every connect logs the line once and sends stream-on, then the monitor request, and nothing else', () => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireConnect();
+    state._switchMonitor(2);
+    connection.clearEmits();
+    rebuild.mockClear();
+
+    connection.fireConnect(); // a reconnection
+    connection.fireConnect(); // and another
+
+    const once = [
+      ['toggle_stream', { active: true }],
+      ['request_monitors', {}],
+    ];
+    expect(connection.sent()).toEqual([...once, ...once]);
+    expect(log.mock.calls).toEqual([[CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE]]);
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(state._currentMonitor).toBe(2);
+  });
+
+  it('does nothing for a connect that arrives after stop', () => {
+    const { state, connection } = startScreen();
+    state._detach();
+    connection.clearEmits();
+    connection.fireConnect();
+    expect(connection.emits).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('frame intake', () => {
+  it('decodes each usable frame into a fresh byte array and redraws once per frame', () => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: 'AQID' });
+    const first = state._frameBytes;
+    expect(Array.from(first ?? [])).toEqual([1, 2, 3]);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+
+    connection.fireEvent('screen_frame', { image: '/w==' });
+    expect(Array.from(state._frameBytes ?? [])).toEqual([255]);
+    expect(Array.from(first ?? [])).toEqual([1, 2, 3]); // the preview may keep the array it was given
+    expect(rebuild).toHaveBeenCalledTimes(2);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it('stores valid base64 even when it is no picture, and an empty image as no bytes', () => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: 'aGVsbG8=' });
+    expect(Array.from(state._frameBytes ?? [])).toEqual([104, 101, 108, 108, 111]);
+    connection.fireEvent('screen_frame', { image: '' });
+    expect(state._frameBytes).toEqual(new Uint8Array(0));
+  });
+
+  it.each<[string, unknown[]]>([
+    ['no argument', []],
+    ['an undefined payload', [undefined]],
+    ['a null payload', [null]],
+    ['no "image"', [{}]],
+    ['another key only', [{ picture: 'AQID' }]],
+    ['a null "image"', [{ image: null }]],
+  ])('ignores a frame with %s: nothing changes, nothing is logged', (_, args) => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: 'AQID' });
+    const previous = state._frameBytes;
+    rebuild.mockClear();
+    connection.fireEvent('screen_frame', ...args);
+    expect(state._frameBytes).toBe(previous);
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a number image', [{ image: 42 }]],
+    ['an object image', [{ image: { data: 'AQID' } }]],
+    ['an array image', [{ image: ['AQID'] }]],
+    ['a binary attachment', [{ image: new Uint8Array([1, 2, 3]) }]],
+    ['a boolean image', [{ image: true }]],
+    ['a character outside base64', [{ image: 'AQ!D' }]],
+    ['a length that is no multiple of 4', [{ image: 'AQI' }]],
+    ['padding in the middle', [{ image: 'AQ==AQID' }]],
+    ['an array payload', [['AQID']]],
+    ['a text payload', ['AQID']],
+    ['a number payload', [7]],
+    ['two arguments', [{ image: 'AQID' }, { image: 'AQID' }]],
+    ['two arguments, the first null', [null, { image: 'AQID' }]],
+  ])('drops a frame with %s: the previous picture stays, no redraw, one error-log line', (_, args) => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: 'AQID' });
+    const previous = state._frameBytes;
+    rebuild.mockClear();
+
+    connection.fireEvent('screen_frame', ...args);
+
+    expect(state._frameBytes).toBe(previous);
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(errorLog).toHaveBeenCalledTimes(1);
+
+    connection.fireEvent('screen_frame', { image: '/w==' });
+    expect(Array.from(state._frameBytes ?? [])).toEqual([255]);
+  });
+
+  it('does nothing with a frame that arrives after stop', () => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: 'AQID' });
+    const previous = state._frameBytes;
+    state._detach();
+    rebuild.mockClear();
+    connection.fireEvent('screen_frame', { image: '/w==' });
+    connection.fireEvent('screen_frame', 'garbage');
+    expect(state._frameBytes).toBe(previous);
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+});
+
+describe('stop', () => {
+  it('sends stream-off, disconnects, then releases the focus handle and the text controller, in that order', () => {
+    const { state, connection } = startScreen();
+    connection.fireConnect();
+    connection.clearEmits();
+    const emit = jest.spyOn(connection, 'emit');
+    const disconnect = jest.spyOn(connection, 'disconnect');
+    const releaseFocus = jest.spyOn(state._keyboardFocus, 'dispose');
+    const releaseController = jest.spyOn(state._keyboardController, 'dispose');
+
+    state._detach();
+
+    expect(connection.sent()).toEqual([['toggle_stream', { active: false }]]);
+    const order = [emit, disconnect, releaseFocus, releaseController].map((spy) => spy.mock.invocationCallOrder);
+    expect(order.map((calls) => calls.length)).toEqual([1, 1, 1, 1]);
+    const flat = order.map((calls) => calls[0] as number);
+    expect([...flat].sort((a, b) => a - b)).toEqual(flat);
+    expect(state._keyboardFocus.disposed && state._keyboardController.disposed).toBe(true);
+  });
+
+  it('closes the count dialog if it is still open', () => {
+    const { state } = startScreen();
+    state._frameDrawn();
+    expect(openDialogs()).toHaveLength(1);
+    state._detach();
+    expect(openDialogs()).toHaveLength(0);
+  });
+});
+
+describe('an address that makes no URL', () => {
+  it.each([
+    'abc def',
+    ' 192.168.1.5',
+    '192.168.1.5 ',
+    '192.168.1.5\n',
+    '192.168.1.5:80',
+    '192.168.1.5/x',
+    'pc?x=1',
+    'pc#top',
+    'user@pc',
+    '%31%39%32',
+    'ñandú',
+    '[::1',
+    '::1',
+    'http://pc',
+    '\\\\pc',
+  ])('%j: opens nothing, logs why, and the screen still runs and stops', (serverIp) => {
+    const { state, rebuild, connections } = startScreen(serverIp);
+    expect(connections).toEqual([]);
+    expect(errorLog).toHaveBeenCalledTimes(1);
+
+    state._sendKey('enter');
+    state._onPanUpdate(3, 4);
+    state._switchMonitor(2);
+    expect(state._currentMonitor).toBe(2);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    state._frameDrawn();
+    expect(openDialogs()).toHaveLength(1);
+
+    expect(() => state._detach()).not.toThrow();
+    expect(state._keyboardFocus.disposed && state._keyboardController.disposed).toBe(true);
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  it('a connection that fails to open is replaced by one that does nothing', () => {
+    const openConnection = jest.fn(() => {
+      throw new TypeError('Invalid URL');
+    });
+    const state = new _RemoteScreenState({ openConnection, keyboard: { show() {}, hide() {} } });
+    expect(() => state._attach({ serverIp: '192.168.1.20' }, () => {})).not.toThrow();
+    expect(openConnection).toHaveBeenCalledWith('http://192.168.1.20:5000');
+    expect(errorLog).toHaveBeenCalledTimes(1);
+    expect(() => state._onScrollChanged(70)).not.toThrow();
+    expect(() => state._detach()).not.toThrow();
+  });
+
+  it.each([
+    ['192.168.1.20', true],
+    ['PC-de-Ana_2', true],
+    ['[2001:db8::1]', true],
+    ['', false],
+    ['192.168.1.20:5000', false],
+    ['a|b', false],
+    ['a^b', false],
+    ['a<b>', false],
+    ['\u0000', false],
+  ])('%j is connectable: %s', (serverIp, expected) => {
+    expect(isConnectableAddress(serverIp)).toBe(expected);
+  });
+});
+
+describe('monitor-count dialog', () => {
+  it('opens once, right after the first drawn frame, whether or not the connection is up', () => {
+    const { state, connection } = startScreen();
+    expect(openDialogs()).toHaveLength(0);
+    state._frameDrawn();
+    expect(openDialogs()).toHaveLength(1);
+    state._frameDrawn();
+    connection.fireConnect();
+    expect(openDialogs()).toHaveLength(1);
+  });
+
+  it.each([
+    ['1 Pantalla', 1],
+    ['2 Pantallas', 2],
+  ])('"%s" sets the count to %d through a redraw, closes the dialog and sends nothing', async (label, count) => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireConnect();
+    connection.clearEmits();
+    state._frameDrawn();
+    const [dialog] = openDialogs();
+    if (!dialog) throw new Error('no dialog');
+    await render(
+      createElement(
+        PaperProvider,
+        null,
+        dialog.render(() => closeDialog(dialog.id)),
+      ),
+    );
+    rebuild.mockImplementation(() => expect(state._monitorCount).toBe(count));
+
+    await fireEvent.press(screen.getByText(label));
+
+    expect(state._monitorCount).toBe(count);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(state._currentMonitor).toBe(1);
+    expect(openDialogs()).toHaveLength(0);
+    expect(connection.emits).toEqual([]);
+  });
+
+  it('closed by any other means sets nothing', () => {
+    const { state, rebuild } = startScreen();
+    state._frameDrawn();
+    const [dialog] = openDialogs();
+    closeDialog(dialog?.id ?? -1);
+    expect(state._monitorCount).toBe(1);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
+  it('a new screen starts at monitor 1 of 1 and asks again', () => {
+    const first = startScreen();
+    first.state._frameDrawn();
+    first.state._setMonitorCount(2);
+    first.state._switchMonitor(2);
+    first.state._detach();
+
+    const second = startScreen();
+    expect([second.state._currentMonitor, second.state._monitorCount]).toEqual([1, 1]);
+    expect(second.connection).not.toBe(first.connection);
+    second.state._frameDrawn();
+    expect(openDialogs()).toHaveLength(1);
+  });
+});

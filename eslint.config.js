@@ -4,6 +4,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'bench/results/*', '.expo/*'],
+    ignores: ['dist/*', 'node_modules/*', 'bench/results/*', '.expo/*', 'e2e/artifacts/*'],
   },
 ]);

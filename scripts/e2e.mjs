@@ -1,0 +1,111 @@
+#!/usr/bin/env node
+// Browser end-to-end suite: builds the web app, serves it on loopback and runs e2e/*.test.ts in headless
+// Chromium (playwright-core) against the PC simulator.
+//
+//   npm run test:e2e                          build, then run every scenario
+//   npm run test:e2e -- --reuse-build         skip the build when one is already there
+//   npm run test:e2e -- --pictures            also rewrite the screenshots under docs/
+//   npm run test:e2e -- e2e/remote.test.ts    run only some files
+//
+// Chromium is taken from CHROMIUM_PATH or from `chromium` on PATH (Debian: apt-get install -y chromium).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serveStatic } from '../e2e/staticServer.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const buildDir = join(root, 'e2e', 'artifacts', 'web');
+/** The web build is served here; simulators take other addresses of 127.0.6.0/24. */
+const WEB_HOST = '127.0.6.1';
+const WEB_PORT = 8086;
+
+const args = process.argv.slice(2);
+const flags = new Set(args.filter((arg) => arg.startsWith('--')));
+for (const flag of flags) {
+  if (!['--reuse-build', '--pictures', '--help'].includes(flag)) {
+    console.error(`e2e: unknown option ${flag} (try --help)`);
+    process.exit(2);
+  }
+}
+if (flags.has('--help')) {
+  console.log(
+    'usage: npm run test:e2e -- [--reuse-build] [--pictures] [e2e/<file>.test.ts ...]\n' +
+      '  --reuse-build  use the existing build in e2e/artifacts/web if there is one\n' +
+      '  --pictures     rewrite docs/connection-screen.png, docs/remote-screen.png, docs/remote-task-view-muted.png\n' +
+      'environment: CHROMIUM_PATH (default: chromium on PATH), E2E_CONCURRENCY (default: up to 6 files at once)',
+  );
+  process.exit(0);
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim().split('\n')[0] : '';
+}
+
+const chromium = findChromium();
+if (!chromium || !existsSync(chromium)) {
+  console.error('e2e: no Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+const started = Date.now();
+const seconds = () => ((Date.now() - started) / 1000).toFixed(1);
+
+if (!(flags.has('--reuse-build') && existsSync(join(buildDir, 'index.html')))) {
+  console.log('e2e: building the web app ...');
+  const build = spawnSync(
+    join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', buildDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', env: { ...process.env, CI: '1' } },
+  );
+  if (build.status !== 0) {
+    process.stderr.write(build.stdout + build.stderr);
+    console.error('e2e: the web build failed');
+    process.exit(1);
+  }
+  console.log(`e2e: built in ${seconds()} s`);
+}
+
+const files = args.filter((arg) => !arg.startsWith('--'));
+const testFiles = files.length
+  ? files
+  : readdirSync(join(root, 'e2e'))
+      .filter((name) => name.endsWith('.test.ts'))
+      .sort()
+      .map((name) => join('e2e', name));
+
+if (testFiles.length === 0) {
+  console.error('e2e: no scenario files found in e2e/');
+  process.exit(1);
+}
+
+const web = await serveStatic(buildDir, { host: WEB_HOST, port: WEB_PORT });
+const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(6, availableParallelism() >> 1));
+
+const runner = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...testFiles],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      E2E_BASE_URL: web.url,
+      E2E_PICTURES: flags.has('--pictures') ? '1' : '',
+    },
+  },
+);
+const forward = (signal) => runner.kill(signal);
+process.on('SIGINT', forward);
+process.on('SIGTERM', forward);
+const code = await new Promise((resolveExit) =>
+  runner.on('exit', (status, signal) => resolveExit(status ?? (signal ? 1 : 0))),
+);
+await web.close();
+console.log(`e2e: ${code === 0 ? 'passed' : 'FAILED'} in ${seconds()} s (${testFiles.length} files)`);
+process.exit(code);

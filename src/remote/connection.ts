@@ -1,24 +1,133 @@
-import { io } from 'socket.io-client';
+import { Manager, type Socket } from 'socket.io-client';
 
 import { SOCKET_PATH, type ControlConnection } from './protocol';
+import { wireParser } from './wireEncoder';
 
-/** Opens the Socket.IO connection to the PC's server; connecting starts at once. */
-export function openControlConnection(target: string): ControlConnection {
-  const socket = io(target, {
-    transports: ['websocket'],
-    autoConnect: true,
-    path: SOCKET_PATH,
-    reconnection: true,
-    reconnectionAttempts: Infinity,
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 5000,
-    randomizationFactor: 0.5,
-    timeout: 20000,
+/** An attempt whose WebSocket and Engine.IO handshake are not complete by then is abandoned. */
+export const CONNECT_TIMEOUT_MS = 20000;
+export const RECONNECTION_DELAY_MS = 1000;
+export const RECONNECTION_DELAY_MAX_MS = 5000;
+export const RANDOMIZATION_FACTOR = 0.5;
+
+/** Knobs for tests only; the app always uses the defaults. */
+export interface ConnectionInternals {
+  /** Overrides {@link CONNECT_TIMEOUT_MS}. */
+  connectTimeoutMs?: number;
+}
+
+/** The parts of engine.io-client's socket that the connection reaches into. */
+interface EngineInternals {
+  readyState: string;
+  transport?: { close(): void };
+  close(): unknown;
+  on(event: 'packet', listener: (packet: { type: string }) => void): unknown;
+  _resetPingTimeout(): void;
+}
+
+/**
+ * The Socket.IO manager with two mends to how it treats its Engine.IO
+ * connections (one per attempt):
+ *
+ * - Liveness: the library restarts its ping-timeout timer only when a ping
+ *   arrives; here every packet from the server restarts it, so a server that
+ *   keeps sending frames is not taken for dead between pings.
+ * - Abandoned attempts: closing an Engine.IO connection whose handshake is not
+ *   complete only marks it closing and leaves its WebSocket open (until the
+ *   server's open packet arrives, which may be never). That happens when the
+ *   connect time-out gives up on an attempt and when the app disconnects while
+ *   the WebSocket is still opening; here the WebSocket is closed at once.
+ */
+class ControlManager extends Manager {
+  override open(fn?: (err?: Error) => void): this {
+    const previous = this.engine;
+    super.open(fn);
+    if (this.engine && this.engine !== previous) watchEngine(this.engine as unknown as EngineInternals);
+    return this;
+  }
+}
+
+function watchEngine(engine: EngineInternals): void {
+  engine.on('packet', (packet) => {
+    // The open packet starts the timer itself; before it the ping values are unknown.
+    if (packet.type !== 'open' && engine.readyState === 'open') engine._resetPingTimeout();
   });
+  const close = engine.close.bind(engine);
+  engine.close = () => {
+    const wasOpening = engine.readyState === 'opening';
+    close();
+    if (wasOpening && engine.readyState === 'closing') engine.transport?.close();
+    return engine;
+  };
+}
+
+/** Runs an app handler so that its failure ends only that handler and goes to the error log. */
+function guarded<A extends unknown[]>(what: string, handler: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      handler(...args);
+    } catch (error) {
+      console.error(`${what} failed:`, error);
+    }
+  };
+}
+
+/** A connection that can never connect: what an unusable target gives. */
+const inertConnection = (): ControlConnection => ({
+  onConnect: () => {},
+  onEvent: () => {},
+  emit: () => {},
+  disconnect: () => {},
+});
+
+/**
+ * Opens the Socket.IO connection to the PC's server at `target`
+ * ("http://<address>:5000"). Connecting starts at once and is retried for
+ * ever in the background; emits made while not connected wait in the
+ * client's outgoing buffer. No failure of the connection reaches the caller.
+ */
+export function openControlConnection(target: string, internals: ConnectionInternals = {}): ControlConnection {
+  let socket: Socket;
+  try {
+    const manager = new ControlManager(target, {
+      path: SOCKET_PATH,
+      transports: ['websocket'],
+      autoConnect: true,
+      reconnection: true,
+      reconnectionAttempts: Infinity,
+      reconnectionDelay: RECONNECTION_DELAY_MS,
+      reconnectionDelayMax: RECONNECTION_DELAY_MAX_MS,
+      randomizationFactor: RANDOMIZATION_FACTOR,
+      timeout: internals.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      parser: wireParser,
+    });
+    socket = manager.socket('/');
+  } catch (error) {
+    // Only a target that is no URL at all gets here (the client parses it when it is created).
+    console.error('Cannot open a connection to', target, error);
+    return inertConnection();
+  }
   return {
-    onConnect: (handler) => void socket.on('connect', handler),
-    onEvent: (event, handler) => void socket.on(event, handler),
-    emit: (event, payload) => void socket.emit(event, payload),
-    disconnect: () => void socket.disconnect(),
+    onConnect(handler) {
+      socket.on('connect', guarded('connect handler', handler));
+    },
+    onEvent(event, handler) {
+      const run = guarded(`handler of "${event}"`, handler);
+      socket.on(event, (...args: unknown[]) => {
+        // The client appends an acknowledgement callback when the server asked for one;
+        // it is no argument of the event (and the app never acknowledges).
+        if (typeof args[args.length - 1] === 'function') args.pop();
+        run(...args);
+      });
+    },
+    emit(event, payload) {
+      try {
+        socket.emit(event, payload);
+      } catch (error) {
+        console.error(`Cannot send "${event}":`, error);
+      }
+    },
+    disconnect() {
+      socket.disconnect();
+    },
   };
 }

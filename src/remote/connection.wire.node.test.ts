@@ -1,0 +1,221 @@
+import { openControlConnection } from './connection';
+import type { ControlConnection } from './protocol';
+import { RecordingServer, type RecordingServerOptions } from './testing/recordingServer';
+
+const HOST = '127.0.1.1';
+const TARGET = `http://${HOST}:5000`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let server: RecordingServer | undefined;
+const opened: ControlConnection[] = [];
+
+async function startServer(options: Partial<RecordingServerOptions> = {}): Promise<RecordingServer> {
+  server = await RecordingServer.start({ host: HOST, ...options });
+  return server;
+}
+
+function open(): ControlConnection {
+  const connection = openControlConnection(TARGET);
+  opened.push(connection);
+  return connection;
+}
+
+afterEach(async () => {
+  for (const connection of opened.splice(0)) connection.disconnect();
+  await server?.close();
+  server = undefined;
+});
+
+describe('opening', () => {
+  it('opens one plain WebSocket on the protocol URL and connects the default namespace', async () => {
+    const server = await startServer();
+    const connection = open();
+    const connects: number[] = [];
+    connection.onConnect(() => connects.push(1));
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(100);
+
+    expect(pc.url).toBe('/socket.io/?EIO=4&transport=websocket');
+    expect(pc.headers['sec-websocket-protocol']).toBeUndefined();
+    expect(server.attempts).toHaveLength(1);
+    expect(pc.frames).toEqual(['40']);
+    expect(connects).toEqual([1]);
+  });
+
+  it('answers server pings with a pong and never pings itself', async () => {
+    const server = await startServer();
+    open();
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    pc.ping();
+    await pc.waitForFrame('3');
+    await sleep(100);
+    expect(pc.frames).toEqual(['40', '3']);
+  });
+});
+
+describe('sending', () => {
+  it('writes each control event as one EVENT text frame, floats with a fractional part', async () => {
+    const server = await startServer();
+    const connection = open();
+    const pc = await server.nextConnection();
+    connection.onConnect(() => {
+      connection.emit('key_press', { key: 'enter' });
+      connection.emit('mouse_move', { dx: 15, dy: -6 });
+      connection.emit('mouse_move', { dx: 1.5, dy: -22.5 });
+      connection.emit('mouse_scroll', { amount: 0 });
+      connection.emit('mouse_scroll', { amount: -50 });
+      connection.emit('change_monitor', { monitor: 2 });
+      connection.emit('mouse_click', { button: 'right' });
+      connection.emit('type_text', { text: 'hola ñ "x"' });
+      connection.emit('toggle_stream', { active: true });
+      connection.emit('request_monitors', {});
+    });
+    const frames = await pc.waitForFrames(11);
+
+    expect(frames).toEqual([
+      '40',
+      '42["key_press",{"key":"enter"}]',
+      '42["mouse_move",{"dx":15.0,"dy":-6.0}]',
+      '42["mouse_move",{"dx":1.5,"dy":-22.5}]',
+      '42["mouse_scroll",{"amount":0.0}]',
+      '42["mouse_scroll",{"amount":-50.0}]',
+      '42["change_monitor",{"monitor":2}]',
+      '42["mouse_click",{"button":"right"}]',
+      '42["type_text",{"text":"hola ñ \\"x\\""}]',
+      '42["toggle_stream",{"active":true}]',
+      '42["request_monitors",{}]',
+    ]);
+    expect(server.log.some((record) => record.binary)).toBe(false);
+  });
+
+  it('holds emits until the CONNECT answer, then sends them before what the connect handlers send', async () => {
+    const server = await startServer({ answerConnect: false });
+    const connection = open();
+    connection.onConnect(() => connection.emit('toggle_stream', { active: true }));
+    connection.onConnect(() => connection.emit('request_monitors', {}));
+    connection.emit('key_press', { key: 'volumeup' });
+    connection.emit('mouse_move', { dx: 3, dy: 4 });
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    connection.emit('mouse_click', { button: 'left' });
+    await sleep(150);
+    expect(pc.frames).toEqual(['40']);
+
+    pc.send('40{"sid":"abc"}');
+    expect(await pc.waitForFrames(6)).toEqual([
+      '40',
+      '42["key_press",{"key":"volumeup"}]',
+      '42["mouse_move",{"dx":3.0,"dy":4.0}]',
+      '42["mouse_click",{"button":"left"}]',
+      '42["toggle_stream",{"active":true}]',
+      '42["request_monitors",{}]',
+    ]);
+  });
+
+  it('keeps going when a connect handler throws: the next one runs and the error is logged', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const server = await startServer();
+      const connection = open();
+      connection.onConnect(() => {
+        throw new Error('boom');
+      });
+      connection.onConnect(() => connection.emit('request_monitors', {}));
+      const pc = await server.nextConnection();
+      expect(await pc.waitForFrames(2)).toEqual(['40', '42["request_monitors",{}]']);
+      expect(errors).toHaveBeenCalledWith('connect handler failed:', expect.objectContaining({ message: 'boom' }));
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe('receiving', () => {
+  it.each([
+    ['no argument', '42["screen_frame"]', []],
+    ['one argument', '42["screen_frame",{"image":"QQ=="}]', [{ image: 'QQ==' }]],
+    ['several arguments', '42["screen_frame",{"image":"QQ=="},2,"x"]', [{ image: 'QQ==' }, 2, 'x']],
+    ['a null argument', '42["screen_frame",null]', [null]],
+    ['an acknowledgement id (not an argument, never answered)', '427["screen_frame",{"image":""}]', [{ image: '' }]],
+  ])('hands an event with %s to its handler as it came', async (_name, frame, args) => {
+    const server = await startServer();
+    const connection = open();
+    const received: unknown[][] = [];
+    connection.onEvent('screen_frame', (...got) => received.push(got));
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(50);
+    pc.send(frame);
+    pc.sendEvent('other_event', 1);
+    await sleep(150);
+
+    expect(received).toEqual([args]);
+    expect(pc.frames).toEqual(['40']);
+  });
+
+  it('hands events received before the CONNECT answer over first, then runs the connect handlers', async () => {
+    const server = await startServer({ answerConnect: false });
+    const connection = open();
+    const order: string[] = [];
+    connection.onConnect(() => order.push('connect'));
+    connection.onEvent('screen_frame', (payload) => order.push(`frame ${JSON.stringify(payload)}`));
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    pc.sendEvent('screen_frame', { image: 'AA==' });
+    pc.sendEvent('screen_frame', { image: 'AQ==' });
+    await sleep(150);
+    expect(order).toEqual([]);
+
+    pc.send('40{"sid":"abc"}');
+    await sleep(150);
+    expect(order).toEqual(['frame {"image":"AA=="}', 'frame {"image":"AQ=="}', 'connect']);
+  });
+});
+
+describe('leaving', () => {
+  it('while connected: the last events, then 41, then a close without status code or Engine.IO close packet', async () => {
+    const server = await startServer();
+    const connection = open();
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(50);
+    connection.emit('toggle_stream', { active: false });
+    connection.disconnect();
+    const { code } = await pc.closed;
+
+    expect(pc.frames).toEqual(['40', '42["toggle_stream",{"active":false}]', '41']);
+    expect(code).toBe(1005);
+    await sleep(1600);
+    expect(server.attempts).toHaveLength(1);
+  });
+
+  it.each([
+    ['while the WebSocket is still opening', {}, 0, []],
+    ['before the Engine.IO handshake', { handshake: false }, 1, []],
+    ['before the CONNECT answer', { answerConnect: false }, 1, ['40']],
+  ] as [string, Partial<RecordingServerOptions>, number, string[]][])(
+    '%s: sends nothing, closes its WebSocket and never comes back',
+    async (_name, options, waitForConnections, frames) => {
+      const server = await startServer(options);
+      const connection = open();
+      if (waitForConnections) {
+        const pc = await server.nextConnection();
+        if (frames.length) await pc.waitForFrames(frames.length);
+        else await sleep(100);
+      }
+      connection.emit('toggle_stream', { active: false });
+      connection.disconnect();
+      await Promise.all(server.connections.map((pc) => pc.closed));
+      await sleep(1600);
+
+      expect(server.connections.length).toBeLessThanOrEqual(1);
+      expect(server.connections.every((pc) => !pc.isOpen)).toBe(true);
+      expect(server.connections.flatMap((pc) => pc.frames)).toEqual(frames);
+      expect(server.attempts.length).toBeLessThanOrEqual(1);
+      expect(server.openSockets).toBe(0);
+    },
+  );
+});

@@ -1,7 +1,10 @@
 import { TextController } from '../app/controllers';
 import { appNavigator, type Navigator } from '../app/navigation';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
+import { defaultDiscoveryOptions, scanNetwork, type DiscoveryOptions } from '../discovery/discovery';
+import { createDatagramSocket } from '../discovery/udpSocket';
 import { ConnectionScreenView } from './ConnectionScreenView';
+import { showHelpDialog } from './HelpDialog';
 
 export type ConnectionScreenProps = Record<string, never>;
 
@@ -11,8 +14,18 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
   /** True while a discovery scan runs. */
   _isScanning = false;
 
-  constructor(private readonly _navigator: Navigator = appNavigator) {
+  private readonly _discovery: DiscoveryOptions;
+
+  /**
+   * `discovery` replaces parts of the scan's platform (socket, destination,
+   * wait); the app uses the defaults: a broadcast to the local network.
+   */
+  constructor(
+    private readonly _navigator: Navigator = appNavigator,
+    discovery: Partial<DiscoveryOptions> = {},
+  ) {
     super();
+    this._discovery = { ...defaultDiscoveryOptions(createDatagramSocket), ...discovery };
   }
 
   /** Opens the remote screen for the address in the field, exactly as typed; an empty field does nothing. */
@@ -22,11 +35,27 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
     this._navigator.pushRemoteScreen(serverIp);
   }
 
+  /**
+   * Looks for the PC on the local network; the first answer fills the field
+   * and opens the remote screen. Nobody waits for it. A press that arrives
+   * while a scan already runs (a double tap before the button shows as
+   * disabled) starts nothing.
+   */
+  async _scanNetwork(): Promise<void> {
+    if (this._isScanning) return;
+    await scanNetwork(this, this._discovery);
+  }
+
   /** The user edited the address field. */
   _onAddressChanged(text: string): void {
     this.setState(() => {
       this._ipController.text = text;
     });
+  }
+
+  /** The info button: setup instructions in a dialog. */
+  _showHelp(): void {
+    showHelpDialog();
   }
 
   build(metrics: ScreenMetrics) {

@@ -1,0 +1,57 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { showDialog } from '../app/dialogs';
+import { palette } from '../app/theme';
+
+export const HELP_TITLE = 'Cómo usar TALMO';
+
+export const HELP_PARAGRAPHS = [
+  '1. Conecta tu PC y celular a la misma red local (Mismo WiFi, o el PC por cable al mismo router).',
+  '2. Abre el servidor TALMO en tu PC.',
+  "3. Presiona 'Buscar Automáticamente' o ingresa la IP que marca el programa.",
+  '4. ¡Disfruta de la flojera máxima!',
+] as const;
+
+/** The paragraphs separated by one empty line, none after the last. */
+export const HELP_TEXT = HELP_PARAGRAPHS.join('\n\n');
+
+const BODY_SIZE = 15;
+
+/**
+ * Opens the setup instructions. "Entendido", a tap outside and the back
+ * action all close it; closing changes nothing else. Returns the function
+ * that closes it.
+ */
+export function showHelpDialog(): () => void {
+  return showDialog((close) => (
+    <Dialog visible onDismiss={close} style={styles.dialog}>
+      <View style={styles.titleRow}>
+        <MaterialIcons name="help-outline" size={24} color={palette.greenAccent} />
+        <Text style={styles.title}>{HELP_TITLE}</Text>
+      </View>
+      <Dialog.Content>
+        <Text style={styles.body}>{HELP_TEXT}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          onPress={close}
+          textColor={palette.greenAccent}
+          labelStyle={styles.action}
+          accessibilityLabel="Entendido"
+        >
+          Entendido
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.surface, borderRadius: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginHorizontal: 24, marginBottom: 16 },
+  title: { color: palette.white, fontSize: 20, flexShrink: 1 },
+  body: { color: palette.white70, fontSize: BODY_SIZE, lineHeight: BODY_SIZE * 1.5 },
+  action: { fontSize: 16, fontWeight: 'bold' },
+});

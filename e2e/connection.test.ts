@@ -1,0 +1,69 @@
+// The connection screen in the browser: its texts, the manual connect with an empty field, the help dialog and
+// the scan, which a browser (no UDP) ends quietly.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+
+import { picturePath, scenario, sleep, setupBrowser } from './harness';
+
+const HELP_PARAGRAPHS = [
+  '1. Conecta tu PC y celular a la misma red local (Mismo WiFi, o el PC por cable al mismo router).',
+  '2. Abre el servidor TALMO en tu PC.',
+  "3. Presiona 'Buscar Automáticamente' o ingresa la IP que marca el programa.",
+  '4. ¡Disfruta de la flojera máxima!',
+];
+
+setupBrowser();
+
+describe('connection screen', { concurrency: true }, () => {
+  scenario('shows its texts with an empty address field', async ({ page }) => {
+    await page.getByText('TALMO Remote', { exact: true }).waitFor();
+    for (const text of ['BUSCAR PC AUTOMÁTICAMENTE', 'O ingresa la IP manualmente:', 'CONECTAR MANUAL']) {
+      assert.ok(await page.getByText(text, { exact: true }).isVisible(), `"${text}" is shown`);
+    }
+    const field = page.getByLabel('Ej: 192.168.1.XX', { exact: true });
+    assert.equal(await field.inputValue(), '');
+    assert.equal(await field.getAttribute('inputmode'), 'decimal');
+    assert.ok(await page.getByRole('button', { name: 'BUSCAR PC AUTOMÁTICAMENTE' }).isEnabled());
+    assert.equal(await page.title(), 'TALMO');
+    await page.screenshot({ path: picturePath('connection-screen.png') });
+  });
+
+  scenario('"CONECTAR MANUAL" with an empty field does nothing', async ({ page }) => {
+    await page.getByRole('button', { name: 'CONECTAR MANUAL' }).click();
+    await sleep(500);
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(await page.getByText('Cargando...').count(), 0, 'no remote screen opened');
+    assert.ok(await page.getByText('TALMO Remote', { exact: true }).isVisible());
+  });
+
+  scenario(
+    'the help dialog opens from the info button and closes with "Entendido" or a tap outside',
+    async ({ page }) => {
+      const title = page.getByText('Cómo usar TALMO', { exact: true });
+      for (const close of ['Entendido', 'outside'] as const) {
+        await page.getByTestId('help-button').click();
+        await title.waitFor();
+        for (const paragraph of HELP_PARAGRAPHS) {
+          assert.ok(await page.getByText(paragraph).isVisible(), `paragraph shown: ${paragraph}`);
+        }
+        if (close === 'Entendido') await page.getByRole('button', { name: 'Entendido' }).click();
+        else await page.mouse.click(195, 20);
+        await title.waitFor({ state: 'detached' });
+      }
+      assert.ok(await page.getByText('TALMO Remote', { exact: true }).isVisible());
+    },
+  );
+
+  scenario('the scan ends quietly in a browser, with the button back to idle', async ({ page }) => {
+    const idle = page.getByRole('button', { name: 'BUSCAR PC AUTOMÁTICAMENTE' });
+    await idle.click();
+    await idle.waitFor();
+    assert.ok(await idle.isEnabled());
+    assert.equal(await page.getByText('Buscando PC...').count(), 0);
+    // The failure is quiet: no no-answer message, now or after the scan's wait would have run out.
+    await sleep(3_500);
+    assert.equal(await page.getByText(/No se encontró ningún PC/).count(), 0);
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.ok(await idle.isEnabled());
+  });
+});

@@ -75,3 +75,55 @@ export const navigationTheme: NavigationTheme = {
     border: palette.outline,
   },
 };
+
+/** Sizes of the remote screen, in logical pixels. */
+export const remoteLayout = {
+  /** Margin of the column inside the safe area, on every side. */
+  screenMargin: 12,
+  /** Gap below the monitor strip, below action row 2, around the touch row. */
+  sectionGap: 12,
+  /** Gap between the two action rows and between the buttons of a row. */
+  actionGap: 8,
+  actionRadius: 10,
+  actionBorder: 1,
+  actionPaddingVertical: 12,
+  actionIcon: 16,
+  actionIconGap: 6,
+  actionLabel: 12,
+  /** The preview's height as a share of the whole window's height, system bars included. */
+  previewHeightShare: 0.25,
+  previewBorder: 2,
+  previewRadius: 14,
+  padBorder: 2,
+  padRadius: 16,
+  padHintGap: 8,
+  /** Icons for which no size is set: the touchpad's hint and the scroll strip's triangles. */
+  defaultIcon: 24,
+  /** Texts for which no size is set: the touchpad's hint and the preview's placeholder. */
+  defaultText: 14,
+  /** Gap between the touchpad and the scroll strip. */
+  touchRowGap: 12,
+  scrollStripWidth: 50,
+  scrollThumbRadius: 12,
+  /** Thickness of the scroll track where the browser draws the slider itself. */
+  scrollTrackWidth: 4,
+  clickRowHeight: 65,
+  clickGap: 12,
+  clickRadius: 12,
+  clickLabel: 16,
+  hiddenFieldWidth: 10,
+  /** The hidden field's height; with its offset it lies wholly above the safe area. */
+  hiddenFieldHeight: 40,
+  /** How far above the safe area's top edge the hidden field's top edge lies. */
+  hiddenFieldOffset: 100,
+  badgeDiameter: 130,
+  badgeShadowBlur: 20,
+  badgeShadowSpread: 5,
+  badgeIcon: 45,
+  badgeGap: 8,
+  badgeLabel: 26,
+  monitorStripRadius: 12,
+  monitorStripBorder: 1,
+  monitorCellPaddingVertical: 12,
+  monitorCellLine: 2,
+} as const;

@@ -1,46 +1,63 @@
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../app/theme';
+import { palette, remoteLayout } from '../app/theme';
 import type { _RemoteScreenState } from './RemoteScreenState';
 
-/** One cell per monitor; the selected one in `accent`. A tap switches, also on the selected cell. */
+/** The monitor switch strip, drawn from the state's monitor fields. */
 export function MonitorSwitch({ state }: { state: _RemoteScreenState }) {
-  const cells = Array.from({ length: state._monitorCount }, (_, i) => i + 1);
+  const onSwitch = useCallback((monitor: number) => state._switchMonitor(monitor), [state]);
+  return <MonitorCells count={state._monitorCount} current={state._currentMonitor} onSwitch={onSwitch} />;
+}
+
+export const monitorLabel = (monitor: number) => `Pantalla ${monitor}`;
+
+/** One cell per monitor, the selected one in `accent`. A tap switches, also on the selected cell. */
+const MonitorCells = memo(function MonitorCells({
+  count,
+  current,
+  onSwitch,
+}: {
+  count: number;
+  current: number;
+  onSwitch: (monitor: number) => void;
+}) {
+  const cells = Array.from({ length: count }, (_, i) => i + 1);
   return (
     <View style={styles.frame}>
       {cells.map((n) => {
-        const selected = n === state._currentMonitor;
+        const selected = n === current;
         return (
           <Pressable
             key={n}
             accessibilityRole="button"
-            accessibilityLabel={`Pantalla ${n}`}
+            accessibilityLabel={monitorLabel(n)}
             accessibilityState={{ selected }}
-            onPress={() => state._switchMonitor(n)}
+            onPress={() => onSwitch(n)}
             style={[styles.cell, selected && styles.cellSelected]}
           >
-            <Text style={[styles.label, selected && styles.labelSelected]}>{`Pantalla ${n}`}</Text>
+            <Text style={[styles.label, selected && styles.labelSelected]}>{monitorLabel(n)}</Text>
           </Pressable>
         );
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   frame: {
     flexDirection: 'row',
     backgroundColor: palette.surface,
     borderColor: palette.outline,
-    borderWidth: 1,
-    borderRadius: 12,
+    borderWidth: remoteLayout.monitorStripBorder,
+    borderRadius: remoteLayout.monitorStripRadius,
     overflow: 'hidden',
   },
   cell: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: 12,
-    borderBottomWidth: 2,
+    paddingVertical: remoteLayout.monitorCellPaddingVertical,
+    borderBottomWidth: remoteLayout.monitorCellLine,
     borderBottomColor: palette.transparent,
   },
   cellSelected: { backgroundColor: palette.accent10, borderBottomColor: palette.accent },

@@ -1,0 +1,58 @@
+import { memo, useCallback, useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+
+import type { FocusHandle } from '../app/controllers';
+import { palette, remoteLayout } from '../app/theme';
+
+export interface HiddenTextFieldProps {
+  focus: FocusHandle;
+  /** The text the field starts with; afterwards the field keeps its own text. */
+  initialText: string;
+  onChangeText: (text: string) => void;
+}
+
+/**
+ * The one-line field that receives the soft keyboard's typing. It sits
+ * wholly above the safe area, which clips it away: never seen, never
+ * touched, yet it can hold the focus.
+ *
+ * The field keeps its own text (it is not driven by a `value`), so every
+ * change the keyboard makes reaches `onChangeText` and none is undone by a
+ * redraw that comes before the state has seen it.
+ */
+export const HiddenTextField = memo(function HiddenTextField({
+  focus,
+  initialText,
+  onChangeText,
+}: HiddenTextFieldProps) {
+  const attach = useCallback((input: TextInput | null) => focus.attach(input), [focus]);
+  const [startText] = useState(initialText);
+  return (
+    <TextInput
+      ref={attach}
+      testID="hidden-text-field"
+      style={styles.field}
+      defaultValue={startText}
+      onChangeText={onChangeText}
+      multiline={false}
+      keyboardType="default"
+      secureTextEntry={false}
+      autoCorrect
+      spellCheck
+      autoCapitalize="none"
+      autoFocus={false}
+      editable
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  field: {
+    position: 'absolute',
+    top: -remoteLayout.hiddenFieldOffset,
+    left: 0,
+    width: remoteLayout.hiddenFieldWidth,
+    height: remoteLayout.hiddenFieldHeight,
+    color: palette.transparent,
+  },
+});

@@ -1,0 +1,97 @@
+import { memo, useRef } from 'react';
+import { StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+
+import { palette, remoteLayout } from '../app/theme';
+import type { ScrollSliderProps } from './ScrollSlider.native';
+
+export type { ScrollSliderProps } from './ScrollSlider.native';
+
+const MIN = 0;
+const MAX = 100;
+const THUMB = remoteLayout.scrollThumbRadius * 2;
+
+/**
+ * The upright scroll slider for the browser, where the platform slider only
+ * follows horizontal movement and cannot be turned. 100 is at the top, 0 at
+ * the bottom; the thumb's centre follows the finger, a touch on the track
+ * moves the thumb there, and holding still reports nothing.
+ */
+export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, onSlidingComplete }: ScrollSliderProps) {
+  const track = useRef<View>(null);
+  const reported = useRef(value);
+
+  const valueAt = (event: GestureResponderEvent): number => {
+    const node = track.current as unknown as HTMLElement | null;
+    if (!node) return reported.current;
+    const rect = node.getBoundingClientRect();
+    const travel = rect.height - THUMB;
+    if (travel <= 0) return reported.current;
+    const clientY = event.nativeEvent.pageY - window.scrollY;
+    const share = (clientY - rect.top - THUMB / 2) / travel;
+    return MAX - Math.min(1, Math.max(0, share)) * (MAX - MIN);
+  };
+
+  const report = (event: GestureResponderEvent) => {
+    const next = valueAt(event);
+    if (next === reported.current) return;
+    reported.current = next;
+    onValueChange(next);
+  };
+
+  const release = () => onSlidingComplete();
+
+  return (
+    <View
+      ref={track}
+      testID="scroll-slider"
+      accessibilityRole="adjustable"
+      accessibilityValue={{ min: MIN, max: MAX, now: Math.round(value) }}
+      style={[styles.track, noBrowserPanning]}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(event) => {
+        reported.current = value;
+        report(event);
+      }}
+      onResponderMove={report}
+      onResponderRelease={release}
+      onResponderTerminate={release}
+    >
+      <View pointerEvents="none" style={styles.rail} />
+      <View pointerEvents="none" style={styles.travel}>
+        <View style={[styles.thumb, { top: `${((MAX - value) / (MAX - MIN)) * 100}%` }]} />
+      </View>
+    </View>
+  );
+});
+
+/** Keeps the browser from scrolling or zooming the page while a finger moves the thumb. */
+const noBrowserPanning = { touchAction: 'none' } as ViewStyle;
+
+const styles = StyleSheet.create({
+  track: { flex: 1, alignSelf: 'stretch', alignItems: 'center', cursor: 'pointer', userSelect: 'none' },
+  rail: {
+    position: 'absolute',
+    top: remoteLayout.scrollThumbRadius,
+    bottom: remoteLayout.scrollThumbRadius,
+    width: remoteLayout.scrollTrackWidth,
+    borderRadius: remoteLayout.scrollTrackWidth / 2,
+    backgroundColor: palette.outline,
+  },
+  travel: {
+    position: 'absolute',
+    top: remoteLayout.scrollThumbRadius,
+    bottom: remoteLayout.scrollThumbRadius,
+    width: THUMB,
+  },
+  thumb: {
+    position: 'absolute',
+    left: 0,
+    width: THUMB,
+    height: THUMB,
+    marginTop: -remoteLayout.scrollThumbRadius,
+    borderRadius: remoteLayout.scrollThumbRadius,
+    backgroundColor: palette.accent,
+  },
+});

@@ -1,0 +1,174 @@
+/**
+ * A real remote state on the real connection module against a real socket.io
+ * server on loopback: the frames that the server's WebSocket receives, exactly.
+ *
+ * This runs in the plain-node project, where socket.io-client takes its Node
+ * build (the app project resolves its browser build, which has no WebSocket
+ * under Jest). The views and the React Native pieces are mocked away: the
+ * state is driven through its operations, as its handlers would.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { WebSocket } from 'ws';
+
+import { _RemoteScreenState, CONNECTED_LOG_LINE } from './RemoteScreenState';
+
+jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
+jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
+jest.mock('./MonitorCountDialog', () => ({ showMonitorCountDialog: () => () => {} }));
+jest.mock('./softKeyboard', () => ({ softKeyboard: { show() {}, hide() {} } }));
+
+const HOST = '127.0.2.1';
+
+/** One WebSocket that the server accepted, with every text frame the client wrote on it. */
+interface WireSession {
+  url: string;
+  frames: string[];
+  closed: boolean;
+  engine: { close(): void };
+}
+
+interface PcServer {
+  io: Server;
+  sessions: WireSession[];
+  /** Events as the server's stock decoder handed them to its handlers. */
+  decoded: [string, unknown][];
+  close(): Promise<void>;
+}
+
+async function startPc(onClient: (socket: ServerSocket) => void = () => {}): Promise<PcServer> {
+  const http = createServer();
+  const io = new Server(http, { path: '/socket.io/', transports: ['websocket'], pingInterval: 60_000 });
+  const sessions: WireSession[] = [];
+  const decoded: [string, unknown][] = [];
+  io.engine.on(
+    'connection',
+    (engine: { request: { url: string }; transport: { socket: WebSocket }; close(): void }) => {
+      const session: WireSession = { url: engine.request.url, frames: [], closed: false, engine };
+      const ws = engine.transport.socket;
+      ws.on('message', (data, isBinary) => session.frames.push(isBinary ? '<binary>' : String(data)));
+      ws.on('close', () => (session.closed = true));
+      sessions.push(session);
+    },
+  );
+  io.on('connection', (socket) => {
+    socket.onAny((event: string, payload: unknown) => decoded.push([event, payload]));
+    onClient(socket);
+  });
+  await new Promise<void>((resolve) => http.listen(5000, HOST, resolve));
+  expect((http.address() as AddressInfo).port).toBe(5000);
+  return { io, sessions, decoded, close: () => new Promise<void>((resolve) => void io.close(() => resolve())) };
+}
+
+async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const withoutPongs = (frames: string[]) => frames.filter((frame) => frame !== '3');
+
+let pc: PcServer | undefined;
+let state: _RemoteScreenState | undefined;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  state?._detach();
+  state = undefined;
+  await pc?.close();
+  pc = undefined;
+  jest.restoreAllMocks();
+});
+
+function openScreen(): _RemoteScreenState {
+  state = new _RemoteScreenState();
+  state._attach({ serverIp: HOST }, () => {});
+  return state;
+}
+
+it('a session: connect, stream on, a frame in, controls out with floats as floats, then stream off and 41', async () => {
+  pc = await startPc((socket) => {
+    socket.on('toggle_stream', ({ active }: { active: boolean }) => {
+      if (active) socket.emit('screen_frame', { image: 'AQID' });
+    });
+  });
+  const screen = openScreen();
+  await until('the first frame', () => screen._frameBytes !== null);
+  expect(Array.from(screen._frameBytes ?? [])).toEqual([1, 2, 3]);
+  expect(log.mock.calls).toEqual([[CONNECTED_LOG_LINE]]);
+
+  screen._onPanUpdate(10, -4);
+  screen._onPanUpdate(1, 0.5);
+  screen._onScrollChanged(50);
+  screen._onScrollChanged(75);
+  screen._onScrollEnd();
+  screen._switchMonitor(2);
+  screen._onTaskViewPressed();
+  screen._onOkPressed();
+  screen._sendClick('left');
+  screen._onKeyboardTextChanged('sí\u{1F600}');
+  screen._onKeyboardTextChanged('sí');
+  const session = pc.sessions[0] as WireSession;
+  await until('the last control', () => session.frames.length >= 14);
+  state = undefined;
+  screen._detach();
+  await until('the WebSocket to close', () => session.closed);
+
+  expect(pc.sessions).toHaveLength(1);
+  expect(session.url).toBe('/socket.io/?EIO=4&transport=websocket');
+  expect(withoutPongs(session.frames)).toEqual([
+    '40',
+    '42["toggle_stream",{"active":true}]',
+    '42["request_monitors",{}]',
+    '42["mouse_move",{"dx":15.0,"dy":-6.0}]',
+    '42["mouse_move",{"dx":1.5,"dy":0.75}]',
+    '42["mouse_scroll",{"amount":0.0}]',
+    '42["mouse_scroll",{"amount":25.0}]',
+    '42["change_monitor",{"monitor":2}]',
+    '42["key_press",{"key":"wintab"}]',
+    '42["key_press",{"key":"enter"}]',
+    '42["mouse_click",{"button":"left"}]',
+    '42["type_text",{"text":"sí\u{1F600}"}]',
+    '42["key_press",{"key":"backspace"}]',
+    '42["key_press",{"key":"backspace"}]',
+    '42["toggle_stream",{"active":false}]',
+    '41',
+  ]);
+  // The stock decoder on the server reads the float forms as plain numbers.
+  expect(pc.decoded).toContainEqual(['mouse_move', { dx: 15, dy: -6 }]);
+  expect(pc.decoded).toContainEqual(['mouse_scroll', { amount: 0 }]);
+});
+
+it('after the connection breaks and comes back, the server gets the outage emits, then stream-on and the monitor request, and no monitor change', async () => {
+  pc = await startPc();
+  const screen = openScreen();
+  await until('the first connect', () => (pc?.sessions[0]?.frames.length ?? 0) >= 3);
+  screen._switchMonitor(2);
+  const first = pc.sessions[0] as WireSession;
+  await until('the monitor change', () => first.frames.length >= 4);
+
+  first.engine.close(); // the network drops: the WebSocket closes without a DISCONNECT
+  await until('the drop', () => first.closed);
+  // Let the client notice the close too (its first retry waits at least 500 ms), so this emit is buffered.
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  screen._sendKey('volumeup');
+  await until('a new WebSocket', () => (pc?.sessions[1]?.frames.length ?? 0) >= 4, 4000);
+  const second = pc.sessions[1] as WireSession;
+
+  expect(withoutPongs(second.frames)).toEqual([
+    '40',
+    '42["key_press",{"key":"volumeup"}]',
+    '42["toggle_stream",{"active":true}]',
+    '42["request_monitors",{}]',
+  ]);
+  expect(screen._currentMonitor).toBe(2);
+  expect(log).toHaveBeenCalledTimes(2);
+});

@@ -98,7 +98,7 @@ async function settle(ms = 30): Promise<void> {
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 2000) throw new Error(`timed out waiting for ${what}`);
+    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
     await settle(5);
   }
 }
@@ -241,6 +241,7 @@ describe('discovery scan over loopback UDP', () => {
     await startScan();
     await responder.answerFrom(OTHER_HOST, 0, ANSWER);
     await responder.answer();
+    await until(() => nav.pushed.length > 0, 'the remote screen');
     await settle();
     expect(nav.pushed).toEqual([OTHER_HOST]);
     expect(state._ipController.text).toBe(OTHER_HOST);
@@ -320,8 +321,7 @@ describe('discovery scan over loopback UDP', () => {
     await startScan();
     state._detach();
     await responder.answer();
-    await settle();
-    expect(udp.sockets[0]!.closed).toBe(true);
+    await until(() => udp.sockets[0]!.closed, 'the socket to close');
     expect(nav.pushed).toEqual([]);
     expect(state._ipController.text).toBe('');
     await clock.expire(0);

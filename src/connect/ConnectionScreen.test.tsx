@@ -1,0 +1,201 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from '../app/DialogHost';
+import { openDialogs } from '../app/dialogs';
+import { currentMessage } from '../app/messages';
+import type { Navigator } from '../app/navigation';
+import { palette, paperTheme } from '../app/theme';
+import type { DatagramSocket } from '../discovery/datagram';
+import { ConnectionScreen } from './ConnectionScreen';
+import { _ConnectionScreenState } from './ConnectionScreenState';
+
+const IDLE = 'BUSCAR PC AUTOMÁTICAMENTE';
+const BUSY = 'Buscando PC...';
+
+const safeArea = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
+
+/** A scan socket that never finishes opening, so a started scan stays running. */
+function neverOpeningSocket(): DatagramSocket {
+  return {
+    bind: () => {},
+    setBroadcast: () => {},
+    setTTL: () => {},
+    on: () => {},
+    send: () => {},
+    close: () => {},
+  };
+}
+
+let pushed: string[];
+let socketsOpened: number;
+let state: _ConnectionScreenState;
+
+beforeEach(() => {
+  pushed = [];
+  socketsOpened = 0;
+  const navigator: Navigator = { pushRemoteScreen: (serverIp) => pushed.push(serverIp) };
+  state = new _ConnectionScreenState(navigator, {
+    createSocket: () => {
+      socketsOpened += 1;
+      return neverOpeningSocket();
+    },
+  });
+  jest.spyOn(ConnectionScreen, 'createState').mockImplementation(() => state);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function renderScreen() {
+  await render(
+    <SafeAreaProvider initialMetrics={safeArea}>
+      <PaperProvider theme={paperTheme}>
+        <ConnectionScreen />
+        <DialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+function wifiColour() {
+  return (
+    screen.getByTestId('wifi-symbol').props.color ??
+    StyleSheet.flatten(screen.getByTestId('wifi-symbol').props.style).color
+  );
+}
+
+function scanButtonFill() {
+  return StyleSheet.flatten(screen.getByTestId('scan-button-container').props.style).backgroundColor;
+}
+
+function isDisabled(label: string): boolean {
+  return screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
+}
+
+async function pressScan() {
+  await fireEvent.press(screen.getByRole('button', { name: IDLE }));
+}
+
+describe('the connection screen', () => {
+  it('starts idle: empty field, accent Wi-Fi symbol, green scan button', async () => {
+    await renderScreen();
+    for (const text of ['TALMO Remote', IDLE, 'O ingresa la IP manualmente:', 'CONECTAR MANUAL']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.queryByText(BUSY)).toBeNull();
+    expect(wifiColour()).toBe(palette.accent);
+    expect(scanButtonFill()).toBe(palette.greenAccent);
+    expect(isDisabled(IDLE)).toBe(false);
+
+    const field = screen.getByLabelText('Ej: 192.168.1.XX');
+    expect(field.props.value).toBe('');
+    expect(field.props.keyboardType).toBe('decimal-pad');
+    expect(field.props.autoFocus).toBeFalsy();
+    expect(field.props.secureTextEntry).toBeFalsy();
+    expect(field.props.maxLength).toBeUndefined();
+  });
+
+  it('shows the scanning look while a scan runs and ignores further scan presses', async () => {
+    await renderScreen();
+    await pressScan();
+
+    expect(state._isScanning).toBe(true);
+    expect(screen.getByText(BUSY)).toBeTruthy();
+    expect(screen.queryByText(IDLE)).toBeNull();
+    expect(wifiColour()).toBe(palette.greenAccent);
+    expect(isDisabled(BUSY)).toBe(true);
+    expect(scanButtonFill()).not.toBe(palette.greenAccent);
+
+    const starts = jest.spyOn(state, '_scanNetwork');
+    await fireEvent.press(screen.getByRole('button', { name: BUSY }));
+    expect(starts).not.toHaveBeenCalled();
+    // A second start that slips in before the button shows as disabled does nothing either.
+    await act(() => void state._scanNetwork());
+    expect(socketsOpened).toBe(1);
+  });
+
+  it('keeps the field and "CONECTAR MANUAL" working during a scan', async () => {
+    await renderScreen();
+    await pressScan();
+    await fireEvent.changeText(screen.getByLabelText('Ej: 192.168.1.XX'), '192.168.1.77 ');
+    expect(isDisabled('CONECTAR MANUAL')).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'CONECTAR MANUAL' }));
+
+    expect(pushed).toEqual(['192.168.1.77 ']);
+    expect(state._isScanning).toBe(true);
+  });
+
+  it('does nothing for "CONECTAR MANUAL" with an empty field, nor on submitting the field', async () => {
+    await renderScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'CONECTAR MANUAL' }));
+    await fireEvent.changeText(screen.getByLabelText('Ej: 192.168.1.XX'), '10.0.0.2');
+    await fireEvent(screen.getByLabelText('Ej: 192.168.1.XX'), 'submitEditing');
+
+    expect(pushed).toEqual([]);
+    expect(currentMessage()).toBeNull();
+  });
+});
+
+describe('the help dialog', () => {
+  const paragraphs = [
+    '1. Conecta tu PC y celular a la misma red local (Mismo WiFi, o el PC por cable al mismo router).',
+    '2. Abre el servidor TALMO en tu PC.',
+    "3. Presiona 'Buscar Automáticamente' o ingresa la IP que marca el programa.",
+    '4. ¡Disfruta de la flojera máxima!',
+  ];
+
+  /** The back action as the platform delivers it: to the latest handler first. */
+  function captureBackHandlers() {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    return () => act(() => void [...handlers].reverse().some((handler) => handler()));
+  }
+
+  async function openHelp() {
+    await fireEvent.press(screen.getByRole('button', { name: 'Ayuda' }));
+    expect(screen.getByText('Cómo usar TALMO')).toBeTruthy();
+  }
+
+  it('shows the title and the four paragraphs, one empty line apart, and closes with "Entendido"', async () => {
+    await renderScreen();
+    await openHelp();
+
+    const body = screen.getByText(paragraphs[0]!, { exact: false });
+    expect(body.props.children).toBe(paragraphs.join('\n\n'));
+    expect(StyleSheet.flatten(body.props.style)).toMatchObject({
+      color: palette.white70,
+      fontSize: 15,
+      lineHeight: 22.5,
+    });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Entendido' }));
+    expect(openDialogs()).toEqual([]);
+    expect(screen.queryByText('Cómo usar TALMO')).toBeNull();
+  });
+
+  it.each<[string, (pressBack: () => Promise<void>) => Promise<unknown>]>([
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['the back action', (pressBack) => pressBack()],
+  ])('closes on %s without changing the screen', async (_how, close) => {
+    const pressBack = captureBackHandlers();
+    await renderScreen();
+    await fireEvent.changeText(screen.getByLabelText('Ej: 192.168.1.XX'), '10.1.1.1');
+    await openHelp();
+    await close(pressBack);
+
+    expect(openDialogs()).toEqual([]);
+    expect(state._ipController.text).toBe('10.1.1.1');
+    expect(state._isScanning).toBe(false);
+    expect(pushed).toEqual([]);
+  });
+});

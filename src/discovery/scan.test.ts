@@ -188,6 +188,20 @@ describe('discovery scan over loopback UDP', () => {
     expect(udp.sockets[0]!.closed).toBe(true);
   });
 
+  it('ends on its own timer when nothing answers', async () => {
+    state = new _ConnectionScreenState(nav.navigator, {
+      createSocket: udp.createSocket,
+      destination: { address: HOST, port: PORT },
+      localAddress: HOST,
+      waitMs: 150,
+    });
+    state._attach({}, () => {});
+    await startScan();
+    expect(state._isScanning).toBe(true);
+    await until(() => !state._isScanning, 'the time-out');
+    expect(currentMessage()?.text).toBe(NO_PC_MESSAGE);
+  });
+
   it.each([
     ['a trailing line end', Buffer.from(`${ANSWER}\n`)],
     ['a trailing CR LF', Buffer.from(`${ANSWER}\r\n`)],

@@ -2,6 +2,8 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP = new Int16Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
+const WHITESPACE = /[\t\n\f\r ]/;
+
 type FromBase64 = (text: string, options?: { lastChunkHandling?: 'strict' }) => Uint8Array;
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
 
@@ -11,7 +13,11 @@ const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).
  */
 export function decodeBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new TypeError('base64 input is not text');
-  if (nativeFromBase64) return nativeFromBase64(text, { lastChunkHandling: 'strict' });
+  if (nativeFromBase64) {
+    // The built-in decoder skips ASCII whitespace even when strict; frames carry none.
+    if (WHITESPACE.test(text)) throw new TypeError('base64 text holds whitespace');
+    return nativeFromBase64(text, { lastChunkHandling: 'strict' });
+  }
   return decodePortable(text);
 }
 

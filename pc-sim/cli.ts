@@ -1,0 +1,219 @@
+/**
+ * The PC simulator's command line: `npm run pc-sim -- [options]`.
+ * Prints every connection and event it receives; reads fault commands from
+ * standard input (type `help`).
+ */
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+
+import { startPcSim, type PcSim, type PcSimLogEntry, type PcSimOptions } from './pcSim';
+
+const USAGE = `Usage: npm run pc-sim -- [options]
+
+A stand-in for the PC's companion server: answers discovery on UDP, accepts
+the control events over Socket.IO, and streams pictures of a simulated desktop.
+
+Options:
+  --host ADDRESS          address to bind (default 127.0.0.1); 0.0.0.0 to be
+                          reached and discovered from a phone on the LAN
+  --port N                Socket.IO port (default 5000)
+  --discovery-port N      UDP discovery port (default 5555)
+  --no-discovery          do not answer discovery requests
+  --fps N                 frames per second while streaming (default 10)
+  --size WxH              screen and frame size (default 1280x720)
+  --monitors N            how many monitors, 1 to 4 (default 2)
+  --quality N             JPEG quality, 1 to 100 (default 70)
+  --no-frames             accept "toggle_stream" but send no frames
+  --ping-interval MS      Engine.IO ping interval (default 25000)
+  --ping-timeout MS       Engine.IO ping timeout (default 20000)
+  --quiet                 do not print each event
+  -h, --help              show this text
+
+While it runs, type a command and Enter:
+  drop        drop every connection (clients reconnect)
+  restart     restart the server on the same ports
+  badframe    send a frame that is not valid base64
+  notobject   send a frame payload that is not an object
+  pings off   stop the heartbeat (clients time out); pings on: start it again
+  state       print the simulated desktop
+  quit        stop (as does Ctrl-C)
+`;
+
+function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean } | null {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'discovery-port': { type: 'string' },
+      'no-discovery': { type: 'boolean' },
+      fps: { type: 'string' },
+      size: { type: 'string' },
+      monitors: { type: 'string' },
+      quality: { type: 'string' },
+      'no-frames': { type: 'boolean' },
+      'ping-interval': { type: 'string' },
+      'ping-timeout': { type: 'string' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return null;
+  const number = (name: string, text: string | undefined): number | undefined => {
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (text.trim() === '' || !Number.isFinite(value)) throw new Error(`--${name} needs a number, not "${text}"`);
+    return value;
+  };
+  let width: number | undefined;
+  let height: number | undefined;
+  if (values.size !== undefined) {
+    const match = /^(\d+)x(\d+)$/.exec(values.size);
+    if (!match) throw new Error(`--size needs WIDTHxHEIGHT, like 1280x720, not "${values.size}"`);
+    width = Number(match[1]);
+    height = Number(match[2]);
+  }
+  return {
+    quiet: values.quiet ?? false,
+    options: {
+      host: values.host,
+      controlPort: number('port', values.port),
+      discoveryPort: number('discovery-port', values['discovery-port']),
+      discovery: !values['no-discovery'],
+      frames: !values['no-frames'],
+      fps: number('fps', values.fps),
+      width,
+      height,
+      monitors: number('monitors', values.monitors),
+      jpegQuality: number('quality', values.quality),
+      pingIntervalMs: number('ping-interval', values['ping-interval']),
+      pingTimeoutMs: number('ping-timeout', values['ping-timeout']),
+    },
+  };
+}
+
+/** One line for a log entry; null for entries not worth a line. */
+function describe(entry: PcSimLogEntry): string | null {
+  switch (entry.kind) {
+    case 'connect':
+      return `#${entry.connection} connected from ${entry.address} (${entry.url})`;
+    case 'disconnect':
+      return `#${entry.connection} disconnected: ${entry.reason}`;
+    case 'event':
+      return `#${entry.connection} ${entry.raw}`;
+    case 'rejected':
+      return `#${entry.connection} REJECTED (${entry.reason}): ${entry.raw}`;
+    case 'discovery':
+      return `discovery from ${entry.from}:${entry.port}: ${entry.answered ? 'answered' : `ignored ${JSON.stringify(entry.payload.toString('latin1'))}`}`;
+    case 'server':
+      return `server ${entry.state}`;
+    case 'error':
+      return `error: ${entry.message}`;
+  }
+}
+
+async function command(sim: PcSim, line: string): Promise<boolean> {
+  switch (line.trim()) {
+    case '':
+      return true;
+    case 'drop':
+      await sim.faults.dropConnections();
+      console.log('dropped every connection');
+      return true;
+    case 'restart':
+      await sim.restart();
+      return true;
+    case 'badframe':
+      console.log(`sent an invalid frame to ${sim.faults.sendInvalidFrame()} client(s)`);
+      return true;
+    case 'notobject':
+      console.log(`sent a non-object payload to ${sim.faults.sendNonObjectPayload()} client(s)`);
+      return true;
+    case 'pings off':
+      sim.faults.stopPings();
+      console.log('heartbeat stopped');
+      return true;
+    case 'pings on':
+      sim.faults.resumePings();
+      console.log('heartbeat running');
+      return true;
+    case 'state':
+      console.log(sim.snapshot());
+      return true;
+    case 'quit':
+    case 'exit':
+      return false;
+    default:
+      console.log('commands: drop, restart, badframe, notobject, pings off, pings on, state, quit');
+      return true;
+  }
+}
+
+async function main(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (parsed === null) {
+    console.log(USAGE);
+    return;
+  }
+  let sim: PcSim;
+  try {
+    sim = await startPcSim(parsed.options);
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    console.error(code === 'EADDRINUSE' ? `a port is taken (${message}); is another simulator running?` : message);
+    process.exitCode = 1;
+    return;
+  }
+  const { quiet } = parsed;
+  sim.onLog((entry) => {
+    if (quiet && (entry.kind === 'event' || entry.kind === 'discovery')) return;
+    const line = describe(entry);
+    if (line !== null) console.log(line);
+  });
+  const { host, controlPort, discoveryPort } = sim.address;
+  const { width, height, fps, monitors } = sim.options;
+  console.log(
+    `PC simulator on ${host}: Socket.IO port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP port ${discoveryPort}`}; ` +
+      `${width}x${height} at ${fps} fps, ${monitors} monitor(s).`,
+  );
+  console.log(
+    host === '127.0.0.1' || host.startsWith('127.')
+      ? `In the app, type ${host} and press "CONECTAR MANUAL". (--host 0.0.0.0 to reach it from a phone.)`
+      : `In the app, type this PC's LAN address and press "CONECTAR MANUAL", or scan.`,
+  );
+  console.log('Type "help" for fault commands; Ctrl-C stops.');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await sim.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  if (process.stdin.readable) {
+    const lines = createInterface({ input: process.stdin });
+    let queue = Promise.resolve();
+    lines.on('line', (line) => {
+      queue = queue.then(async () => {
+        try {
+          if (!(await command(sim, line))) await stop();
+        } catch (error) {
+          console.error((error as Error).message);
+        }
+      });
+    });
+  }
+}
+
+void main();

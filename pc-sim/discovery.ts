@@ -1,0 +1,57 @@
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+
+/** The exact bytes of a discovery request and of the answer. */
+export const DISCOVERY_REQUEST = Buffer.from('DISCOVER_MORVANTIX', 'utf8');
+export const DISCOVERY_ANSWER = Buffer.from('MORVANTIX_SERVER_HERE', 'utf8');
+
+export interface DiscoveryRequestInfo {
+  from: string;
+  port: number;
+  /** The datagram's payload as it came. */
+  payload: Buffer;
+  answered: boolean;
+}
+
+/**
+ * Answers discovery requests on one UDP port: a datagram whose payload is
+ * exactly the request bytes gets the answer, sent to its source address and
+ * port; anything else (another text or case, a line end, bytes that are not
+ * UTF-8) gets nothing.
+ */
+export class DiscoveryResponder {
+  private socket: Socket | null = null;
+  private readonly onRequest: (info: DiscoveryRequestInfo) => void;
+
+  constructor(onRequest: (info: DiscoveryRequestInfo) => void) {
+    this.onRequest = onRequest;
+  }
+
+  /** Binds to `host`:`port` (0.0.0.0 to hear LAN broadcasts); resolves with the bound port. */
+  listen(host: string, port: number): Promise<number> {
+    const socket = createSocket({ type: 'udp4', reuseAddr: false });
+    this.socket = socket;
+    socket.on('message', (payload, remote) => this.handle(socket, payload, remote));
+    return new Promise((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(port, host, () => {
+        socket.off('error', reject);
+        // A failed send must not stop the responder.
+        socket.on('error', () => {});
+        resolve(socket.address().port);
+      });
+    });
+  }
+
+  private handle(socket: Socket, payload: Buffer, remote: RemoteInfo): void {
+    const answered = payload.equals(DISCOVERY_REQUEST);
+    if (answered) socket.send(DISCOVERY_ANSWER, remote.port, remote.address);
+    this.onRequest({ from: remote.address, port: remote.port, payload, answered });
+  }
+
+  close(): Promise<void> {
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return Promise.resolve();
+    return new Promise((resolve) => socket.close(() => resolve()));
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * The control events that the phone sends, read straight from the wire: each
+ * Engine.IO message is parsed here (not by Socket.IO) so that what is logged
+ * is exactly what arrived, and so that a packet of the wrong shape can be
+ * refused before it touches the desktop.
+ */
+
+export const KEY_NAMES = [
+  'enter',
+  'tab',
+  'wintab',
+  'win',
+  'volumeup',
+  'volumedown',
+  'volumemute',
+  'backspace',
+] as const;
+export type KeyName = (typeof KEY_NAMES)[number];
+
+export const MOUSE_BUTTONS = ['left', 'right'] as const;
+export type MouseButton = (typeof MOUSE_BUTTONS)[number];
+
+/** The largest scroll amount either way. */
+export const MAX_SCROLL_AMOUNT = 50;
+
+/** Every control event with its payload. */
+export interface ControlPayloads {
+  toggle_stream: { active: boolean };
+  request_monitors: Record<string, never>;
+  change_monitor: { monitor: number };
+  key_press: { key: KeyName };
+  mouse_click: { button: MouseButton };
+  mouse_move: { dx: number; dy: number };
+  mouse_scroll: { amount: number };
+  type_text: { text: string };
+}
+
+export type ControlEventName = keyof ControlPayloads;
+
+export type ControlEvent = { [E in ControlEventName]: { name: E; payload: ControlPayloads[E] } }[ControlEventName];
+
+/** The keys of each payload, in the order they must be written. */
+const PAYLOAD_KEYS: { readonly [E in ControlEventName]: readonly string[] } = {
+  toggle_stream: ['active'],
+  request_monitors: [],
+  change_monitor: ['monitor'],
+  key_press: ['key'],
+  mouse_click: ['button'],
+  mouse_move: ['dx', 'dy'],
+  mouse_scroll: ['amount'],
+  type_text: ['text'],
+};
+
+export const CONTROL_EVENT_NAMES = Object.keys(PAYLOAD_KEYS) as ControlEventName[];
+
+/** What one incoming Engine.IO message turned out to be. */
+export type Incoming =
+  /** A packet that is not an event (namespace connect or disconnect): Socket.IO handles it. */
+  | { kind: 'other' }
+  | {
+      kind: 'event';
+      event: ControlEvent;
+      /**
+       * The number literals of the payload exactly as written on the wire,
+       * by key (`{ dx: '15.0', dy: '-3.0' }`), for the events that carry numbers.
+       */
+      numbers: Record<string, string>;
+    }
+  | { kind: 'rejected'; reason: string; event?: string; args?: unknown[] };
+
+const EVENT_PACKET = /^2(\/[^,]*,)?(\d*)([\s\S]*)$/;
+
+/**
+ * Reads one Engine.IO message (the text after the Engine.IO type digit 4).
+ * `monitors` is how many monitors the simulated PC has.
+ */
+export function readIncoming(message: string | Buffer | ArrayBuffer, monitors: number): Incoming {
+  if (typeof message !== 'string') return { kind: 'rejected', reason: 'binary frame' };
+  const type = message[0];
+  if (type === '0' || type === '1') return { kind: 'other' };
+  if (type === '5') return { kind: 'rejected', reason: 'binary attachments' };
+  if (type === '3' || type === '6') return { kind: 'rejected', reason: 'acknowledgement' };
+  if (type !== '2') return { kind: 'rejected', reason: 'not a Socket.IO event' };
+  const [, namespace, ackId, json] = EVENT_PACKET.exec(message)!;
+  if (namespace !== undefined && namespace !== '/,') return { kind: 'rejected', reason: 'other namespace' };
+  let args: unknown;
+  try {
+    args = JSON.parse(json!);
+  } catch {
+    return { kind: 'rejected', reason: 'invalid JSON' };
+  }
+  if (!Array.isArray(args) || typeof args[0] !== 'string') {
+    return { kind: 'rejected', reason: 'no event name' };
+  }
+  const [name, ...rest] = args as [string, ...unknown[]];
+  if (ackId !== '') return { kind: 'rejected', reason: 'acknowledgement id', event: name, args: rest };
+  if (!isControlEventName(name)) return { kind: 'rejected', reason: 'unknown event', event: name, args: rest };
+  if (rest.length !== 1) return { kind: 'rejected', reason: 'expected one payload object', event: name, args: rest };
+  const payload = rest[0];
+  const problem = checkPayload(name, payload, json!, monitors);
+  if (problem !== null) return { kind: 'rejected', reason: problem, event: name, args: rest };
+  return {
+    kind: 'event',
+    event: { name, payload } as ControlEvent,
+    numbers: numberLiterals(name, json!),
+  };
+}
+
+function isControlEventName(name: string): name is ControlEventName {
+  return Object.prototype.hasOwnProperty.call(PAYLOAD_KEYS, name);
+}
+
+/** Why `payload` is not a valid payload of `name`, or null when it is. */
+function checkPayload(name: ControlEventName, payload: unknown, json: string, monitors: number): string | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return 'payload is not an object';
+  const record = payload as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const expected = PAYLOAD_KEYS[name];
+  if (keys.length !== expected.length || keys.some((key, i) => key !== expected[i])) {
+    return `payload keys must be ${expected.length === 0 ? 'none' : expected.join(', ')}`;
+  }
+  switch (name) {
+    case 'toggle_stream':
+      return typeof record.active === 'boolean' ? null : '"active" must be a boolean';
+    case 'request_monitors':
+      return null;
+    case 'change_monitor': {
+      const monitor = record.monitor;
+      if (typeof monitor !== 'number' || !/^-?\d+$/.test(literalOf(json, 'monitor') ?? '')) {
+        return '"monitor" must be an integer';
+      }
+      return monitor >= 1 && monitor <= monitors ? null : `no monitor ${monitor}`;
+    }
+    case 'key_press':
+      return (KEY_NAMES as readonly unknown[]).includes(record.key) ? null : 'unknown key';
+    case 'mouse_click':
+      return (MOUSE_BUTTONS as readonly unknown[]).includes(record.button) ? null : 'unknown button';
+    case 'mouse_move':
+      return typeof record.dx === 'number' && typeof record.dy === 'number' ? null : '"dx" and "dy" must be numbers';
+    case 'mouse_scroll': {
+      const amount = record.amount;
+      if (typeof amount !== 'number') return '"amount" must be a number';
+      return Math.abs(amount) <= MAX_SCROLL_AMOUNT ? null : '"amount" out of range';
+    }
+    case 'type_text':
+      if (typeof record.text !== 'string') return '"text" must be a string';
+      return record.text.length > 0 ? null : '"text" is empty';
+  }
+}
+
+/**
+ * The number literal written for `key`. Only used on payloads whose shape is
+ * already checked: flat objects whose only other string is the event name,
+ * so the key cannot be matched inside a string.
+ */
+function literalOf(json: string, key: string): string | undefined {
+  return new RegExp(`"${key}"\\s*:\\s*(-?[0-9.eE+-]+)`).exec(json)?.[1];
+}
+
+function numberLiterals(name: ControlEventName, json: string): Record<string, string> {
+  const numeric =
+    name === 'mouse_move'
+      ? ['dx', 'dy']
+      : name === 'mouse_scroll'
+        ? ['amount']
+        : name === 'change_monitor'
+          ? ['monitor']
+          : [];
+  const literals: Record<string, string> = {};
+  for (const key of numeric) literals[key] = literalOf(json, key) ?? '';
+  return literals;
+}

@@ -1,0 +1,151 @@
+import { performance } from 'node:perf_hooks';
+
+import { openControlConnection, type ConnectionInternals } from './connection';
+import type { ControlConnection } from './protocol';
+import { RecordingServer, type RecordingServerOptions } from './testing/recordingServer';
+
+const HOST = '127.0.1.2';
+const TARGET = `http://${HOST}:5000`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let server: RecordingServer | undefined;
+const opened: ControlConnection[] = [];
+let errors: jest.SpyInstance;
+
+async function startServer(options: Partial<RecordingServerOptions> = {}): Promise<RecordingServer> {
+  server = await RecordingServer.start({ host: HOST, ...options });
+  return server;
+}
+
+function open(internals?: ConnectionInternals): ControlConnection {
+  const connection = openControlConnection(TARGET, internals);
+  opened.push(connection);
+  return connection;
+}
+
+beforeEach(() => {
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const connection of opened.splice(0)) connection.disconnect();
+  await server?.close();
+  server = undefined;
+  // No failure of the connection reaches the app's error log.
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
+});
+
+describe('the server ends the namespace', () => {
+  it.each([
+    ['DISCONNECT', true, '41'],
+    ['CONNECT_ERROR', false, '44{"message":"not allowed"}'],
+  ])('%s: the client closes its WebSocket and never reconnects', async (_name, answerConnect, frame) => {
+    const server = await startServer({ answerConnect });
+    const connection = open();
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(50);
+    pc.send(frame);
+    await pc.closed;
+    connection.emit('key_press', { key: 'enter' });
+    await sleep(2000);
+
+    expect(server.attempts).toHaveLength(1);
+    expect(pc.frames).toEqual(['40']);
+  });
+});
+
+describe('a packet that is not valid Socket.IO', () => {
+  it.each([
+    ['bad JSON', '42["screen_frame",{'],
+    ['an EVENT without an event name', '42[]'],
+    ['an EVENT named like a reserved event', '42["connect"]'],
+    ['an unknown Socket.IO packet type', '49'],
+    ['an unknown Engine.IO packet type', '9'],
+  ])('%s breaks the connection, and a new one connects and runs the connect handlers again', async (_name, frame) => {
+    const server = await startServer();
+    const connection = open();
+    let connects = 0;
+    connection.onConnect(() => connects++);
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    await sleep(50);
+    first.send(frame);
+    await first.closed;
+    const second = await server.nextConnection(3000);
+    await second.waitForFrame('40');
+    await sleep(50);
+
+    expect(connects).toBe(2);
+    expect(first.frames).toEqual(['40']);
+  });
+});
+
+describe('a CONNECT answer without "sid"', () => {
+  it.each([['40'], ['40{}'], ['40{"pid":"x"}']])(
+    '%s: never connected, nothing reported, emits stay buffered, no new attempt',
+    async (answer) => {
+      const server = await startServer({ answerConnect: false });
+      const connection = open();
+      let connects = 0;
+      connection.onConnect(() => connects++);
+      connection.emit('key_press', { key: 'enter' });
+      const pc = await server.nextConnection();
+      await pc.waitForFrame('40');
+      pc.send(answer);
+      await sleep(1600);
+
+      expect(connects).toBe(0);
+      expect(pc.frames).toEqual(['40']);
+      expect(pc.isOpen).toBe(true);
+      expect(server.attempts).toHaveLength(1);
+    },
+  );
+});
+
+describe('liveness', () => {
+  // Announced: ping interval 300 ms + ping timeout 200 ms, so 500 ms of silence means the server is gone.
+  const handshake = { pingInterval: 300, pingTimeout: 200 };
+
+  it.each([
+    ['events', '42["other_event",{}]'],
+    ['Engine.IO noops', '6'],
+    ['pings', '2'],
+  ])('every packet from the server restarts the timer: %s keep the connection alive', async (_name, frame) => {
+    const server = await startServer({ handshake });
+    open();
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    let lastSent = performance.now();
+    const keepAlive = setInterval(() => {
+      pc.send(frame);
+      lastSent = performance.now();
+    }, 150);
+    await sleep(1500);
+    clearInterval(keepAlive);
+    expect(pc.isOpen).toBe(true);
+
+    const { at } = await pc.closed;
+    expect(at - lastSent).toBeGreaterThanOrEqual(480);
+    expect(at - lastSent).toBeLessThan(900);
+    const next = await server.nextConnection(3000);
+    await next.waitForFrame('40');
+  });
+});
+
+describe('the connect time-out', () => {
+  it('closes the WebSocket of an abandoned attempt and tries again', async () => {
+    const server = await startServer({ handshake: false });
+    open({ connectTimeoutMs: 300 });
+    const first = await server.nextConnection();
+    const { at } = await first.closed;
+    expect(at - first.openedAt).toBeGreaterThanOrEqual(250);
+    expect(at - first.openedAt).toBeLessThan(600);
+
+    const second = await server.nextConnection(3000);
+    expect(second.openedAt - at).toBeGreaterThanOrEqual(450);
+    expect(first.frames).toEqual([]);
+  });
+});

@@ -1,0 +1,53 @@
+import { openControlConnection } from './connection';
+import type { ControlConnection } from './protocol';
+import { RecordingServer } from './testing/recordingServer';
+
+const HOST = '127.0.1.3';
+const TARGET = `http://${HOST}:5000`;
+// Timers may fire up to a millisecond early; the attempt itself takes a few on loopback.
+const EARLY = 2;
+const LATE = 100;
+
+let server: RecordingServer | undefined;
+let connection: ControlConnection | undefined;
+
+afterEach(async () => {
+  connection?.disconnect();
+  connection = undefined;
+  await server?.close();
+  server = undefined;
+});
+
+const gaps = (times: number[]) => times.slice(1).map((at, i) => at - times[i]!);
+
+describe('reconnection delay', () => {
+  it('waits 500–1500 ms after the first failed attempt, 1000–3000 after the second, never over 5000, and goes on', async () => {
+    server = await RecordingServer.start({ host: HOST, acceptWebSockets: false });
+    connection = openControlConnection(TARGET);
+    const attempts = await server.waitForAttempts(6, 25000);
+    const [first, second, third, ...later] = gaps(attempts.map((attempt) => attempt.at));
+
+    expect(first).toBeGreaterThanOrEqual(500 - EARLY);
+    expect(first).toBeLessThanOrEqual(1500 + LATE);
+    expect(second).toBeGreaterThanOrEqual(1000 - EARLY);
+    expect(second).toBeLessThanOrEqual(3000 + LATE);
+    expect(third).toBeGreaterThanOrEqual(2000 - EARLY);
+    for (const gap of [third!, ...later]) expect(gap).toBeLessThanOrEqual(5000 + LATE);
+    for (const gap of later) expect(gap).toBeGreaterThanOrEqual(4000 - EARLY);
+  }, 30000);
+
+  it('starts again from about a second after an established connection drops', async () => {
+    server = await RecordingServer.start({ host: HOST, acceptWebSockets: false });
+    connection = openControlConnection(TARGET);
+    await server.waitForAttempts(3, 10000);
+    server.accepting = true;
+    const pc = await server.nextConnection(6000);
+    await pc.waitForFrame('40');
+    pc.terminate();
+    const { at } = await pc.closed;
+    const next = await server.nextConnection(3000);
+
+    expect(next.openedAt - at).toBeGreaterThanOrEqual(500 - EARLY);
+    expect(next.openedAt - at).toBeLessThanOrEqual(1500 + LATE);
+  }, 20000);
+});

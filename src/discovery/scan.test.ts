@@ -1,5 +1,6 @@
 import dgram from 'node:dgram';
 
+import { DiscoveryResponder, type DiscoveryRequestInfo } from '../../pc-sim/discovery';
 import { currentMessage, dismissMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { _ConnectionScreenState } from '../connect/ConnectionScreenState';
@@ -426,5 +427,37 @@ describe('discovery scan socket', () => {
     expect(calls.some((call) => call[0] === 'send')).toBe(false);
     expect(currentMessage()).toBeNull();
     jest.restoreAllMocks();
+  });
+});
+
+describe('discovery scan against the PC simulator', () => {
+  const SIM_HOST = '127.0.5.3';
+
+  it('finds the simulator and opens the remote screen for its address', async () => {
+    const heard: DiscoveryRequestInfo[] = [];
+    const simulator = new DiscoveryResponder((info) => heard.push(info));
+    await simulator.listen(SIM_HOST, PORT);
+    const clock = new ManualClock();
+    const udp = watchedDgram();
+    const { pushed, navigator } = recordingNavigator();
+    const state = new _ConnectionScreenState(navigator, {
+      createSocket: udp.createSocket,
+      destination: { address: SIM_HOST, port: PORT },
+      localAddress: SIM_HOST,
+      delay: clock.delay,
+    });
+    state._attach({}, () => {});
+    try {
+      const scan = state._scanNetwork();
+      await until(() => pushed.length > 0, 'the remote screen');
+      expect(pushed).toEqual([SIM_HOST]);
+      expect(heard).toEqual([expect.objectContaining({ from: SIM_HOST, answered: true })]);
+      clock.releaseAll();
+      await scan;
+      expect(currentMessage()).toBeNull();
+    } finally {
+      clock.releaseAll();
+      await simulator.close();
+    }
   });
 });

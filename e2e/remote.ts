@@ -1,0 +1,182 @@
+// Helpers for the scenarios that drive the remote screen against the PC simulator: one simulator per scenario on
+// its own loopback address (the app always connects to the typed address on port 5000), opening the remote screen
+// the way a user does, reading what the simulator received in wire form, and looking at the preview.
+import assert from 'node:assert/strict';
+
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { startPcSim, type PcSim, type PcSimOptions } from '../pc-sim/pcSim';
+import { waitFor } from './harness';
+
+export type { PcSim } from '../pc-sim/pcSim';
+
+/** Starts a simulator on `host`, ports 5000 and 5555, with small frames; `onCleanup` stops it after the scenario. */
+export async function startSimulator(
+  host: string,
+  onCleanup: (cleanup: () => unknown) => void,
+  options: PcSimOptions = {},
+): Promise<PcSim> {
+  const sim = await startPcSim({
+    host,
+    controlPort: 5000,
+    discoveryPort: 5555,
+    fps: 10,
+    width: 640,
+    height: 360,
+    monitors: 2,
+    ...options,
+  });
+  onCleanup(() => sim.stop());
+  return sim;
+}
+
+/** Every event the simulator accepted, as the WebSocket text frame that carried it (e.g. `42["key_press",...]`). */
+export function wire(sim: PcSim, connection?: number): string[] {
+  return sim
+    .events()
+    .filter((entry) => connection === undefined || entry.connection === connection)
+    .map((entry) => `4${entry.raw}`);
+}
+
+/** The wire frames that a connect handler sends, in order. */
+export const STREAM_ON = ['42["toggle_stream",{"active":true}]', '42["request_monitors",{}]'];
+
+/** Waits until the simulator has received at least `count` events; returns their wire frames. */
+export async function waitForWire(sim: PcSim, count: number, timeoutMs = 10_000): Promise<string[]> {
+  return waitFor(
+    `${count} events at the simulator`,
+    () => (sim.events().length >= count ? wire(sim) : undefined),
+    timeoutMs,
+  );
+}
+
+/** Waits until the simulator has received events whose wire frames end with `tail`, and nothing after them. */
+export async function expectWireEndsWith(sim: PcSim, tail: string[], timeoutMs = 10_000): Promise<void> {
+  try {
+    await waitFor(
+      `the frames ${tail.join(' ')}`,
+      () => {
+        const frames = wire(sim);
+        return frames.length >= tail.length && frames.slice(-tail.length).every((frame, i) => frame === tail[i])
+          ? true
+          : undefined;
+      },
+      timeoutMs,
+    );
+  } catch (error) {
+    assert.deepEqual(wire(sim).slice(-tail.length), tail, String(error));
+  }
+}
+
+/** A button of the app by its accessibility label (its Spanish text). */
+export function button(page: Page, label: string): Locator {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+export type MonitorAnswer = '1 Pantalla' | '2 Pantallas';
+
+/**
+ * Types `host` into the address field, presses "CONECTAR MANUAL", waits until the simulator has the connection
+ * and the stream is on, and answers the monitor-count dialog.
+ */
+export async function openRemoteScreen(page: Page, sim: PcSim, host: string, answer: MonitorAnswer): Promise<void> {
+  await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);
+  await button(page, 'CONECTAR MANUAL').tap();
+  await page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true }).waitFor();
+  await expectWireEndsWith(sim, STREAM_ON);
+  await button(page, answer).tap();
+  await page.getByText('¿Cuántas pantallas tienes en este PC?').waitFor({ state: 'detached' });
+}
+
+/** The preview box as the screen shows it: its pixels, and the share of them that are not black. */
+export async function previewPicture(page: Page): Promise<{ png: Buffer; litShare: number }> {
+  const png = await page.getByTestId('preview').screenshot();
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let lit = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (data[i]! + data[i + 1]! + data[i + 2]! > 60) lit++;
+  }
+  return { png, litShare: lit / (info.width * info.height) };
+}
+
+/** Waits until the preview shows a picture: most of the box lit, not the black placeholder. */
+export async function waitForPicture(page: Page): Promise<Buffer> {
+  return waitFor('a picture in the preview', async () => {
+    const { png, litShare } = await previewPicture(page);
+    return litShare > 0.5 ? png : undefined;
+  });
+}
+
+/** Waits until the preview shows a picture that differs from `before` in more than 5 % of its pixels. */
+export async function waitForPictureChange(page: Page, before: Buffer): Promise<Buffer> {
+  return waitFor('a new picture in the preview', async () => {
+    const { png } = await previewPicture(page);
+    return (await pictureDifference(before, png)) > 0.05 ? png : undefined;
+  });
+}
+
+/** The share of pixels that differ between two screenshots of the same size. */
+export async function pictureDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [left, right] = await Promise.all(
+    [a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })),
+  );
+  assert.equal(left!.data.length, right!.data.length, 'pictures of the same size');
+  let differing = 0;
+  const channels = left!.info.channels;
+  for (let i = 0; i < left!.data.length; i += channels) {
+    let delta = 0;
+    for (let c = 0; c < channels; c++) delta += Math.abs(left!.data[i + c]! - right!.data[i + c]!);
+    if (delta > 24) differing++;
+  }
+  return differing / (left!.info.width * left!.info.height);
+}
+
+/** The computed background colour of an element as [r, g, b, a] with a in 0..1. */
+export async function backgroundOf(locator: Locator): Promise<[number, number, number, number]> {
+  const css = await locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+  const parts = css.match(/[\d.]+/g)?.map(Number) ?? [];
+  assert.ok(parts.length >= 3, `a colour: ${css}`);
+  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+}
+
+/** Asserts a colour within rounding of the expected one. */
+export function assertColour(actual: [number, number, number, number], expected: [number, number, number, number]) {
+  const close = actual.every((value, i) => Math.abs(value - expected[i]!) <= (i === 3 ? 0.01 : 1));
+  assert.ok(close, `colour ${JSON.stringify(actual)} is ${JSON.stringify(expected)}`);
+}
+
+/** Centre of an element in page coordinates. */
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'element is on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: box.width, height: box.height };
+}
+
+/**
+ * A one-finger touch drag through `points` (page coordinates), as the phone's touch screen reports it: touch
+ * start at the first point, one move per further point, `intervalMs` apart, then the finger lifts.
+ */
+export async function touchDrag(page: Page, points: { x: number; y: number }[], intervalMs = 16): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const [first, ...rest] = points;
+    assert.ok(first, 'at least one point');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...first, id: 1 }] });
+    for (const point of rest) {
+      await new Promise((resolveDelay) => setTimeout(resolveDelay, intervalMs));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...point, id: 1 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** `count` evenly spaced points from `from` to `to`, both included. */
+export function line(from: { x: number; y: number }, to: { x: number; y: number }, count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / (count - 1),
+    y: from.y + ((to.y - from.y) * i) / (count - 1),
+  }));
+}

@@ -41,6 +41,7 @@ describe('the server ends the namespace', () => {
   it.each([
     ['DISCONNECT', true, '41'],
     ['CONNECT_ERROR', false, '44{"message":"not allowed"}'],
+    ['CONNECT_ERROR with a text', false, '44"not allowed"'],
   ])('%s: the client closes its WebSocket and never reconnects', async (_name, answerConnect, frame) => {
     const server = await startServer({ answerConnect });
     const connection = open();

@@ -50,4 +50,20 @@ describe('reconnection delay', () => {
     expect(next.openedAt - at).toBeGreaterThanOrEqual(500 - EARLY);
     expect(next.openedAt - at).toBeLessThanOrEqual(1500 + LATE);
   }, 20000);
+
+  it('stops for good when left while waiting for the next attempt', async () => {
+    server = await RecordingServer.start({ host: HOST, acceptWebSockets: false });
+    connection = openControlConnection(TARGET);
+    await server.waitForAttempts(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    connection.emit('key_press', { key: 'enter' });
+    connection.disconnect();
+    connection.disconnect();
+    connection.emit('key_press', { key: 'enter' });
+    server.accepting = true;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+
+    expect(server.attempts).toHaveLength(1);
+    expect(server.connections).toHaveLength(0);
+  });
 });

@@ -245,6 +245,7 @@ export class RecordingServer {
   private readonly wss = new WebSocketServer({ noServer: true });
   /** Whether upgrades are accepted right now; starts as `options.acceptWebSockets` and may be switched at any time. */
   accepting: boolean;
+  private handedOut = 0;
 
   private constructor(
     readonly options: RecordingServerOptions,
@@ -310,11 +311,10 @@ export class RecordingServer {
     return waitUntil(`connection ${n}`, timeoutMs, () => this.connections[n], this.changed.subscribe);
   }
 
-  /** The first connection that has not been asked for by this method yet. */
+  /** The first connection that this method has not handed out yet, waiting for it to arrive. */
   nextConnection(timeoutMs = 5000): Promise<RecordedConnection> {
     return this.connection(this.handedOut++, timeoutMs);
   }
-  private handedOut = 0;
 
   /** Resolves once `count` upgrade requests have arrived. */
   waitForAttempts(count: number, timeoutMs = 5000): Promise<UpgradeAttempt[]> {

@@ -1,0 +1,25 @@
+import { openControlConnection } from './connection';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Addresses that make no usable URL; none of them sends a packet anywhere.
+describe('a target that is no usable URL', () => {
+  it.each([
+    ['a space in the address', 'http://a b:5000'],
+    ['an IPv4 part over 255', 'http://300.1.1.1:5000'],
+    ['an address thousands of characters long', `http://${'x'.repeat(9000)}:5000`],
+  ])('%s: opening, emitting and leaving neither throw nor leave anything running', async (_name, target) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const connection = openControlConnection(target);
+      connection.onConnect(() => {});
+      connection.onEvent('screen_frame', () => {});
+      connection.emit('toggle_stream', { active: true });
+      await sleep(50);
+      connection.emit('toggle_stream', { active: false });
+      connection.disconnect();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -11,9 +11,10 @@ export const TOUCHPAD_HINT = 'Desliza para mover';
  * The touchpad: every pan update reports the finger's movement since the
  * previous update. Taps, the start and the end of a pan send nothing.
  *
- * The movement is taken from the pan's translation, which counts from the
- * touch-down point, so the distance the finger travelled before the pan
- * was recognised reaches the PC with the first update and nothing is lost.
+ * The pan is recognised at once (no minimum distance): the gesture handler
+ * restarts its translation from zero when it recognises a pan, so any
+ * distance it waited for would never reach the PC. An update without any
+ * movement (the one at recognition, say) is not reported.
  */
 export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (dx: number, dy: number) => void }) {
   const pan = useMemo(() => {
@@ -21,6 +22,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (
     return Gesture.Pan()
       .runOnJS(true)
       .withTestId('touchpad')
+      .minDistance(0)
       .onBegin(() => {
         // A new touch: its translation starts again from zero.
         last.x = 0;
@@ -31,7 +33,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (
         const dy = event.translationY - last.y;
         last.x = event.translationX;
         last.y = event.translationY;
-        onPanUpdate(dx, dy);
+        if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy);
       });
   }, [onPanUpdate]);
 

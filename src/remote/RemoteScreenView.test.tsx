@@ -1,0 +1,373 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import type { ScreenMetrics } from '../app/screenState';
+import { palette } from '../app/theme';
+import { defaultMetrics, RemoteScreenHarness, type RemoteScreenProbe } from './testing/remoteScreenHarness';
+
+let probe: RemoteScreenProbe;
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** Renders the remote screen, connects it and forgets the connect handler's events. */
+async function renderRemote(metrics: ScreenMetrics = defaultMetrics) {
+  const view = await render(<RemoteScreenHarness metrics={metrics} onState={(p) => (probe = p)} />);
+  await act(() => probe.connection.fireConnect());
+  probe.connection.clearEmits();
+  return view;
+}
+
+async function answerCount(answer: '1 Pantalla' | '2 Pantallas') {
+  await fireEvent.press(screen.getByText(answer));
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+
+/** The icon a button shows, by the glyph it draws. */
+function hasIcon(label: string, icon: keyof typeof MaterialIcons.glyphMap): boolean {
+  return within(screen.getByRole('button', { name: label })).queryByText(glyph(icon)) !== null;
+}
+
+const frame = (bytes: number[]) => ({ image: Buffer.from(bytes).toString('base64') });
+const JPEG_A = [0xff, 0xd8, 0xff, 0xe0, 0x01];
+const JPEG_B = [0xff, 0xd8, 0xff, 0xe0, 0x02];
+const dataUri = (bytes: number[]) => `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+
+describe('the controls send their events', () => {
+  it.each([
+    ['Tareas', [['key_press', { key: 'wintab' }]]],
+    ['Windows', [['key_press', { key: 'win' }]]],
+    ['Vol -', [['key_press', { key: 'volumedown' }]]],
+    ['Vol +', [['key_press', { key: 'volumeup' }]]],
+    ['Mute', [['key_press', { key: 'volumemute' }]]],
+    ['Clic Izquierdo', [['mouse_click', { button: 'left' }]]],
+    ['Clic Derecho', [['mouse_click', { button: 'right' }]]],
+  ])('"%s"', async (label, events) => {
+    await renderRemote();
+    await press(label);
+    expect(probe.connection.sent()).toEqual(events);
+  });
+
+  it('"Tareas" three times and then the badge send "wintab", "tab", "tab", "enter" and end task view', async () => {
+    await renderRemote();
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+    await press('Tareas');
+    expect(screen.getByRole('button', { name: 'OK' })).toBeOnTheScreen();
+    await press('Tareas');
+    await press('Tareas');
+    await press('OK');
+    expect(probe.connection.sent().map(([, payload]) => payload)).toEqual([
+      { key: 'wintab' },
+      { key: 'tab' },
+      { key: 'tab' },
+      { key: 'enter' },
+    ]);
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+  });
+
+  it('leaves every control usable while the badge shows: a click goes out, then task view ends', async () => {
+    await renderRemote();
+    await press('Tareas');
+    await press('Vol +');
+    expect(screen.getByRole('button', { name: 'OK' })).toBeOnTheScreen();
+    await press('Clic Izquierdo');
+    expect(probe.connection.sent()).toEqual([
+      ['key_press', { key: 'wintab' }],
+      ['key_press', { key: 'volumeup' }],
+      ['mouse_click', { button: 'left' }],
+    ]);
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+  });
+
+  it('lets touches through around the badge', async () => {
+    await renderRemote();
+    await press('Tareas');
+    const badge = screen.getByRole('button', { name: 'OK' });
+    expect(badge.parent).toHaveProp('pointerEvents', 'box-none');
+    expect(badge.parent).toHaveStyle({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 });
+  });
+
+  it('relays the hidden field by length: typing, then deleting', async () => {
+    await renderRemote();
+    const field = screen.getByTestId('hidden-text-field');
+    for (const text of ['a', 'ab', 'abc', 'ab', '']) await fireEvent.changeText(field, text);
+    expect(probe.connection.sent()).toEqual([
+      ['type_text', { text: 'a' }],
+      ['type_text', { text: 'b' }],
+      ['type_text', { text: 'c' }],
+      ['key_press', { key: 'backspace' }],
+      ['key_press', { key: 'backspace' }],
+      ['key_press', { key: 'backspace' }],
+    ]);
+  });
+
+  it('sends the scroll strip offset while it moves and nothing when it is let go', async () => {
+    await renderRemote();
+    const slider = screen.getByTestId('scroll-slider');
+    expect(slider).toHaveProp('value', 50);
+    for (const value of [60, 75, 50, 20]) {
+      await fireEvent(slider, 'RNCSliderValueChange', { nativeEvent: { value } });
+    }
+    expect(screen.getByTestId('scroll-slider')).toHaveProp('value', 20);
+    await fireEvent(slider, 'RNCSliderSlidingComplete', { nativeEvent: { value: 20 } });
+    expect(probe.connection.sent()).toEqual([10, 25, 0, -30].map((amount) => ['mouse_scroll', { amount }]));
+    expect(screen.getByTestId('scroll-slider')).toHaveProp('value', 50);
+  });
+
+  it('turns the slider so that 100 is at the top and 0 at the bottom', async () => {
+    await renderRemote();
+    const slider = screen.getByTestId('scroll-slider');
+    expect(slider).toHaveProp('minimumValue', 0);
+    expect(slider).toHaveProp('maximumValue', 100);
+    // The slider draws inside a wrapper that carries the style it was given.
+    expect(slider.parent).toHaveStyle({ transform: [{ rotate: '-90deg' }] });
+  });
+});
+
+describe('the touchpad', () => {
+  it('sends each update’s movement since the previous one, counted from the touch-down point', async () => {
+    await renderRemote();
+    await act(() =>
+      fireGestureHandler(getByGestureTestId('touchpad'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: 8, translationY: 0 },
+        { translationX: 10, translationY: -4 },
+        { translationX: 10.5, translationY: -4 },
+        { translationX: 10.5, translationY: -4 },
+        { translationX: 7, translationY: 2 },
+        { state: State.END, translationX: 7, translationY: 2 },
+      ]),
+    );
+    // The update without movement sends nothing.
+    expect(probe.connection.sent()).toEqual([
+      ['mouse_move', { dx: 15, dy: -6 }],
+      ['mouse_move', { dx: 0.75, dy: 0 }],
+      ['mouse_move', { dx: -5.25, dy: 9 }],
+    ]);
+  });
+
+  it('starts every pan from zero', async () => {
+    await renderRemote();
+    const pan = [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      { translationX: 4, translationY: 2 },
+      { state: State.END, translationX: 4, translationY: 2 },
+    ];
+    await act(() => fireGestureHandler(getByGestureTestId('touchpad'), pan));
+    await act(() => fireGestureHandler(getByGestureTestId('touchpad'), pan));
+    expect(probe.connection.sent()).toEqual([
+      ['mouse_move', { dx: 6, dy: 3 }],
+      ['mouse_move', { dx: 6, dy: 3 }],
+    ]);
+  });
+
+  it('sends nothing for a touch that lifts without moving', async () => {
+    await renderRemote();
+    await act(() => fireGestureHandler(getByGestureTestId('touchpad'), [{ state: State.BEGAN }, { state: State.END }]));
+    expect(probe.connection.sent()).toEqual([]);
+  });
+});
+
+describe('the looks', () => {
+  const look = (label: string) => screen.getByRole('button', { name: label });
+
+  it('shows "Tareas" active while task view is on', async () => {
+    await renderRemote();
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.surface, borderColor: palette.outline });
+    await press('Tareas');
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.accent20, borderColor: palette.accent });
+    expect(within(look('Tareas')).getByText('Tareas')).toHaveStyle({ color: palette.accent });
+  });
+
+  it('shows "Mute" in alert with the struck-out speaker while muted, and plain again after a second press', async () => {
+    await renderRemote();
+    expect(hasIcon('Mute', 'volume-mute')).toBe(true);
+    await press('Mute');
+    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.redAccent, borderColor: palette.red });
+    expect(within(look('Mute')).getByText('Mute')).toHaveStyle({ color: palette.white });
+    expect(hasIcon('Mute', 'volume-off')).toBe(true);
+    await press('Mute');
+    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.surface });
+    expect(hasIcon('Mute', 'volume-mute')).toBe(true);
+  });
+
+  it('shows task view and mute together: "Tareas" active, "Mute" alert, the badge in place', async () => {
+    await renderRemote();
+    await press('Tareas');
+    await press('Mute');
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.accent20 });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.redAccent });
+    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({
+      width: 130,
+      height: 130,
+      borderRadius: 65,
+      backgroundColor: palette.accent95,
+    });
+  });
+
+  it.each([
+    { inset: 0, icon: 'keyboard', action: 'brings the keyboard up', calls: { shown: 1, hidden: 0 } },
+    { inset: 300, icon: 'keyboard-hide', action: 'hides the keyboard', calls: { shown: 0, hidden: 1 } },
+  ] as const)('with a keyboard inset of $inset "Teclado" shows $icon and $action', async ({ inset, icon, calls }) => {
+    jest.useFakeTimers();
+    try {
+      await renderRemote({ ...defaultMetrics, keyboardInset: inset });
+      expect(hasIcon('Teclado', icon)).toBe(true);
+      await press('Teclado');
+      await act(() => jest.advanceTimersByTime(50));
+      expect(probe.keyboard).toEqual(calls);
+      expect(probe.connection.sent()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the preview', () => {
+  it('shows "Cargando..." until the first frame, then the picture', async () => {
+    await renderRemote();
+    expect(within(screen.getByTestId('preview')).getByText('Cargando...')).toHaveStyle({ color: palette.white54 });
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    expect(screen.queryByText('Cargando...')).toBeNull();
+    const loading = screen.getByTestId('preview-next-picture');
+    expect(loading).toHaveProp('source', { uri: dataUri(JPEG_A) });
+    expect(loading).toHaveProp('resizeMode', 'contain');
+    await fireEvent(loading, 'load');
+    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
+  });
+
+  it('keeps the old picture until the new one has loaded, and loads only the newest', async () => {
+    await renderRemote();
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_B)));
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A.concat(0x03))));
+    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
+    const next = screen.getByTestId('preview-next-picture');
+    expect(next).toHaveProp('source', { uri: dataUri(JPEG_A.concat(0x03)) });
+    await fireEvent(next, 'load');
+    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A.concat(0x03)) });
+  });
+
+  it('keeps the picture when a frame is not valid base64', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderRemote();
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    await act(() => probe.connection.fireEvent('screen_frame', { image: 'not base64!' }));
+    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
+    expect(screen.queryByTestId('preview-next-picture')).toBeNull();
+  });
+});
+
+describe('the layout', () => {
+  it.each([
+    ['no system bars', { top: 0, right: 0, bottom: 0, left: 0 }],
+    ['status and navigation bars', { top: 24, right: 0, bottom: 48, left: 0 }],
+    ['a notch in landscape', { top: 0, right: 44, bottom: 21, left: 44 }],
+  ])('gives an 800-high window a 200-high preview with %s', async (_, insets) => {
+    await renderRemote({ ...defaultMetrics, insets });
+    expect(screen.getByTestId('preview')).toHaveStyle({
+      height: 200,
+      borderWidth: 2,
+      borderRadius: 14,
+      borderColor: palette.outline,
+      backgroundColor: palette.black,
+    });
+    const safeArea = screen.getByTestId('safe-area');
+    expect(safeArea).toHaveStyle({ overflow: 'hidden' });
+    expect(safeArea.parent).toHaveStyle({
+      paddingTop: insets.top,
+      paddingRight: insets.right,
+      paddingBottom: insets.bottom,
+      paddingLeft: insets.left,
+      backgroundColor: palette.background,
+    });
+  });
+
+  it('keeps the hidden field wholly above the safe area, where it is clipped away', async () => {
+    await renderRemote();
+    const field = screen.getByTestId('hidden-text-field');
+    const style = StyleSheet.flatten(field.props.style);
+    expect(style).toMatchObject({ position: 'absolute', top: -100, width: 10 });
+    expect(style.top + style.height).toBeLessThanOrEqual(0);
+    expect(field.parent).toBe(screen.getByTestId('safe-area'));
+    expect(field.props).toMatchObject({
+      multiline: false,
+      keyboardType: 'default',
+      secureTextEntry: false,
+      autoCorrect: true,
+      autoFocus: false,
+    });
+    expect(field.props.onSubmitEditing).toBeUndefined();
+    expect(field.props.value).toBeUndefined();
+  });
+
+  it('keeps its size when the keyboard opens', async () => {
+    const view = await renderRemote();
+    const sizes = () =>
+      [screen.getByTestId('preview'), screen.getByTestId('safe-area').parent].map((e) => e?.props.style);
+    const before = JSON.stringify(sizes());
+    await view.rerender(
+      <RemoteScreenHarness metrics={{ ...defaultMetrics, keyboardInset: 280 }} onState={(p) => (probe = p)} />,
+    );
+    expect(hasIcon('Teclado', 'keyboard-hide')).toBe(true);
+    expect(JSON.stringify(sizes())).toBe(before);
+  });
+});
+
+describe('monitors', () => {
+  it('asks for the count after the first frame, with two buttons that send nothing', async () => {
+    await renderRemote();
+    expect(screen.getByText('Configuración')).toBeOnTheScreen();
+    expect(screen.getByText('¿Cuántas pantallas tienes en este PC?')).toBeOnTheScreen();
+    expect(screen.getByText('1 Pantalla')).toBeOnTheScreen();
+    expect(screen.getByText('2 Pantallas')).toBeOnTheScreen();
+    await answerCount('1 Pantalla');
+    expect(screen.queryByText('Configuración')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pantalla 1' })).toBeNull();
+    expect(probe.connection.sent()).toEqual([]);
+  });
+
+  it('shows the strip after "2 Pantallas" and sends every tap, also on the selected cell', async () => {
+    await renderRemote();
+    await answerCount('2 Pantallas');
+    expect(probe.connection.sent()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Pantalla 1' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Pantalla 2' })).not.toBeSelected();
+    await press('Pantalla 2');
+    expect(screen.getByRole('button', { name: 'Pantalla 2' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Pantalla 2' })).toHaveStyle({
+      backgroundColor: palette.accent10,
+      borderBottomColor: palette.accent,
+    });
+    expect(screen.getByRole('button', { name: 'Pantalla 1' })).not.toBeSelected();
+    await press('Pantalla 2');
+    await press('Pantalla 1');
+    expect(probe.connection.sent()).toEqual([2, 2, 1].map((monitor) => ['change_monitor', { monitor }]));
+  });
+
+  it('puts the strip first, with a gap of 12 before action row 1', async () => {
+    await renderRemote();
+    const column = screen.getByTestId('safe-area').children.at(-1) as ReturnType<typeof screen.getByTestId>;
+    const firstRow = () => screen.getByRole('button', { name: 'Teclado' }).parent;
+    expect(column.children[0]).toBe(firstRow());
+    await answerCount('2 Pantallas');
+    const strip = screen.getByRole('button', { name: 'Pantalla 1' }).parent;
+    expect(column.children[0]).toBe(strip);
+    expect(column.children[1]).toHaveStyle({ height: 12 });
+    expect(column.children[2]).toBe(firstRow());
+  });
+});

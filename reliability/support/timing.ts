@@ -1,0 +1,48 @@
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `predicate` holds, checking every `everyMs`; false after `timeoutMs`. */
+export async function until(predicate: () => boolean, timeoutMs: number, everyMs = 5): Promise<boolean> {
+  const end = performance.now() + timeoutMs;
+  while (!predicate()) {
+    if (performance.now() > end) return false;
+    await sleep(everyMs);
+  }
+  return true;
+}
+
+/** Calls `tick` `hz` times a second, on a schedule that does not drift; returns the stop function. */
+export function ticker(hz: number, tick: () => void): () => void {
+  const period = 1000 / hz;
+  const start = performance.now();
+  let n = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const schedule = () => {
+    n++;
+    timer = setTimeout(run, Math.max(0, start + n * period - performance.now()));
+  };
+  const run = () => {
+    tick();
+    schedule();
+  };
+  schedule();
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+}
+
+/** Counts of the process's active resources by kind (sockets, timers, servers...). */
+export function activeResources(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+  return counts;
+}
+
+export function formatResources(counts: Record<string, number>): string {
+  return (
+    Object.entries(counts)
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([kind, n]) => `${kind} ${n}`)
+      .join(', ') || 'none'
+  );
+}

@@ -1,0 +1,121 @@
+// The touchpad and the scroll strip, driven by touch events as a phone's screen sends them.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+
+import type { Locator } from 'playwright-core';
+
+import { scenario, setupBrowser, sleep } from './harness';
+import { centreOf, line, openRemoteScreen, startSimulator, STREAM_ON, touchDrag, wire } from './remote';
+
+/** A JSON number written as a float: digits, a point, digits. */
+const FLOAT = '-?\\d+\\.\\d+(?:e[+-]?\\d+)?';
+const MOUSE_MOVE = new RegExp(`^42\\["mouse_move",\\{"dx":(${FLOAT}),"dy":(${FLOAT})\\}\\]$`);
+const MOUSE_SCROLL = new RegExp(`^42\\["mouse_scroll",\\{"amount":(${FLOAT})\\}\\]$`);
+
+setupBrowser();
+
+describe('touchpad and scroll strip', { concurrency: true }, () => {
+  const drags: [name: string, host: string, dx: number, dy: number][] = [
+    ['right and down', '127.0.6.20', 90, 40],
+    ['left and up', '127.0.6.21', -70, -55],
+  ];
+  for (const [name, host, dx, dy] of drags) {
+    scenario(
+      `a touchpad drag ${name} moves the pointer by 1.5 times the distance, in float form`,
+      async (app, onCleanup) => {
+        const { page } = app;
+        const sim = await startSimulator(host, onCleanup, { frames: false });
+        await openRemoteScreen(page, sim, host, '1 Pantalla');
+        const pad = await centreOf(page.getByTestId('touchpad'));
+
+        // A tap moves nothing.
+        await page.touchscreen.tap(pad.x, pad.y);
+        await sleep(300);
+        assert.deepEqual(wire(sim), STREAM_ON);
+
+        const pointerBefore = sim.snapshot().pointer;
+        await touchDrag(page, line({ x: pad.x, y: pad.y }, { x: pad.x + dx, y: pad.y + dy }, 24));
+        await sleep(300);
+
+        const moves = wire(sim).slice(STREAM_ON.length);
+        assert.ok(moves.length >= 2, `several updates, got ${moves.length}`);
+        let sumX = 0;
+        let sumY = 0;
+        for (const frame of moves) {
+          const match = MOUSE_MOVE.exec(frame);
+          assert.ok(match, `a mouse_move with float fields: ${frame}`);
+          sumX += Number(match[1]);
+          sumY += Number(match[2]);
+          assert.ok(Math.sign(Number(match[1])) !== -Math.sign(dx), `x never moves against the drag: ${frame}`);
+          assert.ok(Math.sign(Number(match[2])) !== -Math.sign(dy), `y never moves against the drag: ${frame}`);
+        }
+        assert.ok(Math.abs(sumX - 1.5 * dx) <= 1.5, `sum of dx ${sumX} is 1.5 × ${dx}`);
+        assert.ok(Math.abs(sumY - 1.5 * dy) <= 1.5, `sum of dy ${sumY} is 1.5 × ${dy}`);
+        const pointerAfter = sim.snapshot().pointer;
+        assert.ok(Math.abs(pointerAfter.x - pointerBefore.x - sumX) < 1e-6);
+        assert.ok(Math.abs(pointerAfter.y - pointerBefore.y - sumY) < 1e-6);
+      },
+    );
+  }
+
+  scenario(
+    'a scroll-strip drag sends the offset from the centre; letting go sends nothing and recentres',
+    async (app, onCleanup) => {
+      const host = '127.0.6.22';
+      const { page } = app;
+      const sim = await startSimulator(host, onCleanup, { frames: false });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      const slider = page.getByTestId('scroll-slider');
+      const strip = await centreOf(slider);
+      assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb rests at the centre');
+
+      // Up from the centre, then back down past it.
+      const up = { x: strip.x, y: strip.y - strip.height * 0.3 };
+      const down = { x: strip.x, y: strip.y + strip.height * 0.2 };
+      await touchDrag(page, [...line(strip, up, 12), ...line(up, down, 16).slice(1)]);
+      await sleep(300);
+
+      const amounts = wire(sim)
+        .slice(STREAM_ON.length)
+        .map((frame) => {
+          const match = MOUSE_SCROLL.exec(frame);
+          assert.ok(match, `a mouse_scroll with a float amount: ${frame}`);
+          return Number(match[1]);
+        });
+      assert.ok(amounts.length >= 10, `several changes, got ${amounts.length}`);
+      const top = amounts.indexOf(Math.max(...amounts));
+      const rising = amounts.slice(0, top + 1);
+      const falling = amounts.slice(top);
+      assert.ok(
+        rising.every((amount, i) => i === 0 || amount >= rising[i - 1]!),
+        `amounts grow while the thumb goes up: ${rising}`,
+      );
+      assert.ok(
+        falling.every((amount, i) => i === 0 || amount <= falling[i - 1]!),
+        `amounts fall while it comes down: ${falling}`,
+      );
+      assert.ok(Math.abs(amounts[top]! - 30) <= 4, `top offset about +30, got ${amounts[top]}`);
+      assert.ok(Math.abs(amounts.at(-1)! + 20) <= 4, `last offset about -20, got ${amounts.at(-1)}`);
+      assert.ok(amounts.every((amount) => amount >= -50 && amount <= 50));
+
+      // Released: back at the centre, and nothing more was sent.
+      assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb is back at the centre');
+      const sent = wire(sim).length;
+      await sleep(300);
+      assert.equal(wire(sim).length, sent);
+    },
+  );
+});
+
+/** How far the strip's thumb (the accent-coloured circle) sits above (positive) the slider's centre, in pixels. */
+async function thumbOffset(slider: Locator): Promise<number> {
+  return slider.evaluate((element) => {
+    const thumb = [...element.querySelectorAll('div')].find(
+      (node) => getComputedStyle(node).backgroundColor === 'rgb(56, 189, 248)',
+    );
+    if (!thumb) throw new Error('no thumb in the scroll slider');
+    const track = element.getBoundingClientRect();
+    const circle = thumb.getBoundingClientRect();
+    return track.top + track.height / 2 - (circle.top + circle.height / 2);
+  });
+}

@@ -1,57 +1,11 @@
-import { createServer } from 'node:http';
-
-import { Server } from 'socket.io';
-
 import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
+import { StockServer } from './testing/stockServer';
 
 const HOST = '127.0.1.4';
 const TARGET = `http://${HOST}:5000`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A stock Socket.IO server that notes every packet and every event it receives. */
-class StockServer {
-  /** Incoming Engine.IO packets per connection, written as on the wire ("4" + Socket.IO packet). */
-  readonly wire: string[][] = [];
-  readonly events: [string, ...unknown[]][] = [];
-  readonly requests: string[] = [];
-  private constructor(readonly io: Server) {
-    io.engine.on(
-      'connection',
-      (socket: { request: { url?: string }; on: (e: string, l: (p: any) => void) => void }) => {
-        const packets: string[] = [];
-        this.wire.push(packets);
-        this.requests.push(socket.request.url ?? '');
-        socket.on('packet', (packet: { type: string; data?: string }) => {
-          if (packet.type === 'message') packets.push(`4${packet.data}`);
-        });
-      },
-    );
-    io.on('connection', (socket) =>
-      socket.onAny((name: string, ...args: unknown[]) => this.events.push([name, ...args])),
-    );
-  }
-
-  static async start(): Promise<StockServer> {
-    const http = createServer();
-    const io = new Server(http, { transports: ['websocket'] });
-    await new Promise<void>((resolve) => http.listen(5000, HOST, resolve));
-    return new StockServer(io);
-  }
-
-  async waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!test()) {
-      if (Date.now() > end) throw new Error('timed out');
-      await sleep(20);
-    }
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.io.close(() => resolve()));
-  }
-}
 
 let server: StockServer | undefined;
 let connection: ControlConnection | undefined;
@@ -65,7 +19,7 @@ afterEach(async () => {
 
 describe('against a stock Socket.IO server', () => {
   it('decodes every control event, float fields included', async () => {
-    server = await StockServer.start();
+    server = await StockServer.start(HOST);
     const s = server;
     connection = openControlConnection(TARGET);
     connection.emit('mouse_move', { dx: 15, dy: -6 });
@@ -93,7 +47,7 @@ describe('against a stock Socket.IO server', () => {
   });
 
   it('after a server restart: a new WebSocket, CONNECT, the events emitted meanwhile, then the connect handler’s once', async () => {
-    server = await StockServer.start();
+    server = await StockServer.start(HOST);
     const first = server;
     connection = openControlConnection(TARGET);
     const c = connection;
@@ -109,7 +63,7 @@ describe('against a stock Socket.IO server', () => {
     c.emit('key_press', { key: 'wintab' });
     c.emit('mouse_move', { dx: 1, dy: 2 });
 
-    server = await StockServer.start();
+    server = await StockServer.start(HOST);
     const second = server;
     await second.waitFor(() => second.events.length >= 4, 8000);
     await sleep(300);
@@ -127,7 +81,7 @@ describe('against a stock Socket.IO server', () => {
   }, 15000);
 
   it('leaving while connected: the server sees the last event, then the client disconnect', async () => {
-    server = await StockServer.start();
+    server = await StockServer.start(HOST);
     const s = server;
     const reasons: string[] = [];
     s.io.on('connection', (socket) => socket.on('disconnect', (reason) => reasons.push(reason)));

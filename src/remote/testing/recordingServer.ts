@@ -90,6 +90,11 @@ export interface CloseInfo {
 
 type FrameTest = (frame: string) => boolean;
 
+/** Test servers listen on loopback addresses only. */
+export function assertLoopback(host: string): void {
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`not a loopback IPv4 address: ${host}`);
+}
+
 function waitUntil<T>(
   what: string,
   timeoutMs: number,
@@ -136,6 +141,7 @@ export class RecordedConnection {
   readonly closed: Promise<CloseInfo>;
   readonly openedAt = performance.now();
   private readonly changed = new Signal();
+  private readonly frameListeners: ((frame: string) => void)[] = [];
   private resolveClosed!: (info: CloseInfo) => void;
 
   constructor(
@@ -189,6 +195,11 @@ export class RecordedConnection {
     this.ws.terminate();
   }
 
+  /** Calls `listener` with each later text frame from the client, after the server's own answers. */
+  onFrame(listener: (frame: string) => void): void {
+    this.frameListeners.push(listener);
+  }
+
   /** Resolves with the first client frame (from index `from` on) that passes `test`. */
   waitForFrame(test: FrameTest | string, timeoutMs = 5000, from = 0): Promise<string> {
     const passes = typeof test === 'string' ? (frame: string) => frame === test : test;
@@ -211,7 +222,7 @@ export class RecordedConnection {
   }
 
   /** @internal */
-  _onFrame(data: RawData, isBinary: boolean): void {
+  _received(data: RawData, isBinary: boolean): void {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) {
       this.record({ kind: 'client', data: bytes.toString('hex'), binary: true });
@@ -224,7 +235,12 @@ export class RecordedConnection {
   }
 
   /** @internal */
-  _onClose(code: number, reason: string): void {
+  _notifyFrame(frame: string): void {
+    for (const listener of this.frameListeners) listener(frame);
+  }
+
+  /** @internal */
+  _ended(code: number, reason: string): void {
     this.closeInfo = { code, reason, at: performance.now() };
     this.record({ kind: 'close', data: String(code) });
     this.resolveClosed(this.closeInfo);
@@ -269,6 +285,7 @@ export class RecordingServer {
 
   /** Starts a server listening on `options.host` and port 5000 (or `options.port`). */
   static async start(options: RecordingServerOptions): Promise<RecordingServer> {
+    assertLoopback(options.host);
     const http = createServer((_request, response) => response.writeHead(404).end());
     const server = new RecordingServer(options, http);
     await new Promise<void>((resolve, reject) => {
@@ -289,14 +306,15 @@ export class RecordingServer {
     this.connections.push(connection);
     this.log.push({ at: connection.openedAt, connection: index, kind: 'open', data: url });
     ws.on('message', (data, isBinary) => {
-      connection._onFrame(data, isBinary);
+      connection._received(data, isBinary);
       if (isBinary) return;
       const frame = connection.frames[connection.frames.length - 1];
       if (frame === '40' && this.options.answerConnect !== false) connection.send(`40{"sid":"s${index}"}`);
       if (frame === '2' && this.options.answerPings) connection.send('3');
+      if (frame !== undefined) connection._notifyFrame(frame);
     });
     ws.on('close', (code, reason) => {
-      connection._onClose(code, reason.toString());
+      connection._ended(code, reason.toString());
       this.changed.fire();
     });
     ws.on('error', () => {});

@@ -6,7 +6,7 @@ import { Server, type Socket } from 'socket.io';
 import { Desktop, type DesktopSnapshot } from './desktop';
 import { DiscoveryResponder } from './discovery';
 import { encodeJpeg } from './encode';
-import { readIncoming, type ControlEvent } from './events';
+import { readIncoming, type ControlEvent, type ControlEventName, type ControlPayloads } from './events';
 import { DesktopRenderer } from './render';
 
 export interface PcSimOptions {
@@ -47,16 +47,7 @@ export type PcSimLogEntry = { seq: number; at: number } & (
       auth: Record<string, unknown>;
     }
   | { kind: 'disconnect'; connection: number; reason: string }
-  | {
-      kind: 'event';
-      connection: number;
-      event: ControlEvent['name'];
-      payload: ControlEvent['payload'];
-      /** The Engine.IO message exactly as received (without the Engine.IO type digit). */
-      raw: string;
-      /** The payload's number literals as written, by key. */
-      numbers: Record<string, string>;
-    }
+  | EventLogEntry
   | {
       kind: 'rejected';
       connection: number;
@@ -71,6 +62,20 @@ export type PcSimLogEntry = { seq: number; at: number } & (
   | { kind: 'server'; state: 'started' | 'stopped' }
   | { kind: 'error'; message: string }
 );
+
+/** An accepted control event; narrow it by `event` to get its payload's type. */
+export type EventLogEntry = {
+  [E in ControlEventName]: {
+    kind: 'event';
+    connection: number;
+    event: E;
+    payload: ControlPayloads[E];
+    /** The Engine.IO message exactly as received (without the Engine.IO type digit). */
+    raw: string;
+    /** The payload's number literals as written, by key. */
+    numbers: Record<string, string>;
+  };
+}[ControlEventName];
 
 /** A log entry of one kind. */
 export type PcSimLogEntryOf<K extends PcSimLogEntry['kind']> = Extract<PcSimLogEntry, { kind: K }>;
@@ -391,14 +396,16 @@ export class PcSim {
       return;
     }
     const { event, numbers } = incoming;
-    this.record({
+    // One entry per event name; the name and payload belong together, which the compiler cannot follow here.
+    const entry = {
       kind: 'event',
       connection: session.connection,
       event: event.name,
       payload: event.payload,
       raw,
       numbers,
-    });
+    };
+    this.record(entry as EventLogEntry);
     this.apply(session, event);
   }
 

@@ -60,6 +60,11 @@ function watchEngine(engine: EngineInternals): void {
   };
 }
 
+/** What socket.io-client's socket keeps of connection-state recovery. */
+interface RecoveryState {
+  _pid?: string;
+}
+
 /** Runs an app handler so that its failure ends only that handler and goes to the error log. */
 function guarded<A extends unknown[]>(what: string, handler: (...args: A) => void): (...args: A) => void {
   return (...args: A) => {
@@ -113,9 +118,14 @@ export function openControlConnection(target: string, internals: ConnectionInter
     onEvent(event, handler) {
       const run = guarded(`handler of "${event}"`, handler);
       socket.on(event, (...args: unknown[]) => {
+        const last = args[args.length - 1];
         // The client appends an acknowledgement callback when the server asked for one;
         // it is no argument of the event (and the app never acknowledges).
-        if (typeof args[args.length - 1] === 'function') args.pop();
+        if (typeof last === 'function') args.pop();
+        // A server with connection-state recovery (its CONNECT answer held a "pid") appends the
+        // packet's offset to each event without an ack id, as a last text argument; the client
+        // keeps it for the next CONNECT, and it is no argument of the event either.
+        else if (typeof last === 'string' && (socket as unknown as RecoveryState)._pid) args.pop();
         run(...args);
       });
     },

@@ -175,6 +175,28 @@ describe('receiving', () => {
   });
 });
 
+describe('connection-state recovery', () => {
+  it('leaves the offset out of the arguments and sends "pid" and "offset" on the next CONNECT', async () => {
+    const server = await startServer({ answerConnect: false });
+    const connection = open();
+    const received: unknown[][] = [];
+    connection.onEvent('screen_frame', (...args) => received.push(args));
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    first.send('40{"sid":"a","pid":"p1"}');
+    first.send('42["screen_frame",{"image":"AA=="},"off-1"]');
+    first.send('42["screen_frame",{"image":"AQ=="},"off-2"]');
+    first.send('427["screen_frame",{"image":"Ag=="}]');
+    await sleep(100);
+    first.terminate();
+    const second = await server.nextConnection(3000);
+    const connect = await second.waitForFrame((frame) => frame.startsWith('40'));
+
+    expect(received).toEqual([[{ image: 'AA==' }], [{ image: 'AQ==' }], [{ image: 'Ag==' }]]);
+    expect(connect).toBe('40{"pid":"p1","offset":"off-2"}');
+  });
+});
+
 describe('leaving', () => {
   it('while connected: the last events, then 41, then a close without status code or Engine.IO close packet', async () => {
     const server = await startServer();

@@ -1,0 +1,150 @@
+/**
+ * Input latency: real pointer input dispatched through the browser's input
+ * pipeline (CDP Input.dispatchMouseEvent) at a fixed rate, timed from the
+ * moment the benchmark hands each move to the browser to the moment the
+ * server's WebSocket delivers the movement that covers it.
+ *
+ * Both ends run on this machine and read `performance.timeOrigin +
+ * performance.now()`; the server's clock offset, measured over IPC, is taken
+ * off. The dispatch side includes the CDP hop into the browser, which is the
+ * same for the app and the bare page.
+ *
+ * Moves go in strokes: press, a few moves to get past the gesture's start
+ * threshold, a pause, then the measured moves, all in one direction so that
+ * the movement summed at the server must equal the factor times the
+ * dispatched movement.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+
+import { now, type ServerProcess } from './serverProcess';
+import { matchMovement, summarize, type Arrival, type Dispatched, type Summary } from './stats';
+
+export const POINTER_FACTOR = 1.5;
+
+export interface InputResult {
+  moves: number;
+  rateHz: number;
+  latency: Summary;
+  serverEvents: number;
+  outOfOrder: number;
+  lost: number;
+  /** Server's summed |dx|+|dy| over the factor times the dispatched movement. */
+  movementRatio: number;
+  unmeasured: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `target` on our clock: a timer to just before it, then a short spin. */
+async function sleepUntil(target: number): Promise<void> {
+  const ahead = target - now();
+  if (ahead > 2) await sleep(ahead - 1.5);
+  while (now() < target) await new Promise((r) => setImmediate(r));
+}
+
+export interface InputOptions {
+  moves: number;
+  rateHz: number;
+  /** 0: the app's Socket.IO server; 1: the bare WebSocket server. */
+  source: 0 | 1;
+  padTestId?: string;
+}
+
+export async function measureInput(
+  page: Page,
+  cdp: CDPSession,
+  server: ServerProcess,
+  options: InputOptions,
+): Promise<InputResult> {
+  const box = await page.getByTestId(options.padTestId ?? 'touchpad').boundingBox();
+  if (!box) throw new Error('no touchpad on the page');
+  const interval = 1000 / options.rateHz;
+  const step = { x: 2, y: 1 };
+  const warm = 8;
+  const margin = 10;
+  const perStroke = Math.max(
+    20,
+    Math.floor(Math.min((box.width - 2 * margin - warm * 2) / step.x, (box.height - 2 * margin - warm * 2) / step.y)),
+  );
+  const strokes = Math.ceil(options.moves / perStroke);
+  const sent: Promise<unknown>[] = [];
+  const mouse = (type: string, x: number, y: number, buttons: number) => {
+    sent.push(
+      cdp
+        .send('Input.dispatchMouseEvent', {
+          type: type as 'mouseMoved',
+          x,
+          y,
+          button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left',
+          buttons,
+          clickCount: type === 'mouseMoved' ? 0 : 1,
+        })
+        .catch(() => undefined),
+    );
+  };
+
+  const latencies: number[] = [];
+  let serverEvents = 0;
+  let outOfOrder = 0;
+  let lost = 0;
+  let movedAtServer = 0;
+  let movedDispatched = 0;
+  let remaining = options.moves;
+  for (let s = 0; s < strokes; s++) {
+    const n = Math.min(perStroke, remaining);
+    remaining -= n;
+    const dir = s % 2 === 0 ? 1 : -1;
+    let x = Math.round(dir > 0 ? box.x + margin : box.x + box.width - margin);
+    let y = Math.round(box.y + margin);
+    mouse('mouseMoved', x, y, 0);
+    mouse('mousePressed', x, y, 1);
+    let due = now() + interval;
+    for (let i = 0; i < warm; i++) {
+      await sleepUntil(due);
+      x += dir * 2;
+      y += 2;
+      mouse('mouseMoved', x, y, 1);
+      due += interval;
+    }
+    await sleep(250);
+    await server.takeMoves();
+    const dispatched: Dispatched[] = [{ t: now(), x, y }];
+    due = now() + interval;
+    for (let i = 0; i < n; i++) {
+      await sleepUntil(due);
+      x += dir * step.x;
+      y += step.y;
+      const t = now();
+      mouse('mouseMoved', x, y, 1);
+      dispatched.push({ t, x, y });
+      due += interval;
+      if (now() > due + interval) due = now(); // never catch up in a burst after a stall
+    }
+    await sleep(400);
+    const arrivals: Arrival[] = (await server.takeMoves())
+      .filter((m) => m[3] === options.source)
+      .map(([t, dx, dy]) => ({ t: t - server.clockOffset, dx, dy }));
+    mouse('mouseReleased', x, y, 0);
+    await Promise.all(sent.splice(0));
+    await sleep(100);
+    await server.takeMoves();
+
+    const match = matchMovement(dispatched, arrivals, POINTER_FACTOR);
+    for (const l of match.latencies) if (!Number.isNaN(l)) latencies.push(l);
+    serverEvents += match.serverEvents;
+    outOfOrder += match.outOfOrder;
+    lost += match.lost;
+    movedAtServer += arrivals.reduce((a, m) => a + Math.abs(m.dx) + Math.abs(m.dy), 0);
+    movedDispatched += n * (step.x + step.y);
+  }
+  return {
+    moves: options.moves,
+    rateHz: options.rateHz,
+    latency: summarize(latencies),
+    serverEvents,
+    outOfOrder,
+    lost,
+    movementRatio: movedAtServer / (POINTER_FACTOR * movedDispatched),
+    unmeasured: options.moves - latencies.length,
+  };
+}

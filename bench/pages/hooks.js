@@ -1,0 +1,133 @@
+/*
+ * Benchmark probes, installed before any page script runs. They watch, and
+ * never change, what the page does with frames:
+ *  - each "screen_frame" WebSocket message: its tag and arrival time;
+ *  - each Blob made from a frame's bytes, and each createImageBitmap of such
+ *    a Blob: the tag of the picture in it, and the decoding's duration;
+ *  - each drawImage of such a bitmap: the tag, the time, and whether it ran
+ *    inside an animation-frame callback (then it is on screen with that frame;
+ *    otherwise with the next one);
+ *  - the time of every animation frame.
+ * Frames carry their sequence number in a JPEG comment ("FIDX" + 8 digits)
+ * within their first 64 bytes.
+ */
+(() => {
+  const bench = {
+    record: true,
+    received: 0,
+    drawn: 0,
+    arrivals: [], // [tag, t]
+    draws: [], // [tag, t, inRaf]
+    decodes: [], // [tag, start, end]
+    rafs: [], // t
+    reset() {
+      this.received = 0;
+      this.drawn = 0;
+      this.arrivals = [];
+      this.draws = [];
+      this.decodes = [];
+      this.rafs = [];
+    },
+  };
+  window.__bench = bench;
+  const PREFIX = '42["screen_frame",{"image":"';
+  const tagOfText = (text) => {
+    const at = text.indexOf('FIDX');
+    return at < 0 ? -1 : Number(text.slice(at + 4, at + 12));
+  };
+
+  const NativeWebSocket = window.WebSocket;
+  class ProbedWebSocket extends NativeWebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const data = event.data;
+        if (typeof data !== 'string' || !data.startsWith(PREFIX)) return;
+        const t = performance.now();
+        bench.received++;
+        if (!bench.record) return;
+        let tag = -1;
+        try {
+          tag = tagOfText(atob(data.substr(PREFIX.length, 64)));
+        } catch {}
+        bench.arrivals.push([tag, t]);
+      });
+    }
+  }
+  window.WebSocket = ProbedWebSocket;
+
+  // Tags travel from the bytes to the Blob made of them (read from the bytes
+  // themselves, no Blob read-back), from the Blob to its bitmap, and from the
+  // bitmap to the draw.
+  const tags = new WeakMap();
+  const tagOfBytes = (part) => {
+    if (!ArrayBuffer.isView(part)) return undefined;
+    const head = new Uint8Array(part.buffer, part.byteOffset, Math.min(64, part.byteLength));
+    return tagOfText(String.fromCharCode.apply(null, head));
+  };
+  const NativeBlob = window.Blob;
+  class ProbedBlob extends NativeBlob {
+    constructor(parts, options) {
+      super(parts, options);
+      const tag = Array.isArray(parts) && parts.length > 0 ? tagOfBytes(parts[0]) : undefined;
+      if (tag !== undefined && tag >= 0) tags.set(this, tag);
+    }
+  }
+  window.Blob = ProbedBlob;
+
+  const nativeCreateImageBitmap = window.createImageBitmap;
+  window.createImageBitmap = function (source, ...rest) {
+    const start = performance.now();
+    const made = nativeCreateImageBitmap.call(window, source, ...rest);
+    const tag = tags.get(source);
+    if (tag === undefined) return made;
+    return made.then((bitmap) => {
+      tags.set(bitmap, tag);
+      if (bench.record) bench.decodes.push([tag, start, performance.now()]);
+      return bitmap;
+    });
+  };
+
+  let inRaf = 0;
+  const nativeRaf = window.requestAnimationFrame;
+  window.requestAnimationFrame = function (callback) {
+    return nativeRaf.call(window, (ts) => {
+      inRaf++;
+      try {
+        callback(ts);
+      } finally {
+        inRaf--;
+      }
+    });
+  };
+
+  const nativeDrawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (image, ...rest) {
+    const result = nativeDrawImage.call(this, image, ...rest);
+    const tag = tags.get(image);
+    if (tag !== undefined) {
+      bench.drawn++;
+      if (bench.record) bench.draws.push([tag, performance.now(), inRaf > 0 ? 1 : 0]);
+    }
+    return result;
+  };
+
+  if (window.ImageBitmapRenderingContext) {
+    const nativeTransfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+    ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap) {
+      const tag = bitmap ? tags.get(bitmap) : undefined;
+      const result = nativeTransfer.call(this, bitmap);
+      if (tag !== undefined) {
+        bench.drawn++;
+        if (bench.record) bench.draws.push([tag, performance.now(), inRaf > 0 ? 1 : 0]);
+      }
+      return result;
+    };
+  }
+
+  const loop = () => {
+    if (bench.record) bench.rafs.push(performance.now());
+    nativeRaf.call(window, loop);
+  };
+  nativeRaf.call(window, loop);
+})();

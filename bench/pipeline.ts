@@ -1,0 +1,238 @@
+/**
+ * Frame pipeline and memory, read off the probes of pages/hooks.js and
+ * Chromium's own counters (CDP Performance.getMetrics).
+ *
+ * - Received: "screen_frame" WebSocket messages that reached the page.
+ * - Shown: distinct frames drawn on the preview canvas.
+ * - On screen: a draw inside an animation-frame callback is on screen with
+ *   that frame; any other draw with the next animation frame.
+ * - Main-thread time per frame: Chromium's TaskDuration (all work on the
+ *   page's main thread) over the window, divided by the frames received.
+ * - Behind: a shown frame's delay from the server's send to on screen, in
+ *   frame intervals (the server's send time is on the shared clock; the
+ *   page's timeOrigin puts the page's times on it too).
+ */
+import type { CDPSession, Page } from 'playwright-core';
+
+import { metrics } from './browser';
+import { now, type ServerProcess } from './serverProcess';
+import { summarize, type Summary } from './stats';
+
+export interface PipelineResult {
+  fps: number;
+  windowMs: number;
+  sent: number;
+  received: number;
+  shown: number;
+  shownRatio: number;
+  receivedPerSecond: number;
+  shownPerSecond: number;
+  /** Main-thread busy time per received frame, ms, the page's idle rate taken off. */
+  mainThreadMs: number;
+  /** The page's main-thread busy time without frames, ms per second. */
+  idleMsPerSecond: number;
+  /** createImageBitmap of one frame, from call to result, ms. */
+  decode: Summary;
+  /** Most decodings in flight at once. */
+  decodesInFlight: number;
+  scriptMs: number;
+  layoutAndStyleMs: number;
+  /** From arrival at the page to on screen, ms. */
+  arrivalToScreen: Summary;
+  /** From the server's send to on screen, ms. */
+  sendToScreen: Summary;
+  /** Worst sendToScreen in frame intervals. */
+  maxBehindIntervals: number;
+  /** The app's own counter, where it has one. */
+  appDrawn?: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Probe {
+  arrivals: [number, number][];
+  draws: [number, number, number][];
+  decodes: [number, number, number][];
+  rafs: number[];
+  timeOrigin: number;
+  appDrawn?: number;
+}
+
+async function resetProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __bench: { reset(): void; record: boolean } };
+    w.__bench.record = true;
+    w.__bench.reset();
+  });
+}
+
+async function readProbe(page: Page): Promise<Probe> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __bench: { arrivals: []; draws: []; decodes: []; rafs: []; record: boolean };
+      __talmoFrames?: number;
+    };
+    w.__bench.record = false;
+    return {
+      arrivals: w.__bench.arrivals,
+      draws: w.__bench.draws,
+      decodes: w.__bench.decodes,
+      rafs: w.__bench.rafs,
+      timeOrigin: performance.timeOrigin,
+      appDrawn: w.__talmoFrames,
+    };
+  });
+}
+
+/** The page's clock (timeOrigin + now) minus ours, from the tightest of several round trips. */
+export async function pageClockOffset(page: Page): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 15; i++) {
+    const t0 = now();
+    const tp = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const t1 = now();
+    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: tp - (t0 + t1) / 2 };
+  }
+  return best.offset;
+}
+
+async function received(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __bench: { received: number } }).__bench.received);
+}
+
+/** The first animation frame at or after `t`, by binary search. */
+function nextRaf(rafs: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = rafs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rafs[mid]! < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < rafs.length ? rafs[lo]! : NaN;
+}
+
+function maxInFlight(spans: readonly [number, number, number][]): number {
+  const edges = spans.flatMap(([, a, b]) => [
+    [a, 1],
+    [b, -1],
+  ]);
+  edges.sort((x, y) => x[0]! - y[0]! || x[1]! - y[1]!);
+  let n = 0;
+  let most = 0;
+  for (const [, d] of edges) most = Math.max(most, (n += d!));
+  return most;
+}
+
+export async function measurePipeline(
+  page: Page,
+  cdp: CDPSession,
+  server: ServerProcess,
+  options: { size: string; fps: number; windowMs: number; warmupMs: number; idleMs: number },
+): Promise<PipelineResult> {
+  // The page's own background work, measured with the stream paused, is not the frames'.
+  await server.request({ op: 'frames', size: null, fps: 0 });
+  await sleep(300);
+  const i0 = await metrics(cdp);
+  await sleep(options.idleMs);
+  const i1 = await metrics(cdp);
+  const idleMsPerSecond = (((i1.TaskDuration ?? 0) - (i0.TaskDuration ?? 0)) * 1e6) / options.idleMs;
+  await server.request({ op: 'frames', size: options.size, fps: options.fps });
+  const t0 = Date.now();
+  const before = await received(page);
+  while ((await received(page)) < before + 3) {
+    if (Date.now() - t0 > 10_000) throw new Error('no frames reach the page');
+    await sleep(50);
+  }
+  await sleep(options.warmupMs);
+  const appBefore = await page.evaluate(() => window.__talmoFrames);
+  await resetProbe(page);
+  await server.request({ op: 'takeSent' });
+  const m0 = await metrics(cdp);
+  await sleep(options.windowMs);
+  const m1 = await metrics(cdp);
+  const sentList = await server.request<[number, number][]>({ op: 'takeSent' });
+  // Let frames already on their way finish before reading what was shown.
+  await sleep(Math.max(100, 3000 / options.fps));
+  const probe = await readProbe(page);
+  const pageOffset = await pageClockOffset(page);
+  const interval = 1000 / options.fps;
+
+  const sentAt = new Map(sentList.map(([i, t]) => [i, t - server.clockOffset]));
+  const arrivedAt = new Map<number, number>();
+  for (const [tag, t] of probe.arrivals) if (sentAt.has(tag)) arrivedAt.set(tag, t);
+  const shownAt = new Map<number, number>();
+  for (const [tag, t, inRaf] of probe.draws) {
+    if (!arrivedAt.has(tag) || shownAt.has(tag)) continue;
+    const onScreen = inRaf ? t : nextRaf(probe.rafs, t);
+    if (!Number.isNaN(onScreen)) shownAt.set(tag, onScreen);
+  }
+  const arrivalToScreen: number[] = [];
+  const sendToScreen: number[] = [];
+  for (const [tag, t] of shownAt) {
+    arrivalToScreen.push(t - arrivedAt.get(tag)!);
+    sendToScreen.push(probe.timeOrigin + t - pageOffset - sentAt.get(tag)!);
+  }
+  const frames = arrivedAt.size || 1;
+  const delta = (name: string) => ((m1[name] ?? 0) - (m0[name] ?? 0)) * 1000;
+  const sendSummary = summarize(sendToScreen);
+  return {
+    fps: options.fps,
+    windowMs: options.windowMs,
+    sent: sentAt.size,
+    received: arrivedAt.size,
+    shown: shownAt.size,
+    shownRatio: shownAt.size / (sentAt.size || 1),
+    receivedPerSecond: arrivedAt.size / (options.windowMs / 1000),
+    shownPerSecond: shownAt.size / (options.windowMs / 1000),
+    mainThreadMs: (delta('TaskDuration') - (idleMsPerSecond * options.windowMs) / 1000) / frames,
+    idleMsPerSecond,
+    decode: summarize(probe.decodes.filter(([tag]) => arrivedAt.has(tag)).map(([, a, b]) => b - a)),
+    decodesInFlight: maxInFlight(probe.decodes),
+    scriptMs: delta('ScriptDuration') / frames,
+    layoutAndStyleMs: (delta('LayoutDuration') + delta('RecalcStyleDuration')) / frames,
+    arrivalToScreen: summarize(arrivalToScreen),
+    sendToScreen: sendSummary,
+    maxBehindIntervals: sendSummary.max / interval,
+    appDrawn: probe.appDrawn !== undefined && appBefore !== undefined ? probe.appDrawn - appBefore : undefined,
+  };
+}
+
+export interface MemoryResult {
+  fps: number;
+  checkpoints: { frames: number; heapUsedMB: number; heapTotalMB: number; atMs: number }[];
+}
+
+/**
+ * The page's JS heap, after a forced garbage collection, once the page has
+ * received each number of frames in `checkpoints`.
+ */
+export async function measureMemory(
+  page: Page,
+  cdp: CDPSession,
+  options: { fps: number; checkpoints: number[]; timeoutMs: number },
+): Promise<MemoryResult> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __bench: { reset(): void; record: boolean } };
+    w.__bench.record = false;
+    w.__bench.reset();
+  });
+  const start = Date.now();
+  const out: MemoryResult['checkpoints'] = [];
+  for (const target of options.checkpoints) {
+    let n = 0;
+    while ((n = await received(page)) < target) {
+      if (Date.now() - start > options.timeoutMs) throw new Error(`only ${n} of ${target} frames arrived in time`);
+      await sleep(target - n > options.fps ? 500 : 20);
+    }
+    await cdp.send('HeapProfiler.collectGarbage');
+    const m = await metrics(cdp);
+    out.push({
+      frames: n,
+      heapUsedMB: (m.JSHeapUsedSize ?? NaN) / 1e6,
+      heapTotalMB: (m.JSHeapTotalSize ?? NaN) / 1e6,
+      atMs: Date.now() - start,
+    });
+  }
+  return { fps: options.fps, checkpoints: out };
+}

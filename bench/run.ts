@@ -1,0 +1,515 @@
+/**
+ * The benchmark: input latency, the frame pipeline and memory of the web
+ * build in headless Chromium, and the protocol layer in Node, each against
+ * a baseline measured in the same run. Prints a table and writes every
+ * figure as JSON under bench/results/.
+ *
+ *   npm run bench                      the full run (about 5 minutes)
+ *   npm run bench -- --quick           a smoke run (well under a minute of measuring)
+ *   npm run bench -- --only input,protocol
+ *   npm run bench -- --profile         also trace where the app's main-thread time goes
+ *   npm run bench -- --reuse-build     skip the web build when one is there
+ *
+ * Everything talks over loopback addresses 127.0.7.x only.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { findChromium, launchBrowser } from './browser';
+import { measureInput, type InputResult } from './input';
+import { openApp, openBare, previewCanvasSize, type Endpoints, type OpenedPage } from './pages';
+import { measureMemory, measurePipeline, type MemoryResult, type PipelineResult } from './pipeline';
+import { measureProtocol, type ProtocolResult } from './protocol';
+import { startServerProcess, type ServerProcess } from './serverProcess';
+import { traceWindow, type TraceBreakdown } from './trace';
+
+const ROOT = resolve(__dirname, '..');
+const HOSTS = { io: '127.0.7.10', bare: '127.0.7.11', web: '127.0.7.12' };
+const PORT = 5000;
+const WEB_PORT = 8087;
+
+const SECTIONS = ['protocol', 'input', 'frames', 'memory'] as const;
+type Section = (typeof SECTIONS)[number];
+
+interface Config {
+  quick: boolean;
+  only: Set<Section>;
+  profile: boolean;
+  reuseBuild: boolean;
+  webRoot: string;
+  out: string | null;
+  input: { moves: number; rateHz: number; conditions: { label: string; size: string | null; fps: number }[] };
+  frames: { sizes: string[]; fps: number[]; windowMs: number; warmupMs: number; idleMs: number };
+  memory: { size: string; fps: number; checkpoints: [number, number] };
+  protocol: { burst: number; rounds: number; latencyEvents: number; rateHz: number };
+}
+
+function usage(): never {
+  console.log(
+    [
+      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory] [--profile] [--reuse-build] [--dist DIR] [--out FILE]',
+      '  --quick        fewer moves, frames and rounds: a smoke run',
+      '  --only         run only these sections',
+      '  --profile      trace the app at 1920x1080, 60 fps, and list where its main-thread time goes',
+      '  --reuse-build  keep an existing web build in the build folder',
+      '  --dist DIR     the web build folder (default: <tmp>/talmo-bench-web)',
+      '  --out FILE     where the JSON goes (default: bench/results/<time>.json)',
+      'environment: CHROMIUM_PATH (default: chromium on PATH)',
+    ].join('\n'),
+  );
+  process.exit(0);
+}
+
+function parseArgs(argv: string[]): Config {
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (!a.startsWith('--')) throw new Error(`unexpected argument ${a}`);
+    const [k, v] = a.slice(2).split('=', 2) as [string, string | undefined];
+    if (['only', 'dist', 'out'].includes(k)) flags.set(k, v ?? argv[++i] ?? '');
+    else if (['quick', 'profile', 'reuse-build', 'help'].includes(k)) flags.set(k, true);
+    else throw new Error(`unknown option --${k} (try --help)`);
+  }
+  if (flags.has('help')) usage();
+  const quick = flags.has('quick');
+  const onlyText = flags.get('only');
+  const only = new Set<Section>(
+    typeof onlyText === 'string' ? (onlyText.split(',').filter(Boolean) as Section[]) : SECTIONS,
+  );
+  for (const s of only) if (!SECTIONS.includes(s)) throw new Error(`unknown section ${s}`);
+  return {
+    quick,
+    only,
+    profile: flags.has('profile'),
+    reuseBuild: flags.has('reuse-build'),
+    webRoot: resolve((flags.get('dist') as string | undefined) ?? join(tmpdir(), 'talmo-bench-web')),
+    out: (flags.get('out') as string | undefined) ?? null,
+    input: {
+      moves: quick ? 300 : 1200,
+      rateHz: 120,
+      conditions: [
+        { label: 'no frames', size: null, fps: 0 },
+        { label: '1280x720 @ 30 fps', size: '1280x720', fps: 30 },
+        { label: '1920x1080 @ 60 fps', size: '1920x1080', fps: 60 },
+      ],
+    },
+    frames: {
+      sizes: ['1280x720', '1920x1080'],
+      fps: quick ? [60] : [15, 30, 60],
+      windowMs: quick ? 2000 : 4000,
+      warmupMs: quick ? 500 : 1000,
+      idleMs: quick ? 700 : 1200,
+    },
+    // 10,000 frames at 60 fps would take 3 minutes; the memory run streams
+    // faster than real time to stay bounded (the page takes what it can).
+    memory: { size: '1280x720', fps: 150, checkpoints: quick ? [200, 2000] : [1000, 10000] },
+    protocol: {
+      burst: quick ? 5000 : 20000,
+      rounds: quick ? 3 : 7,
+      latencyEvents: quick ? 240 : 1200,
+      rateHz: 120,
+    },
+  };
+}
+
+function buildWeb(config: Config): void {
+  if (config.reuseBuild && existsSync(join(config.webRoot, 'index.html'))) return;
+  const t0 = Date.now();
+  process.stdout.write('bench: building the web app ... ');
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', config.webRoot],
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: '1' } },
+  );
+  if (build.status !== 0) {
+    process.stderr.write(build.stdout + build.stderr);
+    throw new Error('the web build failed');
+  }
+  console.log(`${((Date.now() - t0) / 1000).toFixed(1)} s`);
+}
+
+const log = (text: string) => console.log(`bench: ${text}`);
+
+async function withPage<T>(open: () => Promise<OpenedPage>, run: (p: OpenedPage) => Promise<T>): Promise<T> {
+  const p = await open();
+  try {
+    return await run(p);
+  } finally {
+    await p.context.close();
+  }
+}
+
+interface Results {
+  protocol?: { ours: ProtocolResult; plain: ProtocolResult };
+  input?: { label: string; app: InputResult; bare: InputResult }[];
+  frames?: { size: string; fps: number; app: PipelineResult; bare: PipelineResult }[];
+  memory?: MemoryResult;
+  profile?: { app: TraceBreakdown; bare: TraceBreakdown; frames: number };
+}
+
+async function runInput(config: Config, browser: Browser, server: ServerProcess, endpoints: Endpoints) {
+  const out: NonNullable<Results['input']> = [];
+  const canvas = { width: 384, height: 211 };
+  for (const [i, c] of config.input.conditions.entries()) {
+    await server.request({ op: 'frames', size: c.size, fps: c.fps });
+    const measure = (p: OpenedPage, source: 0 | 1) =>
+      measureInput(p.page, p.cdp, server, { moves: config.input.moves, rateHz: config.input.rateHz, source });
+    const settle = () => new Promise((r) => setTimeout(r, c.size ? 1000 : 300));
+    // Alternate which page goes first, so drift in the machine's load hits both alike.
+    const runApp = () =>
+      withPage(
+        () => openApp(browser, endpoints),
+        async (p) => (await settle(), measure(p, 0)),
+      );
+    const runBare = () =>
+      withPage(
+        () => openBare(browser, endpoints, { frames: c.size !== null, canvas }),
+        async (p) => (await settle(), measure(p, 1)),
+      );
+    let app: InputResult;
+    let bare: InputResult;
+    if (i % 2 === 0) {
+      bare = await runBare();
+      app = await runApp();
+    } else {
+      app = await runApp();
+      bare = await runBare();
+    }
+    log(`input, ${c.label}: app p99 ${app.latency.p99.toFixed(1)} ms, bare p99 ${bare.latency.p99.toFixed(1)} ms`);
+    out.push({ label: c.label, app, bare });
+  }
+  await server.request({ op: 'frames', size: null, fps: 0 });
+  return out;
+}
+
+async function runFrames(config: Config, browser: Browser, server: ServerProcess, endpoints: Endpoints) {
+  const out: NonNullable<Results['frames']> = [];
+  let canvas: { width: number; height: number } | null = null;
+  for (const size of config.frames.sizes) {
+    for (const fps of config.frames.fps) {
+      const { windowMs, warmupMs, idleMs } = config.frames;
+      const options = { size, fps, windowMs, warmupMs, idleMs };
+      const app = await withPage(
+        async () => {
+          await server.request({ op: 'frames', size: null, fps: 0 });
+          return openApp(browser, endpoints);
+        },
+        async (p) => {
+          const r = await measurePipeline(p.page, p.cdp, server, options);
+          canvas ??= await previewCanvasSize(p);
+          return r;
+        },
+      );
+      const bare = await withPage(
+        async () => {
+          await server.request({ op: 'frames', size: null, fps: 0 });
+          return openBare(browser, endpoints, { frames: true, canvas: canvas! });
+        },
+        (p) => measurePipeline(p.page, p.cdp, server, options),
+      );
+      log(
+        `frames ${size} @ ${fps}: app shown ${(app.shownRatio * 100).toFixed(0)} %, ${app.mainThreadMs.toFixed(2)} ms/frame; ` +
+          `bare shown ${(bare.shownRatio * 100).toFixed(0)} %, ${bare.mainThreadMs.toFixed(2)} ms/frame`,
+      );
+      out.push({ size, fps, app, bare });
+    }
+  }
+  await server.request({ op: 'frames', size: null, fps: 0 });
+  return out;
+}
+
+async function runMemory(config: Config, browser: Browser, server: ServerProcess, endpoints: Endpoints) {
+  const { size, fps, checkpoints } = config.memory;
+  await server.request({ op: 'frames', size: null, fps: 0 });
+  const result = await withPage(
+    () => openApp(browser, endpoints),
+    async (p) => {
+      await server.request({ op: 'frames', size, fps });
+      return measureMemory(p.page, p.cdp, { fps, checkpoints, timeoutMs: (checkpoints[1] / 30) * 1000 });
+    },
+  );
+  await server.request({ op: 'frames', size: null, fps: 0 });
+  const [a, b] = result.checkpoints;
+  log(
+    `memory: heap ${a!.heapUsedMB.toFixed(1)} MB after ${a!.frames}, ${b!.heapUsedMB.toFixed(1)} MB after ${b!.frames}`,
+  );
+  return result;
+}
+
+async function runProfile(browser: Browser, server: ServerProcess, endpoints: Endpoints) {
+  const size = '1920x1080';
+  const fps = 60;
+  const windowMs = 3000;
+  const traceOne = async (open: () => Promise<OpenedPage>) =>
+    withPage(open, async (p) => {
+      await server.request({ op: 'frames', size, fps });
+      await new Promise((r) => setTimeout(r, 1500));
+      return traceWindow(p.cdp, windowMs);
+    });
+  await server.request({ op: 'frames', size: null, fps: 0 });
+  const app = await traceOne(() => openApp(browser, endpoints));
+  await server.request({ op: 'frames', size: null, fps: 0 });
+  const bare = await traceOne(() =>
+    openBare(browser, endpoints, { frames: true, canvas: { width: 384, height: 211 } }),
+  );
+  await server.request({ op: 'frames', size: null, fps: 0 });
+  return { app, bare, frames: (fps * windowMs) / 1000 };
+}
+
+// ---- the table ----
+
+type Row = {
+  measure: string;
+  app: string;
+  baseline: string;
+  ratio: number | null;
+  target: string;
+  met: boolean | null;
+};
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : 'n/a');
+const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+const div = (a: number, b: number) => (b === 0 ? NaN : a / b);
+
+function rowsOf(results: Results): Row[] {
+  const rows: Row[] = [];
+  for (const r of results.input ?? []) {
+    const limit = r.label === 'no frames' ? 1.5 : 2;
+    for (const k of ['p50', 'p99', 'max'] as const) {
+      const ratio = div(r.app.latency[k], r.bare.latency[k]);
+      rows.push({
+        measure: `input ${k}, ${r.label}`,
+        app: ms(r.app.latency[k]),
+        baseline: ms(r.bare.latency[k]),
+        ratio,
+        target: k === 'p99' ? `<= ${limit}x` : '',
+        met: k === 'p99' ? ratio <= limit : null,
+      });
+    }
+    const integrity = (x: InputResult) =>
+      `${x.lost} lost, ${x.outOfOrder} out of order, moved ${x.movementRatio.toFixed(4)}x of 1.5x`;
+    rows.push({
+      measure: `input movement, ${r.label}`,
+      app: integrity(r.app),
+      baseline: integrity(r.bare),
+      ratio: null,
+      target: '0 lost, 0 out of order, 1.0000x',
+      met: r.app.lost === 0 && r.app.outOfOrder === 0 && Math.abs(r.app.movementRatio - 1) < 1e-3,
+    });
+  }
+  for (const f of results.frames ?? []) {
+    const key = `${f.size} @ ${f.fps}`;
+    const strict = f.size === '1920x1080' && f.fps === 60;
+    rows.push({
+      measure: `frames shown, ${key}`,
+      app: `${pct(f.app.shownRatio)} (${f.app.shownPerSecond.toFixed(1)}/${f.app.receivedPerSecond.toFixed(1)} per s)`,
+      baseline: `${pct(f.bare.shownRatio)} (${f.bare.shownPerSecond.toFixed(1)}/${f.bare.receivedPerSecond.toFixed(1)} per s)`,
+      ratio: div(f.app.shownRatio, f.bare.shownRatio),
+      target: strict ? '>= 95 %' : '',
+      met: strict ? f.app.shownRatio >= 0.95 : null,
+    });
+    const mtRatio = div(f.app.mainThreadMs, f.bare.mainThreadMs);
+    rows.push({
+      measure: `main thread per frame, ${key}`,
+      app: ms(f.app.mainThreadMs),
+      baseline: ms(f.bare.mainThreadMs),
+      ratio: mtRatio,
+      target: strict ? '<= 1.5x' : '',
+      met: strict ? mtRatio <= 1.5 : null,
+    });
+    rows.push({
+      measure: `decode per frame, ${key}`,
+      app: `${ms(f.app.decode.p50)} p50, ${f.app.decodesInFlight} at once`,
+      baseline: `${ms(f.bare.decode.p50)} p50, ${f.bare.decodesInFlight} at once`,
+      ratio: div(f.app.decode.p50, f.bare.decode.p50),
+      target: '',
+      met: null,
+    });
+    rows.push({
+      measure: `arrival to screen p50/p99, ${key}`,
+      app: `${ms(f.app.arrivalToScreen.p50)} / ${ms(f.app.arrivalToScreen.p99)}`,
+      baseline: `${ms(f.bare.arrivalToScreen.p50)} / ${ms(f.bare.arrivalToScreen.p99)}`,
+      ratio: div(f.app.arrivalToScreen.p99, f.bare.arrivalToScreen.p99),
+      target: '',
+      met: null,
+    });
+    rows.push({
+      measure: `most behind (send to screen), ${key}`,
+      app: `${f.app.maxBehindIntervals.toFixed(2)} intervals (${ms(f.app.sendToScreen.max)})`,
+      baseline: `${f.bare.maxBehindIntervals.toFixed(2)} intervals (${ms(f.bare.sendToScreen.max)})`,
+      ratio: div(f.app.maxBehindIntervals, f.bare.maxBehindIntervals),
+      target: strict ? '<= 2 intervals' : '',
+      met: strict ? f.app.maxBehindIntervals <= 2 : null,
+    });
+  }
+  if (results.memory) {
+    const [a, b] = results.memory.checkpoints;
+    if (a && b) {
+      const ratio = div(b.heapUsedMB, a.heapUsedMB);
+      rows.push({
+        measure: `JS heap after ${b.frames} vs ${a.frames} frames (${results.memory.fps} fps)`,
+        app: `${b.heapUsedMB.toFixed(1)} MB`,
+        baseline: `${a.heapUsedMB.toFixed(1)} MB`,
+        ratio,
+        target: '<= 1.1x',
+        met: ratio <= 1.1,
+      });
+    }
+  }
+  if (results.protocol) {
+    const { ours, plain } = results.protocol;
+    const ratio = div(ours.eventsPerSecond, plain.eventsPerSecond);
+    rows.push({
+      measure: `protocol events per second (burst of ${ours.burst})`,
+      app: ours.eventsPerSecond.toFixed(0),
+      baseline: plain.eventsPerSecond.toFixed(0),
+      ratio,
+      target: '>= 0.8x',
+      met: ratio >= 0.8,
+    });
+    for (const k of ['p50', 'p99'] as const) {
+      rows.push({
+        measure: `protocol one-way ${k} at 120 Hz`,
+        app: ms(ours.latency[k]),
+        baseline: ms(plain.latency[k]),
+        ratio: div(ours.latency[k], plain.latency[k]),
+        target: '',
+        met: null,
+      });
+    }
+    rows.push({
+      measure: 'protocol lost / out of order',
+      app: `${ours.lost} / ${ours.outOfOrder}`,
+      baseline: `${plain.lost} / ${plain.outOfOrder}`,
+      ratio: null,
+      target: '0 / 0',
+      met: ours.lost === 0 && ours.outOfOrder === 0,
+    });
+  }
+  return rows;
+}
+
+function printTable(rows: Row[]): void {
+  const cells = rows.map((r) => [
+    r.measure,
+    r.app,
+    r.baseline,
+    r.ratio === null || !Number.isFinite(r.ratio) ? '' : `${r.ratio.toFixed(2)}x`,
+    r.target,
+    r.met === null ? '' : r.met ? 'yes' : 'NO',
+  ]);
+  const head = ['measure', 'app / ours', 'baseline', 'ratio', 'target', 'met'];
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) => c.map((x, i) => x.padEnd(widths[i]!)).join(' | ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const c of cells) console.log(line(c));
+}
+
+function printProfile(p: NonNullable<Results['profile']>): void {
+  for (const [name, t] of [
+    ['app', p.app],
+    ['bare', p.bare],
+  ] as const) {
+    console.log(`\nwhere the main thread goes, ${name}, 1920x1080 @ 60 (ms per frame sent, self time):`);
+    for (const [n, v] of t.mainThreadSelfMs) console.log(`  ${(v / p.frames).toFixed(3).padStart(7)}  ${n}`);
+    console.log(`  JS functions:`);
+    for (const [n, v] of t.jsSelfMs) console.log(`  ${(v / p.frames).toFixed(3).padStart(7)}  ${n}`);
+  }
+}
+
+function machine() {
+  let chromium = '';
+  try {
+    chromium = execFileSync(findChromium(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    // reported as unknown
+  }
+  return {
+    cores: availableParallelism(),
+    cpu: cpus()[0]?.model ?? 'unknown',
+    node: process.version,
+    chromium,
+    loadAverageAtStart: loadavg(),
+  };
+}
+
+async function main(): Promise<void> {
+  const config = parseArgs(process.argv.slice(2));
+  const started = Date.now();
+  const info = machine();
+  log(
+    `${info.cores} cores (${info.cpu}), load ${info.loadAverageAtStart.map((l) => l.toFixed(1)).join(' ')}, ${info.chromium}`,
+  );
+  const browserNeeded = ['input', 'frames', 'memory'].some((s) => config.only.has(s as Section)) || config.profile;
+  if (browserNeeded) buildWeb(config);
+
+  const server = await startServerProcess({
+    ioHost: HOSTS.io,
+    bareHost: HOSTS.bare,
+    webHost: HOSTS.web,
+    port: PORT,
+    webPort: WEB_PORT,
+    webRoot: browserNeeded ? config.webRoot : null,
+  });
+  log(`server clock offset ${server.clockOffset.toFixed(3)} ms (within ${server.clockUncertainty.toFixed(3)} ms)`);
+  const endpoints: Endpoints = {
+    ioHost: HOSTS.io,
+    bareHost: HOSTS.bare,
+    port: PORT,
+    web: `http://${HOSTS.web}:${WEB_PORT}`,
+  };
+  const results: Results = {};
+  let browser: Browser | null = null;
+  try {
+    if (config.only.has('protocol')) {
+      log('protocol layer ...');
+      results.protocol = await measureProtocol(server, `http://${HOSTS.io}:${PORT}`, config.protocol);
+    }
+    if (browserNeeded) browser = await launchBrowser();
+    if (browser && config.only.has('input')) results.input = await runInput(config, browser, server, endpoints);
+    if (browser && config.only.has('frames')) results.frames = await runFrames(config, browser, server, endpoints);
+    if (browser && config.only.has('memory')) results.memory = await runMemory(config, browser, server, endpoints);
+    if (browser && config.profile) results.profile = await runProfile(browser, server, endpoints);
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+
+  const rows = rowsOf(results);
+  console.log('');
+  printTable(rows);
+  if (results.profile) printProfile(results.profile);
+  const seconds = (Date.now() - started) / 1000;
+  const out =
+    config.out ?? join(ROOT, 'bench', 'results', `${new Date(started).toISOString().replace(/[:.]/g, '-')}.json`);
+  mkdirSync(resolve(out, '..'), { recursive: true });
+  writeFileSync(
+    out,
+    JSON.stringify(
+      {
+        startedAt: new Date(started).toISOString(),
+        seconds,
+        machine: { ...info, loadAverageAtEnd: loadavg() },
+        config: { ...config, only: [...config.only] },
+        rows,
+        results,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+  console.log(`\nbench: ${seconds.toFixed(0)} s; figures in ${out}`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

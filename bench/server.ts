@@ -1,0 +1,258 @@
+/**
+ * The benchmark's server process: a lean Socket.IO server of the PC's
+ * protocol, a plain WebSocket server for the bare pages, and a static HTTP
+ * server for the web build and the bare pages. Run as a child of the
+ * benchmark and driven over IPC, so that its event loop is not shared with
+ * the browser driver's.
+ *
+ * Received "mouse_move" packets are timestamped on arrival of their
+ * WebSocket message (before any Socket.IO decoding), the same point for both
+ * servers, with `performance.timeOrigin + performance.now()`.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server as HttpServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+
+import { Server as IoServer, type Socket } from 'socket.io';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { frameBase64, makePictures, parseSize, type FramePicture } from './frames';
+
+export interface ServerOptions {
+  ioHost: string;
+  bareHost: string;
+  webHost: string;
+  port: number;
+  webPort: number;
+  webRoot: string | null;
+}
+
+/** One received "mouse_move": arrival time (ms, shared clock), dx, dy, and which server got it. */
+export type Move = [t: number, dx: number, dy: number, source: 0 | 1];
+
+export type Command =
+  | { op: 'now' }
+  | { op: 'frames'; size: string | null; fps: number }
+  | { op: 'takeMoves' }
+  | { op: 'takeSent' }
+  | { op: 'moveCount' }
+  | { op: 'stats' }
+  | { op: 'close' };
+
+const now = () => performance.timeOrigin + performance.now();
+
+const MOVE_PREFIX = '42["mouse_move",';
+const BARE_MOVE_PREFIX = MOVE_PREFIX;
+
+function parseMove(text: string, prefixLength: number): [number, number] | null {
+  try {
+    const payload = JSON.parse(text.slice(prefixLength, -1)) as { dx: number; dy: number };
+    return [payload.dx, payload.dy];
+  } catch {
+    return null;
+  }
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+};
+
+async function serveStatic(root: string, urlPath: string): Promise<{ body: Buffer; type: string } | null> {
+  const clean = normalize(decodeURIComponent(urlPath.split('?')[0] ?? '/')).replace(/^(\.\.[/\\])+/, '');
+  let file = resolve(join(root, clean));
+  if (!file.startsWith(resolve(root))) return null;
+  try {
+    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+  } catch {
+    // Single-page app: unknown paths get the entry page.
+    file = join(root, 'index.html');
+  }
+  try {
+    return { body: await readFile(file), type: MIME[extname(file)] ?? 'application/octet-stream' };
+  } catch {
+    return null;
+  }
+}
+
+export async function startServer(options: ServerOptions) {
+  const moves: Move[] = [];
+  let moveCount = 0;
+  let framesSent = 0;
+  let stream: { pictures: FramePicture[]; fps: number } | null = null;
+  const pictureCache = new Map<string, FramePicture[]>();
+  const streamingIo = new Set<Socket>();
+  const bareClients = new Set<WebSocket>();
+  let frameIndex = 0;
+  /** [frame index, send time] of the frames sent since the last `takeSent`, the latest 20,000 at most. */
+  let sent: [number, number][] = [];
+  let timer: NodeJS.Timeout | null = null;
+
+  const record = (text: string, source: 0 | 1) => {
+    if (!text.startsWith(MOVE_PREFIX)) return;
+    const t = now();
+    const m = parseMove(text, source === 0 ? MOVE_PREFIX.length : BARE_MOVE_PREFIX.length);
+    if (m) {
+      moves.push([t, m[0], m[1], source]);
+      moveCount++;
+    }
+  };
+
+  // Frames go out on a drift-free schedule; a late tick sends one frame, never a burst.
+  const tick = (due: number) => {
+    if (!stream) return;
+    const picture = stream.pictures[frameIndex % stream.pictures.length]!;
+    if (streamingIo.size > 0 || bareClients.size > 0) {
+      const sentAt = now();
+      const image = frameBase64(picture, frameIndex);
+      for (const socket of streamingIo) socket.emit('screen_frame', { image });
+      if (bareClients.size > 0) {
+        const packet = '42' + JSON.stringify(['screen_frame', { image }]);
+        for (const ws of bareClients) ws.send(packet);
+      }
+      sent.push([frameIndex, sentAt]);
+      if (sent.length > 20_000) sent = sent.slice(-10_000);
+      framesSent++;
+      frameIndex++;
+    }
+    const interval = 1000 / stream.fps;
+    let next = due + interval;
+    const t = performance.now();
+    if (next < t) next = t + interval / 2;
+    timer = setTimeout(() => tick(next), Math.max(0, next - performance.now()));
+  };
+
+  const http: HttpServer = createServer(async (req, res) => {
+    const url = req.url ?? '/';
+    const root = url.startsWith('/bench/') ? resolve(__dirname, 'pages') : options.webRoot;
+    const path = url.startsWith('/bench/') ? url.slice('/bench'.length) : url;
+    const found = root ? await serveStatic(root, path) : null;
+    if (!found) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': found.type, 'cache-control': 'no-store' }).end(found.body);
+  });
+
+  const ioHttp = createServer();
+  const io = new IoServer(ioHttp, { path: '/socket.io/', transports: ['polling', 'websocket'] });
+  io.engine.on(
+    'connection',
+    (engineSocket: { on(event: 'packet', cb: (p: { type: string; data?: unknown }) => void): void }) => {
+      engineSocket.on('packet', (packet) => {
+        if (packet.type === 'message' && typeof packet.data === 'string') record('4' + packet.data, 0);
+      });
+    },
+  );
+  io.on('connection', (socket) => {
+    socket.on('toggle_stream', (payload: { active?: unknown }) => {
+      if (payload?.active === true) streamingIo.add(socket);
+      else streamingIo.delete(socket);
+    });
+    socket.on('request_monitors', () => socket.emit('monitors', { count: 1 }));
+    socket.on('disconnect', () => streamingIo.delete(socket));
+  });
+
+  const bareHttp = createServer();
+  const bare = new WebSocketServer({ server: bareHttp, perMessageDeflate: false });
+  bare.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      if (text === 'stream:on') bareClients.add(ws);
+      else if (text === 'stream:off') bareClients.delete(ws);
+      else record(text, 1);
+    });
+    ws.on('close', () => bareClients.delete(ws));
+  });
+
+  const listen = (server: HttpServer, host: string, port: number) =>
+    new Promise<void>((res, rej) => {
+      server.once('error', rej);
+      server.listen(port, host, () => res());
+    });
+  await listen(ioHttp, options.ioHost, options.port);
+  await listen(bareHttp, options.bareHost, options.port);
+  await listen(http, options.webHost, options.webPort);
+
+  const handle = async (command: Command): Promise<unknown> => {
+    switch (command.op) {
+      case 'now':
+        return now();
+      case 'frames': {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        stream = null;
+        if (command.size) {
+          let pictures = pictureCache.get(command.size);
+          if (!pictures) {
+            pictures = await makePictures(parseSize(command.size), 6);
+            pictureCache.set(command.size, pictures);
+          }
+          stream = { pictures, fps: command.fps };
+          tick(performance.now());
+          return { jpegBytes: pictures.map((p) => p.jpegBytes) };
+        }
+        return null;
+      }
+      case 'takeMoves':
+        return moves.splice(0, moves.length);
+      case 'takeSent': {
+        const taken = sent;
+        sent = [];
+        return taken;
+      }
+      case 'moveCount':
+        return moveCount;
+      case 'stats':
+        return { framesSent, moveCount, streamingIo: streamingIo.size, bareClients: bareClients.size };
+      case 'close':
+        if (timer) clearTimeout(timer);
+        stream = null;
+        io.disconnectSockets(true);
+        for (const ws of bare.clients) ws.terminate();
+        await Promise.all([
+          new Promise((r) => io.close(() => r(null))),
+          new Promise((r) => bare.close(() => r(null))),
+          new Promise((r) => bareHttp.close(() => r(null))),
+          new Promise((r) => {
+            http.closeAllConnections();
+            http.close(() => r(null));
+          }),
+        ]);
+        return null;
+    }
+  };
+  return { handle };
+}
+
+// Child-process entry: options come as one JSON argument; commands over IPC.
+if (process.send && process.argv[2]) {
+  const options = JSON.parse(process.argv[2]) as ServerOptions;
+  startServer(options).then(
+    ({ handle }) => {
+      process.on('message', async (msg: { id: number; command: Command }) => {
+        try {
+          const result = await handle(msg.command);
+          process.send!({ id: msg.id, result });
+          if (msg.command.op === 'close') process.disconnect();
+        } catch (error) {
+          process.send!({ id: msg.id, error: String(error) });
+        }
+      });
+      // A benchmark that dies leaves no server behind.
+      process.on('disconnect', () => process.exit(0));
+      process.send!({ ready: true });
+    },
+    (error) => {
+      process.send!({ ready: false, error: String(error) });
+      process.exit(1);
+    },
+  );
+}

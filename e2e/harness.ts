@@ -94,6 +94,7 @@ export function scenario(
         const file = join(ARTIFACTS, `${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`);
         await app.page.screenshot({ path: file }).catch(() => undefined);
         if (app.pageErrors.length) console.error('page errors:', app.pageErrors.map(String));
+        console.error(`last console lines of the page:\n  ${app.consoleLines.slice(-20).join('\n  ')}`);
       }
       throw error;
     } finally {

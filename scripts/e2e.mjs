@@ -23,7 +23,8 @@ const WEB_HOST = '127.0.6.1';
 const WEB_PORT = 8086;
 
 const args = process.argv.slice(2);
-const flags = new Set(args.filter((arg) => arg.startsWith('--')));
+const namePatterns = args.filter((arg) => arg.startsWith('--test-name-pattern='));
+const flags = new Set(args.filter((arg) => arg.startsWith('--') && !namePatterns.includes(arg)));
 for (const flag of flags) {
   if (!['--reuse-build', '--pictures', '--help'].includes(flag)) {
     console.error(`e2e: unknown option ${flag} (try --help)`);
@@ -32,9 +33,10 @@ for (const flag of flags) {
 }
 if (flags.has('--help')) {
   console.log(
-    'usage: npm run test:e2e -- [--reuse-build] [--pictures] [e2e/<file>.test.ts ...]\n' +
+    'usage: npm run test:e2e -- [--reuse-build] [--pictures] [--test-name-pattern=RE] [e2e/<file>.test.ts ...]\n' +
       '  --reuse-build  use the existing build in e2e/artifacts/web if there is one\n' +
       '  --pictures     rewrite docs/connection-screen.png, docs/remote-screen.png, docs/remote-task-view-muted.png\n' +
+      '  --test-name-pattern=RE  run only the scenarios whose names match RE\n' +
       'environment: CHROMIUM_PATH (default: chromium on PATH), E2E_CONCURRENCY (default: up to 6 files at once)',
   );
   process.exit(0);
@@ -88,7 +90,15 @@ const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(
 
 const runner = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...testFiles],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    `--test-concurrency=${concurrency}`,
+    ...namePatterns,
+    ...testFiles,
+  ],
   {
     cwd: root,
     stdio: 'inherit',

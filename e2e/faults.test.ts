@@ -1,0 +1,119 @@
+// The remote screen when the PC misbehaves: frames it cannot use, and a server that goes away and comes back
+// while the user keeps pressing buttons.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+
+import type { Locator } from 'playwright-core';
+
+import { scenario, setupBrowser, sleep, waitFor } from './harness';
+import {
+  button,
+  expectWireEndsWith,
+  openRemoteScreen,
+  pictureDifference,
+  previewPicture,
+  startSimulator,
+  STREAM_ON,
+  waitForPicture,
+  waitForPictureChange,
+  wire,
+} from './remote';
+
+const ACCENT = 'rgb(56, 189, 248)';
+const GREY = 'rgb(158, 158, 158)';
+
+setupBrowser();
+
+describe('faults', { concurrency: true }, () => {
+  scenario(
+    'frames that cannot be used leave the last picture on screen, and later frames still show',
+    async (app, onCleanup) => {
+      const host = '127.0.6.40';
+      const { page } = app;
+      const sim = await startSimulator(host, onCleanup, { frames: false });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await sim.sendFrame();
+      const shown = await waitForPicture(page);
+
+      const badFrames: [what: string, send: () => number][] = [
+        ['text that is not base64', () => sim.faults.sendInvalidFrame()],
+        ['base64 with a line break', () => sim.faults.sendInvalidFrame('QUJD\nREVG')],
+        ['a payload that is not an object', () => sim.faults.sendNonObjectPayload()],
+        ['an image that is not text', () => sim.faults.sendFramePayload({ image: 42 })],
+        ['two arguments', () => sim.faults.sendFramePayload({ image: 'QUJD' }, { image: 'QUJD' })],
+        ['no payload', () => sim.faults.sendFramePayload()],
+        ['no image', () => sim.faults.sendFramePayload({})],
+        ['valid base64 that is no picture', () => sim.faults.sendFramePayload({ image: 'AAAAAAAA' })],
+      ];
+      for (const [what, send] of badFrames) {
+        assert.equal(send(), 1, `${what} was sent`);
+        await sleep(150);
+        const { png, litShare } = await previewPicture(page);
+        assert.ok(litShare > 0.5, `after ${what} the preview is not blank`);
+        assert.ok((await pictureDifference(shown, png)) < 0.005, `after ${what} the preview keeps the last picture`);
+      }
+      assert.equal(await page.getByText('Cargando...').count(), 0);
+      assert.ok(
+        app.consoleLines.some((line) => line.startsWith('error:')),
+        'the dropped frames went to the error log',
+      );
+
+      // The connection went on untouched, and the next good frame replaces the picture.
+      assert.equal(sim.entries('connect').length, 1);
+      sim.desktop.showMonitor(2);
+      await sim.sendFrame();
+      await waitForPictureChange(page, shown);
+      await button(page, 'Vol +').tap();
+      await expectWireEndsWith(sim, [...STREAM_ON, '42["key_press",{"key":"volumeup"}]']);
+    },
+  );
+
+  scenario(
+    'after a server restart the presses made while it was down arrive first, then the stream is asked for again',
+    async (app, onCleanup) => {
+      const host = '127.0.6.41';
+      const { page } = app;
+      const sim = await startSimulator(host, onCleanup);
+      await openRemoteScreen(page, sim, host, '2 Pantallas');
+      await waitForPicture(page);
+      await page.getByText('Pantalla 2', { exact: true }).tap();
+      await expectWireEndsWith(sim, [...STREAM_ON, '42["change_monitor",{"monitor":2}]']);
+
+      await sim.stop();
+      await sleep(300); // the app sees its WebSocket close
+      for (const label of ['Vol +', 'Windows', 'Clic Izquierdo', 'Tareas']) await button(page, label).tap();
+      await button(page, 'OK').waitFor(); // task view is the phone's own record: it changes while the PC is away
+      await sleep(200);
+      await sim.start();
+
+      const reconnect = await waitFor('the app to connect again', () => sim.entries('connect')[1], 15_000);
+      assert.equal(reconnect.url, '/socket.io/?EIO=4&transport=websocket');
+      await waitFor('the stream to be asked for again', () =>
+        wire(sim, reconnect.connection).length >= 6 ? true : undefined,
+      );
+      await sleep(300);
+      assert.deepEqual(wire(sim, reconnect.connection), [
+        '42["key_press",{"key":"volumeup"}]',
+        '42["key_press",{"key":"win"}]',
+        '42["mouse_click",{"button":"left"}]',
+        '42["key_press",{"key":"wintab"}]',
+        ...STREAM_ON,
+      ]);
+      assert.equal(sim.entries('connect').length, 2, 'one new connection');
+      assert.ok(app.consoleLines.filter((line) => line === 'log: Conectado al servidor TALMO').length >= 2);
+
+      // The monitor chosen before is still selected on the phone and was not sent again; frames flow again.
+      assert.equal(await colourOf(page.getByText('Pantalla 2', { exact: true })), ACCENT);
+      assert.equal(await colourOf(page.getByText('Pantalla 1', { exact: true })), GREY);
+      const before = (await previewPicture(page)).png;
+      await page.getByText('Pantalla 1', { exact: true }).tap();
+      await expectWireEndsWith(sim, [...STREAM_ON, '42["change_monitor",{"monitor":1}]']);
+      await waitForPictureChange(page, before);
+    },
+    60_000,
+  );
+});
+
+function colourOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).color);
+}

@@ -88,22 +88,20 @@ export class DesktopRenderer {
 
   private drawVolume(desktop: Desktop): void {
     const { canvas, scale: s, width: w } = this;
-    const boxW = 90 * s;
+    // Large enough to read in a phone's preview.
+    const t = 2 * s;
+    const boxW = Raster.textWidth('SILENCIO (100)', t) + 10 * s;
+    const boxH = Raster.lineHeight(t) + 18 * s;
     const x = w - boxW - 6 * s;
     const y = 6 * s;
-    canvas.fillRect(x, y, boxW, 30 * s, COLORS.panel);
-    canvas.strokeRect(x, y, boxW, 30 * s, s, desktop.muted ? COLORS.muted : COLORS.outline);
+    canvas.fillRect(x, y, boxW, boxH, COLORS.panel);
+    canvas.strokeRect(x, y, boxW, boxH, s, desktop.muted ? COLORS.muted : COLORS.outline);
     const label = desktop.muted ? `SILENCIO (${desktop.volume})` : `VOLUMEN ${desktop.volume}`;
-    canvas.text(label, x + 5 * s, y + 5 * s, s, desktop.muted ? COLORS.muted : COLORS.white);
+    canvas.text(label, x + 5 * s, y + 5 * s, t, desktop.muted ? COLORS.muted : COLORS.white);
     const barW = boxW - 10 * s;
-    canvas.fillRect(x + 5 * s, y + 18 * s, barW, 6 * s, COLORS.outline);
-    canvas.fillRect(
-      x + 5 * s,
-      y + 18 * s,
-      (barW * desktop.volume) / 100,
-      6 * s,
-      desktop.muted ? COLORS.hint : COLORS.accent,
-    );
+    const barY = y + boxH - 11 * s;
+    canvas.fillRect(x + 5 * s, barY, barW, 6 * s, COLORS.outline);
+    canvas.fillRect(x + 5 * s, barY, (barW * desktop.volume) / 100, 6 * s, desktop.muted ? COLORS.hint : COLORS.accent);
   }
 
   private drawWindow(title: string, x: number, y: number, w: number, h: number, active: boolean, line: number): void {
@@ -121,10 +119,13 @@ export class DesktopRenderer {
     const boxW = Math.round(w * 0.5);
     const boxH = Math.round(h * 0.4);
     this.drawWindow(WINDOW_TITLES[0]!, x, y, boxW, boxH, desktop.activeWindow === 0, line);
-    const perLine = Math.max(1, Math.floor((boxW - 8 * s) / (6 * s)));
-    const visible = Math.max(1, Math.floor((boxH - line - 10 * s) / line));
+    // Typed text is what a user looks for in a small preview: it is drawn twice the size of the rest.
+    const t = 2 * s;
+    const textLine = Raster.lineHeight(t);
+    const perLine = Math.max(1, Math.floor((boxW - 8 * s) / (6 * t)));
+    const visible = Math.max(1, Math.floor((boxH - line - 10 * s) / textLine));
     const lines = wrap(desktop.text + '_', perLine).slice(-visible);
-    lines.forEach((text, i) => canvas.text(text, x + 4 * s, y + line + 8 * s + i * line, s, COLORS.ink));
+    lines.forEach((text, i) => canvas.text(text, x + 4 * s, y + line + 8 * s + i * textLine, t, COLORS.ink));
 
     const statusY = y + boxH + 4 * s;
     const event = desktop.lastEvent ?? '-';

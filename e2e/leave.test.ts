@@ -1,0 +1,87 @@
+// Leaving the remote screen with the browser's back button: the stream is turned off, the connection ends, the
+// address stays in the field, and the next remote screen starts afresh with a connection of its own.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+
+import { scenario, setupBrowser, sleep, waitFor } from './harness';
+import {
+  button,
+  expectWireEndsWith,
+  openRemoteScreen,
+  startSimulator,
+  STREAM_ON,
+  waitForPicture,
+  wire,
+} from './remote';
+
+const STREAM_OFF = '42["toggle_stream",{"active":false}]';
+
+setupBrowser();
+
+describe('leaving the remote screen', { concurrency: true }, () => {
+  scenario(
+    'browser back turns the stream off, disconnects and keeps the address in the field',
+    async (app, onCleanup) => {
+      const host = '127.0.6.50';
+      const { page } = app;
+      const sim = await startSimulator(host, onCleanup);
+      await openRemoteScreen(page, sim, host, '2 Pantallas');
+      await waitForPicture(page);
+      await page.getByText('Pantalla 2', { exact: true }).tap();
+      await expectWireEndsWith(sim, [...STREAM_ON, '42["change_monitor",{"monitor":2}]']);
+
+      await page.goBack();
+      await page.getByText('TALMO Remote', { exact: true }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/');
+      assert.equal(await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).inputValue(), host);
+
+      // Stream off, then the namespace disconnect (41), then the WebSocket closes.
+      const gone = await waitFor('the app to disconnect', () => sim.entries('disconnect')[0]);
+      assert.equal(gone.reason, 'client namespace disconnect');
+      const first = sim.entries('connect')[0]!.connection;
+      assert.deepEqual(wire(sim, first), [...STREAM_ON, '42["change_monitor",{"monitor":2}]', STREAM_OFF]);
+      const off = sim.events('toggle_stream').at(-1)!;
+      assert.ok(off.seq < gone.seq, 'stream off before the disconnect');
+      assert.equal(sim.connectionCount, 0);
+      const sent = sim.frameStats.sent;
+      await sleep(400);
+      assert.equal(sim.frameStats.sent, sent, 'no frames after leaving');
+
+      // The field still holds the address, so "CONECTAR MANUAL" opens a fresh remote screen: it asks again,
+      // starts with no strip, and its connection sends only its own events.
+      await button(page, 'CONECTAR MANUAL').tap();
+      await page.getByText('Cargando...', { exact: true }).waitFor();
+      await page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true }).waitFor();
+      const again = await waitFor('a second connection', () => sim.entries('connect')[1]);
+      await waitFor('the second stream', () => (wire(sim, again.connection).length >= 2 ? true : undefined));
+      await button(page, '1 Pantalla').tap();
+      assert.equal(await page.getByText('Pantalla 2', { exact: true }).count(), 0);
+      await button(page, 'Vol -').tap();
+      await expectWireEndsWith(sim, [...STREAM_ON, '42["key_press",{"key":"volumedown"}]']);
+      assert.deepEqual(wire(sim, again.connection), [...STREAM_ON, '42["key_press",{"key":"volumedown"}]']);
+      assert.equal(sim.snapshot().monitor, 2, 'nothing re-sent the old monitor');
+    },
+  );
+
+  scenario(
+    'leaving before the PC ever answered drops what was pressed and stops retrying',
+    async ({ page }, onCleanup) => {
+      // Nothing listens on this address yet: the app retries in the background while the user presses buttons.
+      const host = '127.0.6.51';
+      await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);
+      await button(page, 'CONECTAR MANUAL').tap();
+      await page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true }).waitFor();
+      await button(page, '1 Pantalla').tap();
+      await button(page, 'Vol +').tap();
+      await page.goBack();
+      await page.getByText('TALMO Remote', { exact: true }).waitFor();
+      assert.equal(await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).inputValue(), host);
+
+      // The PC comes up after the user left: longer than any retry delay passes, and no connection arrives.
+      const sim = await startSimulator(host, onCleanup);
+      await sleep(6_000);
+      assert.deepEqual(sim.entries('connect'), []);
+      assert.deepEqual(wire(sim), []);
+    },
+  );
+});

@@ -15,6 +15,9 @@ declare global {
   }
 }
 
+/** Decodings that may run at once. */
+const DECODES_IN_FLIGHT = 2;
+
 /**
  * The preview in the browser: each frame's bytes go into a Blob, are decoded
  * by `createImageBitmap` away from the main thread, and the picture is drawn
@@ -42,6 +45,8 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
         window.__talmoFrames = (window.__talmoFrames ?? 0) + 1;
       },
       discard: (bitmap) => bitmap.close(),
+      // The browser decodes on several threads: two at once keep up with 1080p at 60 fps, one does not.
+      maxInFlight: DECODES_IN_FLIGHT,
       now: () => performance.now(),
     });
     decoderRef.current = decoder;

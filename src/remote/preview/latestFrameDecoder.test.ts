@@ -1,7 +1,7 @@
 import { LatestFrameDecoder } from './latestFrameDecoder';
 
 /** A decoder whose decodings the test finishes by hand, one frame (by its first byte) at a time. */
-function harness() {
+function harness(maxInFlight?: number) {
   const pending = new Map<number, { resolve: (picture: string) => void; reject: (error: Error) => void }>();
   const log: string[] = [];
   let clock = 0;
@@ -15,6 +15,7 @@ function harness() {
     show: (picture) => log.push(`show ${picture}`),
     discard: (picture) => log.push(`discard ${picture}`),
     now: () => clock,
+    maxInFlight,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
@@ -48,6 +49,27 @@ describe('LatestFrameDecoder', () => {
     await h.finish(1);
     await h.finish(4);
     expect(h.log).toEqual(['decode 1', 'show picture 1', 'decode 4', 'show picture 4']);
+    expect(h.decoder.stats).toMatchObject({ drawn: 2, skipped: 2, failed: 0 });
+  });
+
+  it('with two decodings at once, never shows an older picture after a newer one', async () => {
+    const h = harness(2);
+    h.submit(1);
+    h.submit(2);
+    h.submit(3);
+    h.submit(4);
+    expect(h.inFlight()).toBe(2);
+    await h.finish(2);
+    await h.finish(1);
+    await h.finish(4);
+    expect(h.log).toEqual([
+      'decode 1',
+      'decode 2',
+      'show picture 2',
+      'decode 4',
+      'discard picture 1',
+      'show picture 4',
+    ]);
     expect(h.decoder.stats).toMatchObject({ drawn: 2, skipped: 2, failed: 0 });
   });
 

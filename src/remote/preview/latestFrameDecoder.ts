@@ -2,7 +2,7 @@
 export interface FrameStats {
   /** Pictures put on screen. */
   drawn: number;
-  /** Frames replaced by a newer one before their decoding began. */
+  /** Frames never shown because a newer one overtook them, waiting or decoding. */
   skipped: number;
   /** Frames whose bytes could not be decoded into a picture. */
   failed: number;
@@ -16,31 +16,45 @@ export interface LatestFrameDecoderOptions<P> {
   show: (picture: P) => void;
   /** Frees a picture that will never be shown. */
   discard: (picture: P) => void;
+  /** How many decodings may run at once (decoders that work on several threads go faster with 2); 1 by default. */
+  maxInFlight?: number;
   now?: () => number;
 }
 
+interface Frame {
+  bytes: Uint8Array;
+  at: number;
+  seq: number;
+}
+
 /**
- * Decodes frames one at a time and shows only the newest: while a decoding
- * runs, a new frame waits, and a newer one replaces the waiting one. So at
- * most one decoding is in flight and at most one frame waits, however fast
- * frames arrive, and the picture on screen changes only when a new one has
- * been decoded. A frame that cannot be decoded leaves the picture as it is.
+ * Decodes frames and shows only the newest. At most `maxInFlight` decodings
+ * run at once; a frame that comes while they all run waits, and a newer one
+ * replaces the waiting one. So however fast frames arrive, the work stays
+ * bounded, and the picture on screen changes only when a newer one has been
+ * decoded: pictures are shown in the order their frames came, and one that
+ * finishes after a newer one is dropped. A frame that cannot be decoded
+ * leaves the picture as it is.
  */
 export class LatestFrameDecoder<P> {
   readonly stats: FrameStats = { drawn: 0, skipped: 0, failed: 0, lastDelayMs: 0 };
-  private _busy = false;
-  private _waiting: { bytes: Uint8Array; at: number } | null = null;
+  private _inFlight = 0;
+  private _waiting: Frame | null = null;
+  private _nextSeq = 1;
+  private _shownSeq = 0;
   private _closed = false;
+  private readonly _maxInFlight: number;
   private readonly _now: () => number;
 
   constructor(private readonly _options: LatestFrameDecoderOptions<P>) {
+    this._maxInFlight = Math.max(1, _options.maxInFlight ?? 1);
     this._now = _options.now ?? (() => Date.now());
   }
 
   submit(bytes: Uint8Array): void {
     if (this._closed) return;
-    const frame = { bytes, at: this._now() };
-    if (this._busy) {
+    const frame = { bytes, at: this._now(), seq: this._nextSeq++ };
+    if (this._inFlight >= this._maxInFlight) {
       if (this._waiting) this.stats.skipped++;
       this._waiting = frame;
       return;
@@ -48,14 +62,14 @@ export class LatestFrameDecoder<P> {
     this._run(frame);
   }
 
-  /** Stops for good: nothing waiting is decoded, and a picture still being decoded is discarded. */
+  /** Stops for good: nothing waiting is decoded, and pictures still being decoded are discarded. */
   close(): void {
     this._closed = true;
     this._waiting = null;
   }
 
-  private _run(frame: { bytes: Uint8Array; at: number }): void {
-    this._busy = true;
+  private _run(frame: Frame): void {
+    this._inFlight++;
     let decoding: Promise<P>;
     try {
       decoding = this._options.decode(frame.bytes);
@@ -64,29 +78,33 @@ export class LatestFrameDecoder<P> {
     }
     decoding
       .then(
-        (picture) => {
-          if (this._closed) {
-            this._options.discard(picture);
-            return;
-          }
-          try {
-            this._options.show(picture);
-          } catch (error) {
-            console.error('Could not draw a screen frame:', error);
-            return;
-          }
-          this.stats.drawn++;
-          this.stats.lastDelayMs = this._now() - frame.at;
-        },
+        (picture) => this._decoded(frame, picture),
         () => {
           this.stats.failed++;
         },
       )
       .finally(() => {
-        this._busy = false;
+        this._inFlight--;
         const next = this._waiting;
         this._waiting = null;
         if (next && !this._closed) this._run(next);
       });
+  }
+
+  private _decoded(frame: Frame, picture: P): void {
+    if (this._closed || frame.seq < this._shownSeq) {
+      if (!this._closed) this.stats.skipped++;
+      this._options.discard(picture);
+      return;
+    }
+    try {
+      this._options.show(picture);
+    } catch (error) {
+      console.error('Could not draw a screen frame:', error);
+      return;
+    }
+    this._shownSeq = frame.seq;
+    this.stats.drawn++;
+    this.stats.lastDelayMs = this._now() - frame.at;
   }
 }

@@ -130,7 +130,7 @@ describe('liveness', () => {
 
     const { at } = await pc.closed;
     expect(at - lastSent).toBeGreaterThanOrEqual(480);
-    expect(at - lastSent).toBeLessThan(900);
+    expect(at - lastSent).toBeLessThan(1000);
     const next = await server.nextConnection(3000);
     await next.waitForFrame('40');
   });

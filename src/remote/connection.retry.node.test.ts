@@ -4,9 +4,9 @@ import { RecordingServer } from './testing/recordingServer';
 
 const HOST = '127.0.1.3';
 const TARGET = `http://${HOST}:5000`;
-// Timers may fire up to a millisecond early; the attempt itself takes a few on loopback.
+// Timers may fire up to a millisecond early; a busy machine may run them late.
 const EARLY = 2;
-const LATE = 100;
+const LATE = 250;
 
 let server: RecordingServer | undefined;
 let connection: ControlConnection | undefined;

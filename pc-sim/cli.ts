@@ -3,6 +3,7 @@
  * Prints every connection and event it receives; reads fault commands from
  * standard input (type `help`).
  */
+import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
@@ -27,6 +28,7 @@ Options:
   --ping-interval MS      Engine.IO ping interval (default 25000)
   --ping-timeout MS       Engine.IO ping timeout (default 20000)
   --quiet                 do not print each event
+  --max-log N             keep at most N log entries (default 10000)
   -h, --help              show this text
 
 While it runs, type a command and Enter:
@@ -56,6 +58,7 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
       'ping-interval': { type: 'string' },
       'ping-timeout': { type: 'string' },
       quiet: { type: 'boolean' },
+      'max-log': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -89,6 +92,8 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
       jpegQuality: number('quality', values.quality),
       pingIntervalMs: number('ping-interval', values['ping-interval']),
       pingTimeoutMs: number('ping-timeout', values['ping-timeout']),
+      // Printed as it comes; a long demo need not keep it all in memory.
+      maxLogEntries: number('max-log', values['max-log']) ?? 10000,
     },
   };
 }
@@ -184,11 +189,17 @@ async function main(): Promise<void> {
     `PC simulator on ${host}: Socket.IO port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP port ${discoveryPort}`}; ` +
       `${width}x${height} at ${fps} fps, ${monitors} monitor(s).`,
   );
-  console.log(
-    host === '127.0.0.1' || host.startsWith('127.')
-      ? `In the app, type ${host} and press "CONECTAR MANUAL". (--host 0.0.0.0 to reach it from a phone.)`
-      : `In the app, type this PC's LAN address and press "CONECTAR MANUAL", or scan.`,
-  );
+  if (host.startsWith('127.')) {
+    console.log(`In the app, type ${host} and press "CONECTAR MANUAL". (--host 0.0.0.0 to reach it from a phone.)`);
+  } else {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+      .map((entry) => entry!.address);
+    console.log(
+      `In the app, press "BUSCAR PC AUTOMÁTICAMENTE", or type ${lan.length > 0 ? lan.join(' or ') : "this machine's LAN address"} and press "CONECTAR MANUAL".`,
+    );
+  }
   console.log('Type "help" for fault commands; Ctrl-C stops.');
 
   let stopping = false;

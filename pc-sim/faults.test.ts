@@ -3,8 +3,8 @@ import { io, type Socket as ClientSocket } from 'socket.io-client';
 import { startPcSim, type PcSim } from './pcSim';
 
 const HOST = '127.0.4.5';
-const PING_INTERVAL = 150;
-const PING_TIMEOUT = 100;
+const PING_INTERVAL = 200;
+const PING_TIMEOUT = 200;
 
 let sim: PcSim;
 let client: ClientSocket;

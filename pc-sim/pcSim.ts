@@ -32,6 +32,8 @@ export interface PcSimOptions {
   /** Engine.IO heartbeat announced to clients, in ms; 25000 and 20000 by default. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /** The log keeps at most this many entries, dropping the oldest; unlimited by default (for long benchmarks). */
+  maxLogEntries?: number;
 }
 
 export type PcSimLogEntry = { seq: number; at: number } & (
@@ -127,6 +129,7 @@ const DEFAULTS = {
   jpegQuality: 70,
   pingIntervalMs: 25000,
   pingTimeoutMs: 20000,
+  maxLogEntries: Infinity,
 };
 
 /**
@@ -363,6 +366,7 @@ export class PcSim {
   private record(entry: DistributiveOmit<PcSimLogEntry, 'seq' | 'at'>): void {
     const full = { seq: this.nextSeq++, at: Date.now(), ...entry } as PcSimLogEntry;
     this.log.push(full);
+    if (this.log.length > this.options.maxLogEntries) this.log.splice(0, this.log.length - this.options.maxLogEntries);
     for (const listener of [...this.listeners]) listener(full);
   }
 
@@ -624,6 +628,7 @@ function checkOptions(options: typeof DEFAULTS): void {
   if (!Number.isInteger(options.jpegQuality) || options.jpegQuality < 1 || options.jpegQuality > 100) {
     problems.push(`JPEG quality ${options.jpegQuality} (1 to 100)`);
   }
+  if (!(options.maxLogEntries >= 1)) problems.push(`log size ${options.maxLogEntries}`);
   if (problems.length > 0) throw new RangeError(`invalid simulator options: ${problems.join(', ')}`);
 }
 

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { DeviceEventEmitter, Keyboard } from 'react-native';
 
 import { useKeyboardInset } from './keyboardInset';
-import { keyboardInsetOf } from './keyboardInset.web';
+import { keyboardInsetOf } from './keyboardInset.visualViewport';
 
 const keyboardEvent = (height: number) => ({
   endCoordinates: { height, screenX: 0, screenY: 800 - height, width: 360 },
@@ -25,6 +25,7 @@ describe('useKeyboardInset on the phone', () => {
   });
 
   it('knows a keyboard that was already up when the screen opened', async () => {
+    jest.spyOn(Keyboard, 'isVisible').mockReturnValue(true);
     jest.spyOn(Keyboard, 'metrics').mockReturnValue({ height: 300, screenX: 0, screenY: 500, width: 360 });
     const { result } = await renderHook(() => useKeyboardInset());
     expect(result.current).toBe(300);

@@ -47,6 +47,8 @@ export type PcSimLogEntry = { seq: number; at: number } & (
       address: string;
       /** The namespace connect request's payload (empty when none was sent). */
       auth: Record<string, unknown>;
+      /** The namespace connect packet as received, without the Engine.IO type digit: "0" when it had no payload. */
+      connectPacket: string;
     }
   | { kind: 'disconnect'; connection: number; reason: string }
   | EventLogEntry
@@ -153,6 +155,8 @@ export class PcSim {
   private readonly netSockets = new Set<NetSocket>();
   private responder: DiscoveryResponder | null = null;
   private readonly sessions = new Set<Session>();
+  /** The first message of each Engine.IO connection: its namespace connect packet. */
+  private readonly connectPackets = new WeakMap<object, string>();
   private nextConnection = 1;
   private nextSeq = 1;
   private frameTimer: NodeJS.Timeout | null = null;
@@ -223,6 +227,9 @@ export class PcSim {
       serveClient: false,
       pingInterval: pingIntervalMs,
       pingTimeout: pingTimeoutMs,
+    });
+    io.engine.on('connection', (conn: object & { once(event: 'message', listener: (m: unknown) => void): void }) => {
+      conn.once('message', (message) => this.connectPackets.set(conn, String(message)));
     });
     io.on('connection', (socket) => this.onConnection(socket));
     try {
@@ -380,6 +387,7 @@ export class PcSim {
       url: socket.handshake.url,
       address: socket.handshake.address,
       auth: socket.handshake.auth,
+      connectPacket: this.connectPackets.get(socket.conn) ?? '',
     });
     socket.conn.on('message', (message: string | Buffer) => this.onMessage(session, message));
     socket.on('disconnect', (reason) => {

@@ -162,6 +162,7 @@ describe('connections', () => {
       url: expect.stringMatching(/^\/socket\.io\/\?EIO=4&transport=websocket/),
       address: expect.stringMatching(/^127\./),
       auth: {},
+      connectPacket: '0',
     });
     expect(ours.filter((entry) => entry.kind === 'disconnect').map((entry) => entry.reason)).toEqual([
       'forced close',

@@ -3,15 +3,18 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { picturePath, scenario, setupBrowser, sleep } from './harness';
+import { picturePath, scenario, setupBrowser, sleep, waitFor } from './harness';
 import {
   assertColour,
   backgroundOf,
   button,
+  centreOf,
   expectWireEndsWith,
+  line,
   openRemoteScreen,
   startSimulator,
   STREAM_ON,
+  touchDrag,
   waitForPicture,
   waitForPictureChange,
   wire,
@@ -47,6 +50,10 @@ describe('remote screen', { concurrency: true }, () => {
       assert.equal(connect?.url, '/socket.io/?EIO=4&transport=websocket');
       assert.ok(app.consoleLines.includes('log: Conectado al servidor TALMO'));
 
+      // A tap on the dimmed area around the dialog leaves it open.
+      await page.touchscreen.tap(195, 40);
+      await sleep(300);
+      assert.ok(await page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true }).isVisible());
       await button(page, '2 Pantallas').tap();
       await page.getByText('¿Cuántas pantallas tienes en este PC?').waitFor({ state: 'detached' });
       for (const cell of ['Pantalla 1', 'Pantalla 2']) await page.getByText(cell, { exact: true }).waitFor();
@@ -123,9 +130,18 @@ describe('remote screen', { concurrency: true }, () => {
     await sleep(300); // one more frame, so the picture shows the PC's task view too
     await page.screenshot({ path: picturePath('remote-task-view-muted.png') });
 
+    // The badge is not modal: the touchpad below it still moves the pointer, and task view stays on.
+    const pad = await centreOf(page.getByTestId('touchpad'));
+    const start = { x: pad.x - pad.width / 4, y: pad.y + pad.height / 4 };
+    await touchDrag(page, line(start, { x: start.x + 40, y: start.y }, 8));
+    await waitFor('the pointer to move', () => (sim.events('mouse_move').length > 0 ? true : undefined));
+    assert.ok(await badge.isVisible());
+
     await badge.tap();
     await badge.waitFor({ state: 'detached' });
-    await expectWireEndsWith(sim, ['42["key_press",{"key":"volumemute"}]', '42["key_press",{"key":"enter"}]']);
+    const frames = wire(sim);
+    assert.ok(frames.slice(5, -1).every((frame) => frame.startsWith('42["mouse_move"')));
+    assert.equal(frames.at(-1), '42["key_press",{"key":"enter"}]');
     assertColour(await backgroundOf(tasks), SURFACE);
   });
 

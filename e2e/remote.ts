@@ -173,6 +173,19 @@ export async function touchDrag(page: Page, points: { x: number; y: number }[], 
   }
 }
 
+/** The same drag with a mouse: button down at the first point, a move per further point, button up. */
+export async function mouseDrag(page: Page, points: { x: number; y: number }[], intervalMs = 16): Promise<void> {
+  const [first, ...rest] = points;
+  assert.ok(first, 'at least one point');
+  await page.mouse.move(first.x, first.y);
+  await page.mouse.down();
+  for (const point of rest) {
+    await new Promise((resolveDelay) => setTimeout(resolveDelay, intervalMs));
+    await page.mouse.move(point.x, point.y);
+  }
+  await page.mouse.up();
+}
+
 /** `count` evenly spaced points from `from` to `to`, both included. */
 export function line(from: { x: number; y: number }, to: { x: number; y: number }, count: number) {
   return Array.from({ length: count }, (_, i) => ({

@@ -5,7 +5,7 @@ import { describe } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { scenario, setupBrowser, sleep } from './harness';
-import { centreOf, line, openRemoteScreen, startSimulator, STREAM_ON, touchDrag, wire } from './remote';
+import { centreOf, line, mouseDrag, openRemoteScreen, startSimulator, STREAM_ON, touchDrag, wire } from './remote';
 
 /** A JSON number written as a float: digits, a point, digits. */
 const FLOAT = '-?\\d+\\.\\d+(?:e[+-]?\\d+)?';
@@ -15,26 +15,29 @@ const MOUSE_SCROLL = new RegExp(`^42\\["mouse_scroll",\\{"amount":(${FLOAT})\\}\
 setupBrowser();
 
 describe('touchpad and scroll strip', { concurrency: true }, () => {
-  const drags: [name: string, host: string, dx: number, dy: number][] = [
-    ['right and down', '127.0.6.20', 90, 40],
-    ['left and up', '127.0.6.21', -70, -55],
+  const drags: [name: string, host: string, dx: number, dy: number, input: 'touch' | 'mouse', fps: number][] = [
+    ['right and down', '127.0.6.20', 90, 40, 'touch', 0],
+    ['left and up', '127.0.6.21', -70, -55, 'touch', 0],
+    ['while frames stream at 30 fps', '127.0.6.23', 60, -80, 'touch', 30],
+    ['with a mouse', '127.0.6.24', -45, 65, 'mouse', 0],
   ];
-  for (const [name, host, dx, dy] of drags) {
+  for (const [name, host, dx, dy, input, fps] of drags) {
     scenario(
       `a touchpad drag ${name} moves the pointer by 1.5 times the distance, in float form`,
       async (app, onCleanup) => {
         const { page } = app;
-        const sim = await startSimulator(host, onCleanup, { frames: false });
+        const sim = await startSimulator(host, onCleanup, fps ? { fps } : { frames: false });
         await openRemoteScreen(page, sim, host, '1 Pantalla');
         const pad = await centreOf(page.getByTestId('touchpad'));
+        const drag = input === 'touch' ? touchDrag : mouseDrag;
 
         // A tap moves nothing.
-        await page.touchscreen.tap(pad.x, pad.y);
+        await drag(page, [pad]);
         await sleep(300);
         assert.deepEqual(wire(sim), STREAM_ON);
 
         const pointerBefore = sim.snapshot().pointer;
-        await touchDrag(page, line({ x: pad.x, y: pad.y }, { x: pad.x + dx, y: pad.y + dy }, 24));
+        await drag(page, line({ x: pad.x, y: pad.y }, { x: pad.x + dx, y: pad.y + dy }, 24));
         await sleep(300);
 
         const moves = wire(sim).slice(STREAM_ON.length);
@@ -49,8 +52,8 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
           assert.ok(Math.sign(Number(match[1])) !== -Math.sign(dx), `x never moves against the drag: ${frame}`);
           assert.ok(Math.sign(Number(match[2])) !== -Math.sign(dy), `y never moves against the drag: ${frame}`);
         }
-        assert.ok(Math.abs(sumX - 1.5 * dx) <= 1.5, `sum of dx ${sumX} is 1.5 × ${dx}`);
-        assert.ok(Math.abs(sumY - 1.5 * dy) <= 1.5, `sum of dy ${sumY} is 1.5 × ${dy}`);
+        assert.ok(Math.abs(sumX - 1.5 * dx) <= 0.05, `sum of dx ${sumX} is 1.5 × ${dx}`);
+        assert.ok(Math.abs(sumY - 1.5 * dy) <= 0.05, `sum of dy ${sumY} is 1.5 × ${dy}`);
         const pointerAfter = sim.snapshot().pointer;
         assert.ok(Math.abs(pointerAfter.x - pointerBefore.x - sumX) < 1e-6);
         assert.ok(Math.abs(pointerAfter.y - pointerBefore.y - sumY) < 1e-6);

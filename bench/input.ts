@@ -45,28 +45,92 @@ async function sleepUntil(target: number): Promise<void> {
 export interface InputOptions {
   moves: number;
   rateHz: number;
-  /** 0: the app's Socket.IO server; 1: the bare WebSocket server. */
-  source: 0 | 1;
-  padTestId?: string;
 }
 
+export interface InputTarget {
+  page: Page;
+  cdp: CDPSession;
+  /** 0: the app's Socket.IO server; 1: the bare WebSocket server. */
+  source: 0 | 1;
+}
+
+interface Tally {
+  latencies: number[];
+  serverEvents: number;
+  outOfOrder: number;
+  lost: number;
+  movedAtServer: number;
+  movedDispatched: number;
+  moves: number;
+}
+
+/**
+ * Measures every target with `options.moves` moves. The targets' strokes
+ * take turns (A B B A ...), so that changes in the machine's load during the
+ * run fall on all of them alike.
+ */
 export async function measureInput(
-  page: Page,
-  cdp: CDPSession,
+  targets: InputTarget[],
   server: ServerProcess,
   options: InputOptions,
-): Promise<InputResult> {
-  const box = await page.getByTestId(options.padTestId ?? 'touchpad').boundingBox();
-  if (!box) throw new Error('no touchpad on the page');
+): Promise<InputResult[]> {
+  const tallies: Tally[] = targets.map(() => ({
+    latencies: [],
+    serverEvents: 0,
+    outOfOrder: 0,
+    lost: 0,
+    movedAtServer: 0,
+    movedDispatched: 0,
+    moves: 0,
+  }));
+  const boxes = await Promise.all(
+    targets.map(async (t) => {
+      const box = await t.page.getByTestId('touchpad').boundingBox();
+      if (!box) throw new Error('no touchpad on the page');
+      return box;
+    }),
+  );
+  for (let round = 0; tallies.some((t) => t.moves < options.moves); round++) {
+    const order = targets.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) {
+      const tally = tallies[i]!;
+      if (tally.moves >= options.moves) continue;
+      await stroke(targets[i]!, boxes[i]!, server, options, round, tally);
+    }
+  }
+  return tallies.map((t) => ({
+    moves: t.moves,
+    rateHz: options.rateHz,
+    latency: summarize(t.latencies),
+    serverEvents: t.serverEvents,
+    outOfOrder: t.outOfOrder,
+    lost: t.lost,
+    movementRatio: t.movedAtServer / (POINTER_FACTOR * t.movedDispatched),
+    unmeasured: t.moves - t.latencies.length,
+  }));
+}
+
+async function stroke(
+  target: InputTarget,
+  box: { x: number; y: number; width: number; height: number },
+  server: ServerProcess,
+  options: InputOptions,
+  index: number,
+  tally: Tally,
+): Promise<void> {
+  const { cdp } = target;
   const interval = 1000 / options.rateHz;
-  const step = { x: 2, y: 1 };
+  // Steps of 1, 2 and 3 px across, so that moves of different sizes can be told apart at the server.
+  const stepX = (i: number) => 1 + (i % 3);
+  const stepY = 1;
   const warm = 8;
   const margin = 10;
   const perStroke = Math.max(
     20,
-    Math.floor(Math.min((box.width - 2 * margin - warm * 2) / step.x, (box.height - 2 * margin - warm * 2) / step.y)),
+    Math.floor(Math.min((box.width - 2 * margin - warm * 2) / 2, (box.height - 2 * margin - warm * 2) / stepY)),
   );
-  const strokes = Math.ceil(options.moves / perStroke);
+  const n = Math.min(perStroke, options.moves - tally.moves);
   const sent: Promise<unknown>[] = [];
   const mouse = (type: string, x: number, y: number, buttons: number) => {
     sent.push(
@@ -83,68 +147,50 @@ export async function measureInput(
     );
   };
 
-  const latencies: number[] = [];
-  let serverEvents = 0;
-  let outOfOrder = 0;
-  let lost = 0;
-  let movedAtServer = 0;
-  let movedDispatched = 0;
-  let remaining = options.moves;
-  for (let s = 0; s < strokes; s++) {
-    const n = Math.min(perStroke, remaining);
-    remaining -= n;
-    const dir = s % 2 === 0 ? 1 : -1;
-    let x = Math.round(dir > 0 ? box.x + margin : box.x + box.width - margin);
-    let y = Math.round(box.y + margin);
-    mouse('mouseMoved', x, y, 0);
-    mouse('mousePressed', x, y, 1);
-    let due = now() + interval;
-    for (let i = 0; i < warm; i++) {
-      await sleepUntil(due);
-      x += dir * 2;
-      y += 2;
-      mouse('mouseMoved', x, y, 1);
-      due += interval;
-    }
-    await sleep(250);
-    await server.takeMoves();
-    const dispatched: Dispatched[] = [{ t: now(), x, y }];
-    due = now() + interval;
-    for (let i = 0; i < n; i++) {
-      await sleepUntil(due);
-      x += dir * step.x;
-      y += step.y;
-      const t = now();
-      mouse('mouseMoved', x, y, 1);
-      dispatched.push({ t, x, y });
-      due += interval;
-      if (now() > due + interval) due = now(); // never catch up in a burst after a stall
-    }
-    await sleep(400);
-    const arrivals: Arrival[] = (await server.takeMoves())
-      .filter((m) => m[3] === options.source)
-      .map(([t, dx, dy]) => ({ t: t - server.clockOffset, dx, dy }));
-    mouse('mouseReleased', x, y, 0);
-    await Promise.all(sent.splice(0));
-    await sleep(100);
-    await server.takeMoves();
-
-    const match = matchMovement(dispatched, arrivals, POINTER_FACTOR);
-    for (const l of match.latencies) if (!Number.isNaN(l)) latencies.push(l);
-    serverEvents += match.serverEvents;
-    outOfOrder += match.outOfOrder;
-    lost += match.lost;
-    movedAtServer += arrivals.reduce((a, m) => a + Math.abs(m.dx) + Math.abs(m.dy), 0);
-    movedDispatched += n * (step.x + step.y);
+  const dir = index % 2 === 0 ? 1 : -1;
+  let x = Math.round(dir > 0 ? box.x + margin : box.x + box.width - margin);
+  let y = Math.round(box.y + margin);
+  mouse('mouseMoved', x, y, 0);
+  mouse('mousePressed', x, y, 1);
+  let due = now() + interval;
+  for (let i = 0; i < warm; i++) {
+    await sleepUntil(due);
+    x += dir * 2;
+    y += 2;
+    mouse('mouseMoved', x, y, 1);
+    due += interval;
   }
-  return {
-    moves: options.moves,
-    rateHz: options.rateHz,
-    latency: summarize(latencies),
-    serverEvents,
-    outOfOrder,
-    lost,
-    movementRatio: movedAtServer / (POINTER_FACTOR * movedDispatched),
-    unmeasured: options.moves - latencies.length,
-  };
+  await sleep(250);
+  await server.takeMoves();
+  const dispatched: Dispatched[] = [{ t: now(), x, y }];
+  due = now() + interval;
+  let moved = 0;
+  for (let i = 0; i < n; i++) {
+    await sleepUntil(due);
+    x += dir * stepX(i);
+    y += stepY;
+    moved += stepX(i) + stepY;
+    const t = now();
+    mouse('mouseMoved', x, y, 1);
+    dispatched.push({ t, x, y });
+    due += interval;
+    if (now() > due + interval) due = now(); // never catch up in a burst after a stall
+  }
+  await sleep(400);
+  const arrivals: Arrival[] = (await server.takeMoves())
+    .filter((m) => m[3] === target.source)
+    .map(([t, dx, dy]) => ({ t: t - server.clockOffset, dx, dy }));
+  mouse('mouseReleased', x, y, 0);
+  await Promise.all(sent.splice(0));
+  await sleep(100);
+  await server.takeMoves();
+
+  const match = matchMovement(dispatched, arrivals, POINTER_FACTOR);
+  for (const l of match.latencies) if (!Number.isNaN(l)) tally.latencies.push(l);
+  tally.serverEvents += match.serverEvents;
+  tally.outOfOrder += match.outOfOrder;
+  tally.lost += match.lost;
+  tally.movedAtServer += arrivals.reduce((a, m) => a + Math.abs(m.dx) + Math.abs(m.dy), 0);
+  tally.movedDispatched += moved;
+  tally.moves += n;
 }

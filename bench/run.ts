@@ -145,8 +145,8 @@ async function withPage<T>(open: () => Promise<OpenedPage>, run: (p: OpenedPage)
 
 interface Results {
   protocol?: { ours: ProtocolResult; plain: ProtocolResult };
-  input?: { label: string; app: InputResult; bare: InputResult }[];
-  frames?: { size: string; fps: number; app: PipelineResult; bare: PipelineResult }[];
+  input?: { label: string; app: InputResult; bare: InputResult; load: number }[];
+  frames?: { size: string; fps: number; app: PipelineResult; bare: PipelineResult; load: number }[];
   memory?: MemoryResult;
   profile?: { app: TraceBreakdown; bare: TraceBreakdown; frames: number };
 }
@@ -154,33 +154,28 @@ interface Results {
 async function runInput(config: Config, browser: Browser, server: ServerProcess, endpoints: Endpoints) {
   const out: NonNullable<Results['input']> = [];
   const canvas = { width: 384, height: 211 };
-  for (const [i, c] of config.input.conditions.entries()) {
+  for (const c of config.input.conditions) {
     await server.request({ op: 'frames', size: c.size, fps: c.fps });
-    const measure = (p: OpenedPage, source: 0 | 1) =>
-      measureInput(p.page, p.cdp, server, { moves: config.input.moves, rateHz: config.input.rateHz, source });
-    const settle = () => new Promise((r) => setTimeout(r, c.size ? 1000 : 300));
-    // Alternate which page goes first, so drift in the machine's load hits both alike.
-    const runApp = () =>
-      withPage(
-        () => openApp(browser, endpoints),
-        async (p) => (await settle(), measure(p, 0)),
+    // Both pages stay open and take turns stroke by stroke; in the frame
+    // conditions both receive the stream.
+    const app = await openApp(browser, endpoints);
+    const bare = await openBare(browser, endpoints, { frames: c.size !== null, canvas });
+    try {
+      await new Promise((r) => setTimeout(r, c.size ? 1000 : 300));
+      const [a, b] = await measureInput(
+        [
+          { page: app.page, cdp: app.cdp, source: 0 },
+          { page: bare.page, cdp: bare.cdp, source: 1 },
+        ],
+        server,
+        { moves: config.input.moves, rateHz: config.input.rateHz },
       );
-    const runBare = () =>
-      withPage(
-        () => openBare(browser, endpoints, { frames: c.size !== null, canvas }),
-        async (p) => (await settle(), measure(p, 1)),
-      );
-    let app: InputResult;
-    let bare: InputResult;
-    if (i % 2 === 0) {
-      bare = await runBare();
-      app = await runApp();
-    } else {
-      app = await runApp();
-      bare = await runBare();
+      log(`input, ${c.label}: app p99 ${a!.latency.p99.toFixed(1)} ms, bare p99 ${b!.latency.p99.toFixed(1)} ms`);
+      out.push({ label: c.label, app: a!, bare: b!, load: loadavg()[0]! });
+    } finally {
+      await app.context.close();
+      await bare.context.close();
     }
-    log(`input, ${c.label}: app p99 ${app.latency.p99.toFixed(1)} ms, bare p99 ${bare.latency.p99.toFixed(1)} ms`);
-    out.push({ label: c.label, app, bare });
   }
   await server.request({ op: 'frames', size: null, fps: 0 });
   return out;
@@ -215,7 +210,7 @@ async function runFrames(config: Config, browser: Browser, server: ServerProcess
         `frames ${size} @ ${fps}: app shown ${(app.shownRatio * 100).toFixed(0)} %, ${app.mainThreadMs.toFixed(2)} ms/frame; ` +
           `bare shown ${(bare.shownRatio * 100).toFixed(0)} %, ${bare.mainThreadMs.toFixed(2)} ms/frame`,
       );
-      out.push({ size, fps, app, bare });
+      out.push({ size, fps, app, bare, load: loadavg()[0]! });
     }
   }
   await server.request({ op: 'frames', size: null, fps: 0 });
@@ -467,6 +462,10 @@ async function main(): Promise<void> {
     web: `http://${HOSTS.web}:${WEB_PORT}`,
   };
   const results: Results = {};
+  // The machine is shared: sample its load through the run, to say how quiet it was.
+  const loads: number[] = [];
+  const sampler = setInterval(() => loads.push(loadavg()[0]!), 1000);
+  sampler.unref();
   let browser: Browser | null = null;
   try {
     if (config.only.has('protocol')) {
@@ -479,14 +478,25 @@ async function main(): Promise<void> {
     if (browser && config.only.has('memory')) results.memory = await runMemory(config, browser, server, endpoints);
     if (browser && config.profile) results.profile = await runProfile(browser, server, endpoints);
   } finally {
+    clearInterval(sampler);
     await browser?.close();
     await server.close();
   }
+  const load = {
+    max: Math.max(0, ...loads),
+    mean: loads.reduce((a, b) => a + b, 0) / (loads.length || 1),
+  };
 
   const rows = rowsOf(results);
   console.log('');
   printTable(rows);
   if (results.profile) printProfile(results.profile);
+  console.log(
+    `\nmachine: ${info.cores} cores; 1-minute load during the run: mean ${load.mean.toFixed(1)}, max ${load.max.toFixed(1)}`,
+  );
+  if (load.max > info.cores) {
+    console.log('bench: the load exceeded the core count at times: absolute times are inflated, compare the ratios');
+  }
   const seconds = (Date.now() - started) / 1000;
   const out =
     config.out ?? join(ROOT, 'bench', 'results', `${new Date(started).toISOString().replace(/[:.]/g, '-')}.json`);
@@ -497,7 +507,7 @@ async function main(): Promise<void> {
       {
         startedAt: new Date(started).toISOString(),
         seconds,
-        machine: { ...info, loadAverageAtEnd: loadavg() },
+        machine: { ...info, loadAverageAtEnd: loadavg(), loadDuringRun: load },
         config: { ...config, only: [...config.only] },
         rows,
         results,

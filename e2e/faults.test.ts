@@ -112,6 +112,31 @@ describe('faults', { concurrency: true }, () => {
     },
     60_000,
   );
+
+  scenario(
+    'presses made before the PC is up reach it in order, before the stream is asked for',
+    async (app, onCleanup) => {
+      const host = '127.0.6.42';
+      const { page } = app;
+      await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);
+      await button(page, 'CONECTAR MANUAL').tap();
+      await page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true }).waitFor();
+      await button(page, '1 Pantalla').tap();
+      for (const label of ['Mute', 'Vol -', 'Clic Derecho']) await button(page, label).tap();
+
+      const sim = await startSimulator(host, onCleanup);
+      const first = await waitFor('the first connection', () => sim.entries('connect')[0], 15_000);
+      await waitFor('the stream', () => (wire(sim, first.connection).length >= 5 ? true : undefined));
+      await sleep(200);
+      assert.deepEqual(wire(sim), [
+        '42["key_press",{"key":"volumemute"}]',
+        '42["key_press",{"key":"volumedown"}]',
+        '42["mouse_click",{"button":"right"}]',
+        ...STREAM_ON,
+      ]);
+      await waitForPicture(page);
+    },
+  );
 });
 
 function colourOf(locator: Locator): Promise<string> {

@@ -156,6 +156,25 @@ describe('receiving', () => {
     expect(pc.frames).toEqual(['40']);
   });
 
+  it('hands over a picture sent as a binary attachment as bytes, not text', async () => {
+    const server = await startServer();
+    const connection = open();
+    const received: unknown[][] = [];
+    connection.onEvent('screen_frame', (...got) => received.push(got));
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(50);
+    pc.send('451-["screen_frame",{"image":{"_placeholder":true,"num":0}}]');
+    pc.ws.send(Buffer.from([0xff, 0xd8]));
+    await sleep(150);
+
+    expect(received).toHaveLength(1);
+    const image = (received[0]![0] as { image: unknown }).image;
+    expect(typeof image).not.toBe('string');
+    expect([...new Uint8Array(image as ArrayBuffer)]).toEqual([0xff, 0xd8]);
+    expect(server.connections).toHaveLength(1);
+  });
+
   it('hands events received before the CONNECT answer over first, then runs the connect handlers', async () => {
     const server = await startServer({ answerConnect: false });
     const connection = open();

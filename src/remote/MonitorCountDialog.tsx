@@ -22,10 +22,10 @@ export function showMonitorCountDialog(onAnswer: (count: 1 | 2) => void): () => 
           <Text style={styles.body}>¿Cuántas pantallas tienes en este PC?</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor={palette.white} onPress={() => answer(1)}>
+          <Button accessibilityLabel="1 Pantalla" textColor={palette.white} onPress={() => answer(1)}>
             1 Pantalla
           </Button>
-          <Button textColor={palette.greenAccent} onPress={() => answer(2)}>
+          <Button accessibilityLabel="2 Pantallas" textColor={palette.greenAccent} onPress={() => answer(2)}>
             2 Pantallas
           </Button>
         </Dialog.Actions>

@@ -27,7 +27,7 @@ async function renderRemote(metrics: ScreenMetrics = defaultMetrics) {
 }
 
 async function answerCount(answer: '1 Pantalla' | '2 Pantallas') {
-  await fireEvent.press(screen.getByText(answer));
+  await fireEvent.press(screen.getByRole('button', { name: answer }));
 }
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
@@ -330,11 +330,18 @@ describe('the layout', () => {
 
 describe('monitors', () => {
   it('asks for the count after the first frame, with two buttons that send nothing', async () => {
-    await renderRemote();
+    jest.useFakeTimers();
+    try {
+      await render(<RemoteScreenHarness onState={(p) => (probe = p)} />);
+      expect(screen.queryByText('Configuración')).toBeNull();
+      await act(() => jest.advanceTimersByTime(100));
+    } finally {
+      jest.useRealTimers();
+    }
     expect(screen.getByText('Configuración')).toBeOnTheScreen();
     expect(screen.getByText('¿Cuántas pantallas tienes en este PC?')).toBeOnTheScreen();
-    expect(screen.getByText('1 Pantalla')).toBeOnTheScreen();
-    expect(screen.getByText('2 Pantallas')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '1 Pantalla' })).toHaveTextContent('1 Pantalla');
+    expect(screen.getByRole('button', { name: '2 Pantallas' })).toHaveTextContent('2 Pantallas');
     await answerCount('1 Pantalla');
     expect(screen.queryByText('Configuración')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Pantalla 1' })).toBeNull();

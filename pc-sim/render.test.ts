@@ -88,6 +88,9 @@ describe('font and wrapping', () => {
 
   it.each([
     ['abcdef', 4, ['abcd', 'ef']],
+    ['hola mundo', 6, ['hola', 'mundo']],
+    ['ab cd ef', 5, ['ab cd', 'ef']],
+    ['abcd', 4, ['abcd']],
     ['ab\n\ncd', 4, ['ab', '', 'cd']],
     ['😀😀😀', 2, ['😀😀', '😀']],
     ['', 4, ['']],

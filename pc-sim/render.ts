@@ -264,13 +264,22 @@ function formatNumber(value: number): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(1);
 }
 
-/** Breaks text into lines of at most `perLine` characters, keeping its own line ends. */
+/**
+ * Breaks text into lines of at most `perLine` characters, keeping its own line
+ * ends; a line breaks at its last space when it has one (the space goes), else
+ * in the middle of the word.
+ */
 export function wrap(text: string, perLine: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
-    const chars = [...paragraph];
-    if (chars.length === 0) lines.push('');
-    for (let i = 0; i < chars.length; i += perLine) lines.push(chars.slice(i, i + perLine).join(''));
+    let rest = [...paragraph];
+    while (rest.length > perLine) {
+      const space = rest.lastIndexOf(' ', perLine);
+      const cut = space > 0 ? space : perLine;
+      lines.push(rest.slice(0, cut).join(''));
+      rest = rest.slice(space > 0 ? cut + 1 : cut);
+    }
+    lines.push(rest.join(''));
   }
   return lines;
 }

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { DeviceEventEmitter, Keyboard } from 'react-native';
 
 import { useKeyboardInset } from './keyboardInset';
-import { keyboardInsetOf } from './keyboardInset.visualViewport';
+import { keepLayoutUnderKeyboard, keyboardInsetOf } from './keyboardInset.visualViewport';
 
 const keyboardEvent = (height: number) => ({
   endCoordinates: { height, screenX: 0, screenY: 800 - height, width: 360 },
@@ -42,5 +42,33 @@ describe('keyboardInsetOf in the browser', () => {
     ['a viewport taller than the window', 800, { height: 801.5, offsetTop: 0, scale: 1 }, 0],
   ])('gives the inset with %s', (_, innerHeight, viewport, inset) => {
     expect(keyboardInsetOf(innerHeight, viewport)).toBe(inset);
+  });
+});
+
+describe('keepLayoutUnderKeyboard', () => {
+  const documentWith = (content: string | null) => {
+    const meta = {
+      content,
+      getAttribute: () => meta.content,
+      setAttribute: (_: string, value: string) => void (meta.content = value),
+    };
+    return { meta, doc: { querySelector: () => meta as unknown as Element } };
+  };
+
+  it.each([
+    ['width=device-width, initial-scale=1', 'width=device-width, initial-scale=1, interactive-widget=resizes-visual'],
+    ['', 'interactive-widget=resizes-visual'],
+    [
+      'width=device-width, interactive-widget=overlays-content',
+      'width=device-width, interactive-widget=overlays-content',
+    ],
+  ])('turns the viewport "%s" into "%s"', (before, after) => {
+    const { meta, doc } = documentWith(before);
+    keepLayoutUnderKeyboard(doc);
+    expect(meta.content).toBe(after);
+  });
+
+  it('does nothing without a viewport tag', () => {
+    expect(() => keepLayoutUnderKeyboard({ querySelector: () => null })).not.toThrow();
   });
 });

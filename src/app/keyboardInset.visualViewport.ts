@@ -15,3 +15,20 @@ export function keyboardInsetOf(innerHeight: number, viewport: ViewportBox | nul
   if (!viewport || Math.abs(viewport.scale - 1) > 0.01) return 0;
   return Math.max(0, Math.round(innerHeight - viewport.height - viewport.offsetTop));
 }
+
+/**
+ * Asks the browser to lay the page out as if there were no on-screen keyboard
+ * (the keyboard then only shrinks the visual viewport), which is the default
+ * of current mobile browsers but not of all: the screens must not resize when
+ * the keyboard opens.
+ */
+export function keepLayoutUnderKeyboard(doc: Pick<Document, 'querySelector'>): void {
+  const meta = doc.querySelector('meta[name="viewport"]');
+  if (!meta) return;
+  const content = meta.getAttribute('content') ?? '';
+  if (/interactive-widget/.test(content)) return;
+  meta.setAttribute(
+    'content',
+    content ? `${content}, interactive-widget=resizes-visual` : 'interactive-widget=resizes-visual',
+  );
+}

@@ -1,6 +1,9 @@
 import { useSyncExternalStore } from 'react';
 
-import { keyboardInsetOf } from './keyboardInset.visualViewport';
+import { keepLayoutUnderKeyboard, keyboardInsetOf } from './keyboardInset.visualViewport';
+
+// The inset below is only the keyboard's if the layout viewport keeps its size when the keyboard opens.
+if (typeof document !== 'undefined') keepLayoutUnderKeyboard(document);
 
 function subscribe(onChange: () => void): () => void {
   const viewport = window.visualViewport;

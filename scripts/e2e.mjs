@@ -21,6 +21,8 @@ const buildDir = join(root, 'e2e', 'artifacts', 'web');
 /** The web build is served here; simulators take other addresses of 127.0.6.0/24. */
 const WEB_HOST = '127.0.6.1';
 const WEB_PORT = 8086;
+/** The whole run, build excluded, ends within this many seconds. */
+const RUN_LIMIT_S = 600;
 
 const args = process.argv.slice(2);
 const namePatterns = args.filter((arg) => arg.startsWith('--test-name-pattern='));
@@ -96,6 +98,8 @@ const runner = spawn(
     '--test',
     '--test-reporter=spec',
     `--test-concurrency=${concurrency}`,
+    // A scenario that timed out may leave its simulator running; the file's process ends anyway.
+    '--test-force-exit',
     ...namePatterns,
     ...testFiles,
   ],
@@ -111,11 +115,17 @@ const runner = spawn(
   },
 );
 const forward = (signal) => runner.kill(signal);
+// Every scenario has its own time limit; this bounds the whole run should the runner itself get stuck.
+const watchdog = setTimeout(() => {
+  console.error(`e2e: still running after ${RUN_LIMIT_S} s; stopping`);
+  runner.kill('SIGKILL');
+}, RUN_LIMIT_S * 1000);
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);
 const code = await new Promise((resolveExit) =>
   runner.on('exit', (status, signal) => resolveExit(status ?? (signal ? 1 : 0))),
 );
+clearTimeout(watchdog);
 await web.close();
 console.log(`e2e: ${code === 0 ? 'passed' : 'FAILED'} in ${seconds()} s (${testFiles.length} files)`);
 process.exit(code);

@@ -12,7 +12,7 @@ export interface SectionContext {
   long: boolean;
   report: Report;
   /** Errors that reached the process's top level: each is a crash of the app. */
-  uncaught: string[];
+  uncaught: { text: string; error: unknown }[];
   /** A progress line on stderr. */
   log(text: string): void;
 }
@@ -21,6 +21,7 @@ export type SectionRun = (context: SectionContext) => Promise<void>;
 
 export const SECTIONS: Record<string, { title: string; load: () => Promise<{ run: SectionRun }> }> = {
   restarts: { title: 'Server restarts', load: () => import('./sections/restarts') },
+  frames: { title: 'Broken server input', load: () => import('./sections/frames') },
 };
 
 export const RESULT_PREFIX = '@@result ';
@@ -36,13 +37,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const report = new Report(name);
-  const uncaught: string[] = [];
+  const uncaught: SectionContext['uncaught'] = [];
   const describe = (error: unknown) =>
     error instanceof Error
       ? `${error.name}: ${error.message} ${error.stack?.split('\n')[1]?.trim() ?? ''}`
       : String(error);
-  process.on('uncaughtException', (error) => uncaught.push(`uncaught ${describe(error)}`));
-  process.on('unhandledRejection', (error) => uncaught.push(`unhandled rejection ${describe(error)}`));
+  process.on('uncaughtException', (error) => uncaught.push({ text: `uncaught ${describe(error)}`, error }));
+  process.on('unhandledRejection', (error) => uncaught.push({ text: `unhandled rejection ${describe(error)}`, error }));
 
   const started = performance.now();
   const context: SectionContext = {
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
     uncaught.length === 0 ? 'yes' : `${uncaught.length} errors`,
     {
       ok: uncaught.length === 0,
-      details: uncaught,
+      details: uncaught.map((entry) => entry.text),
     },
   );
   const result: SectionResult = {

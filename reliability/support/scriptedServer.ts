@@ -48,6 +48,8 @@ export class ServerConnection {
   closedAt: number | null = null;
   /** Every frame from the client, in order. */
   readonly frames: { text: string | null; bytes: number; at: number }[] = [];
+  /** Set to stop logging what the client sends (long runs). */
+  logFrames = true;
   readonly events: ReceivedEvent[] = [];
   /** Frame indexes of the client's namespace CONNECT and DISCONNECT packets. */
   readonly namespaceConnects: number[] = [];
@@ -57,6 +59,8 @@ export class ServerConnection {
   pongs = 0;
   pingsSent = 0;
   connectAnsweredAt: number | null = null;
+  /** When the server last wrote a frame to this connection. */
+  lastSentAt = performance.now();
   readonly sid = `s${nextSid++}`;
   readonly closed: Promise<void>;
   private _pingTimer: NodeJS.Timeout | null = null;
@@ -92,6 +96,7 @@ export class ServerConnection {
 
   send(frame: string | Uint8Array): void {
     if (this._ws.readyState !== WebSocket.OPEN) return;
+    this.lastSentAt = performance.now();
     this._ws.send(frame, { binary: typeof frame !== 'string' });
   }
 
@@ -110,14 +115,19 @@ export class ServerConnection {
     this._changed();
   }
 
+  /** True once the server has begun to close this connection (it may not have closed yet). */
+  ending = false;
+
   /** Closes with a close frame, as a server that shuts down in order does. */
   close(code = 1001): void {
+    this.ending = true;
     this._stopPinging();
     this._ws.close(code);
   }
 
   /** Drops the TCP connection without a word, as a crashed server or a lost network does. */
   terminate(): void {
+    this.ending = true;
     this._stopPinging();
     this._ws.terminate();
   }
@@ -167,6 +177,10 @@ export class ServerConnection {
     const at = performance.now();
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     const index = this.frames.length;
+    if (!this.logFrames) {
+      this._count(isBinary ? null : buffer.toString('utf8'));
+      return;
+    }
     if (isBinary) {
       this.frames.push({ text: null, bytes: buffer.length, at });
       this.unexpected.push(`binary frame of ${buffer.length} bytes`);
@@ -193,6 +207,29 @@ export class ServerConnection {
       this.unexpected.push(text.slice(0, 80));
     }
     this._changed();
+  }
+
+  /** Events by name, counted without being kept (when `logFrames` is off). */
+  readonly counts = new Map<string, number>();
+  /** The last event counted without being kept. */
+  lastEvent: { name: string; args: unknown[] } | null = null;
+
+  private _count(text: string | null): void {
+    if (text === '3') {
+      this.pongs++;
+      return;
+    }
+    let name = text === null ? '(binary)' : text.startsWith('42') ? '' : text;
+    if (text?.startsWith('42')) {
+      try {
+        const [event, ...args] = JSON.parse(text.slice(2)) as [string, ...unknown[]];
+        name = event;
+        this.lastEvent = { name, args };
+      } catch {
+        name = '(bad event)';
+      }
+    }
+    this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
   }
 
   private _changed(): void {
@@ -225,9 +262,14 @@ export class ScriptedServer extends EventEmitter<{ connection: [ServerConnection
     return this._http !== null;
   }
 
-  /** Connections that are still open. */
-  get openConnections(): ServerConnection[] {
+  /** Connections whose WebSocket has not closed yet. */
+  get liveConnections(): ServerConnection[] {
     return this.connections.filter((conn) => conn.closedAt === null);
+  }
+
+  /** Connections that are still open and that the server is not closing. */
+  get openConnections(): ServerConnection[] {
+    return this.connections.filter((conn) => conn.closedAt === null && !conn.ending);
   }
 
   async listen(): Promise<void> {
@@ -265,7 +307,7 @@ export class ScriptedServer extends EventEmitter<{ connection: [ServerConnection
   async stop(mode: 'abrupt' | 'graceful' = 'abrupt'): Promise<void> {
     const server = this._http;
     this._http = null;
-    for (const conn of this.openConnections) {
+    for (const conn of this.liveConnections) {
       if (mode === 'abrupt') conn.terminate();
       else conn.close();
     }

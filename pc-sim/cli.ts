@@ -37,6 +37,7 @@ While it runs, type a command and Enter:
   badframe    send a frame that is not valid base64
   notobject   send a frame payload that is not an object
   pings off   stop the heartbeat (clients time out); pings on: start it again
+  silent on   send nothing at all (no pings, frames or answers); silent off: send again
   state       print the simulated desktop
   quit        stop (as does Ctrl-C)
 `;
@@ -143,6 +144,14 @@ async function command(sim: PcSim, line: string): Promise<boolean> {
       sim.faults.resumePings();
       console.log('heartbeat running');
       return true;
+    case 'silent on':
+      sim.faults.stopSending();
+      console.log('sending nothing');
+      return true;
+    case 'silent off':
+      sim.faults.resumeSending();
+      console.log('sending again');
+      return true;
     case 'state':
       console.log(sim.snapshot());
       return true;
@@ -150,7 +159,9 @@ async function command(sim: PcSim, line: string): Promise<boolean> {
     case 'exit':
       return false;
     default:
-      console.log('commands: drop, restart, badframe, notobject, pings off, pings on, state, quit');
+      console.log(
+        'commands: drop, restart, badframe, notobject, pings off, pings on, silent on, silent off, state, quit',
+      );
       return true;
   }
 }

@@ -40,6 +40,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   client.disconnect();
+  sim.faults.resumeSending();
   sim.faults.resumePings();
   await sim.waitFor(() => sim.connectionCount === 0).catch(() => {});
 });
@@ -131,5 +132,23 @@ describe('faults', () => {
     await sleep(3 * (PING_INTERVAL + PING_TIMEOUT));
     expect(disconnects).toHaveLength(2);
     expect(client.connected).toBe(true);
+  });
+
+  it('stops sending anything: no frame, no answer, no ping, until it resumes', async () => {
+    const got: string[] = [];
+    client.onAny((event: string) => got.push(event));
+    sim.faults.stopSending();
+    expect(sim.faults.sendingStopped).toBe(true);
+    client.emit('toggle_stream', { active: true });
+    client.emit('request_monitors', {});
+    await sim.waitFor((entry) => entry.kind === 'event' && entry.event === 'request_monitors');
+    await sim.sendFrame();
+    await reconnected();
+    expect(disconnects).toEqual(['ping timeout']);
+    expect(got).toEqual([]);
+
+    sim.faults.resumeSending();
+    client.emit('request_monitors', {});
+    await new Promise<void>((resolve) => client.once('monitors', () => resolve()));
   });
 });

@@ -162,6 +162,7 @@ export class PcSim {
   private frameTimer: NodeJS.Timeout | null = null;
   private inFlight: Promise<void> | null = null;
   private pingsStopped = false;
+  private silent = false;
   private boundControlPort: number;
   private boundDiscoveryPort: number | null = null;
   private readonly listeners = new Set<(entry: PcSimLogEntry) => void>();
@@ -368,6 +369,17 @@ export class PcSim {
     return this.pingsStopped;
   }
 
+  /** @internal */
+  setSilent(silent: boolean): void {
+    this.silent = silent;
+    this.setPingsStopped(silent);
+  }
+
+  /** @internal */
+  get isSilent(): boolean {
+    return this.silent;
+  }
+
   // ---- connections and events ----
 
   private record(entry: DistributiveOmit<PcSimLogEntry, 'seq' | 'at'>): void {
@@ -435,7 +447,7 @@ export class PcSim {
         if (session.streaming) setImmediate(() => this.tick());
         break;
       case 'request_monitors':
-        session.socket.emit('monitors', { count: this.options.monitors });
+        if (!this.silent) session.socket.emit('monitors', { count: this.options.monitors });
         break;
       case 'change_monitor':
         desktop.showMonitor(event.payload.monitor);
@@ -505,7 +517,7 @@ export class PcSim {
       const image = jpeg.toString('base64');
       for (const session of this.sessions) {
         // Checked now, not when the tick began: a client that turned the stream off meanwhile gets nothing.
-        if (!session.streaming) continue;
+        if (!session.streaming || this.silent) continue;
         // A client whose connection is still writing the previous frame skips this one rather than queueing it.
         if (!session.socket.conn.transport.writable) {
           stats.busy++;
@@ -591,6 +603,25 @@ export class PcSimFaults {
   /** Starts the heartbeat again. */
   resumePings(): void {
     this.sim.setPingsStopped(false);
+  }
+
+  /**
+   * Sends nothing at all while the connections stay open: no pings, no
+   * frames, no answer to "request_monitors", as a PC that hangs. A client
+   * whose liveness timer restarts on any packet times out too, even while
+   * streaming. The fault switches' own sends still go out.
+   */
+  stopSending(): void {
+    this.sim.setSilent(true);
+  }
+
+  /** Sends again: heartbeat, frames and answers. */
+  resumeSending(): void {
+    this.sim.setSilent(false);
+  }
+
+  get sendingStopped(): boolean {
+    return this.sim.isSilent;
   }
 
   get pingsStopped(): boolean {

@@ -2,6 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FramePreviewProps } from './FramePreview.native';
+import { decodeSizeFor, fitInside, type Size } from './fit';
 import { LatestFrameDecoder, type FrameStats } from './latestFrameDecoder';
 
 export type { FramePreviewProps } from './FramePreview.native';
@@ -31,16 +32,37 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
   const decoderRef = useRef<LatestFrameDecoder<ImageBitmap> | null>(null);
 
   useEffect(() => {
+    /** The canvas in device pixels, kept by a resize observer so that no frame has to ask for layout. */
+    const box: Size = { width: 0, height: 0 };
+    /** Width to height of the last picture, to decode the next one straight at the size it is drawn. */
+    let aspect = 0;
     let current: ImageBitmap | null = null;
+
+    const measure = () => {
+      const canvas = canvasRef.current;
+      if (!canvas) return;
+      const ratio = window.devicePixelRatio || 1;
+      box.width = Math.max(1, Math.round(canvas.clientWidth * ratio));
+      box.height = Math.max(1, Math.round(canvas.clientHeight * ratio));
+    };
     const draw = () => {
       const canvas = canvasRef.current;
-      if (canvas && current) drawFitted(canvas, current);
+      if (canvas && current) drawFitted(canvas, current, box);
     };
+    const decode = (frame: Uint8Array) => {
+      const blob = new Blob([frame as Uint8Array<ArrayBuffer>]);
+      // Scaling while decoding happens off the main thread; drawing a picture that needs no scaling is cheap.
+      return aspect > 0 && box.width > 1
+        ? createImageBitmap(blob, decodeSizeFor(aspect, box))
+        : createImageBitmap(blob);
+    };
+
     const decoder = new LatestFrameDecoder<ImageBitmap>({
-      decode: (frame) => createImageBitmap(new Blob([frame as Uint8Array<ArrayBuffer>])),
+      decode,
       show: (bitmap) => {
         current?.close();
         current = bitmap;
+        aspect = bitmap.width / bitmap.height;
         draw();
         window.__talmoFrames = (window.__talmoFrames ?? 0) + 1;
       },
@@ -53,8 +75,15 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
     window.__talmoFrames = 0;
     window.__talmoPreview = decoder.stats;
 
+    measure();
     const canvas = canvasRef.current;
-    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(draw);
+    const resized =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            measure();
+            draw();
+          });
     if (canvas) resized?.observe(canvas);
     return () => {
       resized?.disconnect();
@@ -76,20 +105,16 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
   );
 });
 
-/** Draws `bitmap` on `canvas` at the largest size that fits whole, centred; the rest stays clear. */
-function drawFitted(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
-  const ratio = window.devicePixelRatio || 1;
-  const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
-  const height = Math.max(1, Math.round(canvas.clientHeight * ratio));
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
+/** Draws `bitmap` on `canvas` (of `box` device pixels) at the largest size that fits whole, centred. */
+function drawFitted(canvas: HTMLCanvasElement, bitmap: ImageBitmap, box: Size): void {
+  if (box.width < 1 || box.height < 1) return;
+  if (canvas.width !== box.width) canvas.width = box.width;
+  if (canvas.height !== box.height) canvas.height = box.height;
   const context = canvas.getContext('2d');
   if (!context) return;
-  const scale = Math.min(width / bitmap.width, height / bitmap.height);
-  const drawnWidth = bitmap.width * scale;
-  const drawnHeight = bitmap.height * scale;
-  context.clearRect(0, 0, width, height);
-  context.drawImage(bitmap, (width - drawnWidth) / 2, (height - drawnHeight) / 2, drawnWidth, drawnHeight);
+  const place = fitInside(bitmap, box);
+  context.clearRect(0, 0, box.width, box.height);
+  context.drawImage(bitmap, place.x, place.y, place.width, place.height);
 }
 
 const canvasStyle = { display: 'block', width: '100%', height: '100%' } as const;

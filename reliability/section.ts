@@ -22,6 +22,7 @@ export type SectionRun = (context: SectionContext) => Promise<void>;
 export const SECTIONS: Record<string, { title: string; load: () => Promise<{ run: SectionRun }> }> = {
   restarts: { title: 'Server restarts', load: () => import('./sections/restarts') },
   frames: { title: 'Broken server input', load: () => import('./sections/frames') },
+  discovery: { title: 'Broken discovery input', load: () => import('./sections/discovery') },
 };
 
 export const RESULT_PREFIX = '@@result ';

@@ -11,6 +11,18 @@ const MAX = 100;
 const THUMB = remoteLayout.scrollThumbRadius * 2;
 
 /**
+ * The value under a finger at `y` on an upright track whose top edge is at
+ * `top`: the thumb's centre follows the finger between the two ends, 100 at
+ * the top and 0 at the bottom. None when the track is too short for its thumb.
+ */
+export function sliderValueAt(y: number, top: number, height: number): number | null {
+  const travel = height - THUMB;
+  if (travel <= 0) return null;
+  const share = (y - top - THUMB / 2) / travel;
+  return MAX - Math.min(1, Math.max(0, share)) * (MAX - MIN);
+}
+
+/**
  * The upright scroll slider for the browser, where the platform slider only
  * follows horizontal movement and cannot be turned. 100 is at the top, 0 at
  * the bottom; the thumb's centre follows the finger, a touch on the track
@@ -24,11 +36,7 @@ export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, o
     const node = track.current as unknown as HTMLElement | null;
     if (!node) return reported.current;
     const rect = node.getBoundingClientRect();
-    const travel = rect.height - THUMB;
-    if (travel <= 0) return reported.current;
-    const clientY = event.nativeEvent.pageY - window.scrollY;
-    const share = (clientY - rect.top - THUMB / 2) / travel;
-    return MAX - Math.min(1, Math.max(0, share)) * (MAX - MIN);
+    return sliderValueAt(event.nativeEvent.pageY - window.scrollY, rect.top, rect.height) ?? reported.current;
   };
 
   const report = (event: GestureResponderEvent) => {

@@ -32,14 +32,22 @@ export async function launchBrowser(): Promise<Browser> {
 
 const HOOKS = readFileSync(resolve(__dirname, 'pages', 'hooks.js'), 'utf8');
 
-/** A phone-sized page with the frame probes installed. */
-export async function openPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+/**
+ * A phone-sized page with the frame probes installed, and two CDP sessions:
+ * `cdp` reports durations in wall time, `cpu` in the main thread's CPU time
+ * (which a busy machine's preemption does not inflate).
+ */
+export async function openPage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; cpu: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   await context.addInitScript({ content: HOOKS });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return { context, page, cdp };
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const cpu = await context.newCDPSession(page);
+  await cpu.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return { context, page, cdp, cpu };
 }
 
 export async function metrics(cdp: CDPSession): Promise<Record<string, number>> {

@@ -29,6 +29,8 @@ export interface PipelineResult {
   shownPerSecond: number;
   /** Main-thread busy time per received frame, ms, the page's idle rate taken off. */
   mainThreadMs: number;
+  /** The same in the main thread's CPU time. */
+  mainThreadCpuMs: number;
   /** The page's main-thread busy time without frames, ms per second. */
   idleMsPerSecond: number;
   /** createImageBitmap of one frame, from call to result, ms. */
@@ -127,6 +129,7 @@ function maxInFlight(spans: readonly [number, number, number][]): number {
 export async function measurePipeline(
   page: Page,
   cdp: CDPSession,
+  cpu: CDPSession,
   server: ServerProcess,
   options: { size: string; fps: number; windowMs: number; warmupMs: number; idleMs: number },
 ): Promise<PipelineResult> {
@@ -134,9 +137,12 @@ export async function measurePipeline(
   await server.request({ op: 'frames', size: null, fps: 0 });
   await sleep(300);
   const i0 = await metrics(cdp);
+  const c0 = await metrics(cpu);
   await sleep(options.idleMs);
   const i1 = await metrics(cdp);
+  const c1 = await metrics(cpu);
   const idleMsPerSecond = (((i1.TaskDuration ?? 0) - (i0.TaskDuration ?? 0)) * 1e6) / options.idleMs;
+  const idleCpuMsPerSecond = (((c1.TaskDuration ?? 0) - (c0.TaskDuration ?? 0)) * 1e6) / options.idleMs;
   await server.request({ op: 'frames', size: options.size, fps: options.fps });
   const t0 = Date.now();
   const before = await received(page);
@@ -149,8 +155,10 @@ export async function measurePipeline(
   await resetProbe(page);
   await server.request({ op: 'takeSent' });
   const m0 = await metrics(cdp);
+  const u0 = await metrics(cpu);
   await sleep(options.windowMs);
   const m1 = await metrics(cdp);
+  const u1 = await metrics(cpu);
   const sentList = await server.request<[number, number][]>({ op: 'takeSent' });
   // Let frames already on their way finish before reading what was shown.
   await sleep(Math.max(100, 3000 / options.fps));
@@ -186,6 +194,9 @@ export async function measurePipeline(
     receivedPerSecond: arrivedAt.size / (options.windowMs / 1000),
     shownPerSecond: shownAt.size / (options.windowMs / 1000),
     mainThreadMs: (delta('TaskDuration') - (idleMsPerSecond * options.windowMs) / 1000) / frames,
+    mainThreadCpuMs:
+      (((u1.TaskDuration ?? 0) - (u0.TaskDuration ?? 0)) * 1000 - (idleCpuMsPerSecond * options.windowMs) / 1000) /
+      frames,
     idleMsPerSecond,
     decode: summarize(probe.decodes.filter(([tag]) => arrivedAt.has(tag)).map(([, a, b]) => b - a)),
     decodesInFlight: maxInFlight(probe.decodes),

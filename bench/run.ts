@@ -53,7 +53,7 @@ function usage(): never {
     [
       'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory] [--profile] [--reuse-build] [--dist DIR] [--out FILE]',
       '  --quick        fewer moves, frames and rounds: a smoke run',
-      '  --only         run only these sections',
+      '  --only         run only these sections (profile may be one of them)',
       '  --profile      trace the app at 1920x1080, 60 fps, and list where its main-thread time goes',
       '  --reuse-build  keep an existing web build in the build folder',
       '  --dist DIR     the web build folder (default: <tmp>/talmo-bench-web)',
@@ -80,11 +80,13 @@ function parseArgs(argv: string[]): Config {
   const only = new Set<Section>(
     typeof onlyText === 'string' ? (onlyText.split(',').filter(Boolean) as Section[]) : SECTIONS,
   );
+  // "profile" may stand in the list as well, to trace without measuring anything else.
+  const profile = flags.has('profile') || only.delete('profile' as Section);
   for (const s of only) if (!SECTIONS.includes(s)) throw new Error(`unknown section ${s}`);
   return {
     quick,
     only,
-    profile: flags.has('profile'),
+    profile,
     reuseBuild: flags.has('reuse-build'),
     webRoot: resolve((flags.get('dist') as string | undefined) ?? join(tmpdir(), 'talmo-bench-web')),
     out: (flags.get('out') as string | undefined) ?? null,
@@ -194,7 +196,7 @@ async function runFrames(config: Config, browser: Browser, server: ServerProcess
           return openApp(browser, endpoints);
         },
         async (p) => {
-          const r = await measurePipeline(p.page, p.cdp, server, options);
+          const r = await measurePipeline(p.page, p.cdp, p.cpu, server, options);
           canvas ??= await previewCanvasSize(p);
           return r;
         },
@@ -204,7 +206,7 @@ async function runFrames(config: Config, browser: Browser, server: ServerProcess
           await server.request({ op: 'frames', size: null, fps: 0 });
           return openBare(browser, endpoints, { frames: true, canvas: canvas! });
         },
-        (p) => measurePipeline(p.page, p.cdp, server, options),
+        (p) => measurePipeline(p.page, p.cdp, p.cpu, server, options),
       );
       log(
         `frames ${size} @ ${fps}: app shown ${(app.shownRatio * 100).toFixed(0)} %, ${app.mainThreadMs.toFixed(2)} ms/frame; ` +
@@ -317,6 +319,14 @@ function rowsOf(results: Results): Row[] {
       met: strict ? mtRatio <= 1.5 : null,
     });
     rows.push({
+      measure: `main thread CPU per frame, ${key}`,
+      app: ms(f.app.mainThreadCpuMs),
+      baseline: ms(f.bare.mainThreadCpuMs),
+      ratio: div(f.app.mainThreadCpuMs, f.bare.mainThreadCpuMs),
+      target: '',
+      met: null,
+    });
+    rows.push({
       measure: `decode per frame, ${key}`,
       app: `${ms(f.app.decode.p50)} p50, ${f.app.decodesInFlight} at once`,
       baseline: `${ms(f.bare.decode.p50)} p50, ${f.bare.decodesInFlight} at once`,
@@ -412,8 +422,12 @@ function printProfile(p: NonNullable<Results['profile']>): void {
   ] as const) {
     console.log(`\nwhere the main thread goes, ${name}, 1920x1080 @ 60 (ms per frame sent, self time):`);
     for (const [n, v] of t.mainThreadSelfMs) console.log(`  ${(v / p.frames).toFixed(3).padStart(7)}  ${n}`);
-    console.log(`  JS functions:`);
+    console.log(`  main thread, CPU time:`);
+    for (const [n, v] of t.mainThreadSelfCpuMs) console.log(`  ${(v / p.frames).toFixed(3).padStart(7)}  ${n}`);
+    console.log(`  JS functions, self time:`);
     for (const [n, v] of t.jsSelfMs) console.log(`  ${(v / p.frames).toFixed(3).padStart(7)}  ${n}`);
+    console.log(`  JS functions, inclusive time:`);
+    for (const [n, v] of t.jsTotalMs) console.log(`  ${(v / p.frames).toFixed(3).padStart(7)}  ${n}`);
   }
 }
 

@@ -2,7 +2,7 @@
  * Where the page's main-thread time goes: a Chromium trace over a window,
  * summed per event name (self time: an event's duration less that of the
  * events nested in it) on the renderer's main thread, plus the JS functions
- * with the most self time from a sampling CPU profile.
+ * with the most self and inclusive time from a sampling CPU profile.
  */
 import type { CDPSession } from 'playwright-core';
 
@@ -11,6 +11,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time for the event, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: { url?: string; functionName?: string } };
@@ -19,8 +21,12 @@ interface TraceEvent {
 export interface TraceBreakdown {
   /** ms of self time per event name over the window, largest first. */
   mainThreadSelfMs: [name: string, ms: number][];
+  /** The same in the main thread's CPU time. */
+  mainThreadSelfCpuMs: [name: string, ms: number][];
   /** ms of self time per JS function (name and source position), largest first. */
   jsSelfMs: [fn: string, ms: number][];
+  /** ms of inclusive time per JS function (itself and what it calls), largest first. */
+  jsTotalMs: [fn: string, ms: number][];
 }
 
 const CATEGORIES = [
@@ -59,30 +65,56 @@ export async function traceWindow(cdp: CDPSession, windowMs: number, top = 14): 
     .filter((e) => e.ph === 'X' && e.dur !== undefined && mains.has(`${e.pid}:${e.tid}`))
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const self = new Map<string, number>();
+  const selfCpu = new Map<string, number>();
   const stack: { end: number; name: string }[] = [];
+  const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
   for (const e of spans) {
     while (stack.length && stack[stack.length - 1]!.end <= e.ts) stack.pop();
     const parent = stack[stack.length - 1];
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur! / 1000);
-    self.set(e.name, (self.get(e.name) ?? 0) + e.dur! / 1000);
+    const cpu = (e.tdur ?? 0) / 1000;
+    if (parent) {
+      add(self, parent.name, -e.dur! / 1000);
+      add(selfCpu, parent.name, -cpu);
+    }
+    add(self, e.name, e.dur! / 1000);
+    add(selfCpu, e.name, cpu);
     stack.push({ end: e.ts + e.dur!, name: e.name });
   }
   const mainThreadSelfMs = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
+  const mainThreadSelfCpuMs = [...selfCpu.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
 
-  const fnSelf = new Map<string, number>();
+  // Per JS function: self time, and inclusive time (counted once per sample however deep the recursion).
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+  const keyOf = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    const where = f.url ? `${f.url.split('/').pop()!.split('?')[0]}:${f.lineNumber + 1}` : '';
+    return `${f.functionName || '(anonymous)'} ${where}`.trim();
+  };
+  const fnSelf = new Map<string, number>();
+  const fnTotal = new Map<string, number>();
   const deltas = profile.timeDeltas ?? [];
   (profile.samples ?? []).forEach((id, i) => {
-    const node = byId.get(id);
-    if (!node) return;
-    const f = node.callFrame;
-    const where = f.url ? `${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}` : '';
-    const key = `${f.functionName || '(anonymous)'} ${where}`.trim();
-    fnSelf.set(key, (fnSelf.get(key) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000);
+    const dt = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
+    const leaf = keyOf(id);
+    fnSelf.set(leaf, (fnSelf.get(leaf) ?? 0) + dt);
+    const seen = new Set<string>();
+    for (let cur: number | undefined = id; cur !== undefined; cur = parentOf.get(cur)) {
+      const key = keyOf(cur);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fnTotal.set(key, (fnTotal.get(key) ?? 0) + dt);
+    }
   });
+  const skip = (k: string) => ['(root)', '(idle)', '(program)'].includes(k);
   const jsSelfMs = [...fnSelf.entries()]
-    .filter(([k]) => k !== '(idle)' && k !== '(program)')
+    .filter(([k]) => !skip(k))
     .sort((a, b) => b[1] - a[1])
     .slice(0, top);
-  return { mainThreadSelfMs, jsSelfMs };
+  const jsTotalMs = [...fnTotal.entries()]
+    .filter(([k]) => !skip(k))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top * 2);
+  return { mainThreadSelfMs, mainThreadSelfCpuMs, jsSelfMs, jsTotalMs };
 }

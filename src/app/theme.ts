@@ -127,3 +127,6 @@ export const remoteLayout = {
   monitorCellPaddingVertical: 12,
   monitorCellLine: 2,
 } as const;
+
+/** How a pressable element of the remote screen shows that a finger is on it. */
+export const touchFeedback = { pressedOpacity: 0.7 } as const;

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, remoteLayout } from '../app/theme';
+import { palette, remoteLayout, touchFeedback } from '../app/theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -43,7 +43,11 @@ export const ActionButton = memo(function ActionButton({
       accessibilityLabel={label}
       accessibilityState={{ selected: isActive || isAlert }}
       onPress={onTap}
-      style={[styles.button, { backgroundColor: look.fill, borderColor: look.border }]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: look.fill, borderColor: look.border },
+        pressed && styles.pressed,
+      ]}
     >
       <View style={styles.content}>
         <MaterialIcons name={icon} size={remoteLayout.actionIcon} color={look.content} />
@@ -56,6 +60,7 @@ export const ActionButton = memo(function ActionButton({
 });
 
 const styles = StyleSheet.create({
+  pressed: { opacity: touchFeedback.pressedOpacity },
   button: {
     flex: 1,
     borderRadius: remoteLayout.actionRadius,

@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, remoteLayout } from '../app/theme';
+import { palette, remoteLayout, touchFeedback } from '../app/theme';
 import type { _RemoteScreenState } from './RemoteScreenState';
 
 /** The monitor switch strip, drawn from the state's monitor fields. */
@@ -34,7 +34,7 @@ const MonitorCells = memo(function MonitorCells({
             accessibilityLabel={monitorLabel(n)}
             accessibilityState={{ selected }}
             onPress={() => onSwitch(n)}
-            style={[styles.cell, selected && styles.cellSelected]}
+            style={({ pressed }) => [styles.cell, selected && styles.cellSelected, pressed && styles.pressed]}
           >
             <Text style={[styles.label, selected && styles.labelSelected]}>{monitorLabel(n)}</Text>
           </Pressable>
@@ -45,6 +45,7 @@ const MonitorCells = memo(function MonitorCells({
 });
 
 const styles = StyleSheet.create({
+  pressed: { opacity: touchFeedback.pressedOpacity },
   frame: {
     flexDirection: 'row',
     backgroundColor: palette.surface,

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, remoteLayout } from '../app/theme';
+import { palette, remoteLayout, touchFeedback } from '../app/theme';
 
 /**
  * The round "OK" badge of task view, centred over the screen. It is not
@@ -11,7 +11,12 @@ import { palette, remoteLayout } from '../app/theme';
 export const OkBadge = memo(function OkBadge({ onPress }: { onPress: () => void }) {
   return (
     <View pointerEvents="box-none" style={styles.layer}>
-      <Pressable accessibilityRole="button" accessibilityLabel="OK" onPress={onPress} style={styles.badge}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="OK"
+        onPress={onPress}
+        style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
+      >
         <MaterialIcons name="check-circle" size={remoteLayout.badgeIcon} color={palette.background} />
         <Text style={styles.label}>OK</Text>
       </Pressable>
@@ -20,6 +25,7 @@ export const OkBadge = memo(function OkBadge({ onPress }: { onPress: () => void 
 });
 
 const styles = StyleSheet.create({
+  pressed: { opacity: touchFeedback.pressedOpacity },
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   badge: {
     width: remoteLayout.badgeDiameter,

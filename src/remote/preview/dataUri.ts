@@ -1,5 +1,6 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const CHUNK = 0x8000;
+// Small enough for any engine's limit on the arguments of one call.
+const CHUNK = 0x2000;
 
 /** Padded base64 of `bytes`. */
 export function encodeBase64(bytes: Uint8Array): string {
@@ -13,21 +14,39 @@ export function encodeBase64(bytes: Uint8Array): string {
   return encodePortable(bytes);
 }
 
+let pairs: string[] | null = null;
+
+/** Every two-character group of base64, by its 12 bits. */
+function pairTable(): string[] {
+  if (!pairs) {
+    pairs = [];
+    for (let i = 0; i < 4096; i++) pairs.push(ALPHABET[i >> 6]! + ALPHABET[i & 63]!);
+  }
+  return pairs;
+}
+
 function encodePortable(bytes: Uint8Array): string {
+  const table = pairTable();
   const parts: string[] = [];
   const whole = bytes.length - (bytes.length % 3);
+  let run = '';
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    parts.push(ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!);
+    run += table[n >> 12]! + table[n & 4095]!;
+    if (run.length >= 8192) {
+      parts.push(run);
+      run = '';
+    }
   }
   const rest = bytes.length - whole;
   if (rest === 1) {
     const n = bytes[whole]! << 16;
-    parts.push(ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + '==');
+    run += table[n >> 12]! + '==';
   } else if (rest === 2) {
     const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
-    parts.push(ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + '=');
+    run += table[n >> 12]! + ALPHABET[(n >> 6) & 63]! + '=';
   }
+  parts.push(run);
   return parts.join('');
 }
 

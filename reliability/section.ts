@@ -23,6 +23,7 @@ export const SECTIONS: Record<string, { title: string; load: () => Promise<{ run
   restarts: { title: 'Server restarts', load: () => import('./sections/restarts') },
   frames: { title: 'Broken server input', load: () => import('./sections/frames') },
   discovery: { title: 'Broken discovery input', load: () => import('./sections/discovery') },
+  churn: { title: 'Lifecycle churn', load: () => import('./sections/churn') },
 };
 
 export const RESULT_PREFIX = '@@result ';

@@ -31,10 +31,13 @@ export function ticker(hz: number, tick: () => void): () => void {
   };
 }
 
-/** Counts of the process's active resources by kind (sockets, timers, servers...). */
+/** The kinds of resources that a connection or a screen could leave behind. */
+const WATCHED = new Set(['TCPSocketWrap', 'TCPServerWrap', 'UDPWrap', 'Timeout', 'Immediate', 'PipeWrap']);
+
+/** Counts of the process's active sockets, servers and timers, by kind. */
 export function activeResources(): Record<string, number> {
   const counts: Record<string, number> = {};
-  for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+  for (const kind of process.getActiveResourcesInfo()) if (WATCHED.has(kind)) counts[kind] = (counts[kind] ?? 0) + 1;
   return counts;
 }
 

@@ -248,17 +248,32 @@ describe('the preview', () => {
     expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
   });
 
-  it('keeps the old picture until the new one has loaded, and loads only the newest', async () => {
+  it('keeps the old picture until the new one has loaded, and then loads only the newest of those waiting', async () => {
+    const C = JPEG_A.concat(0x03);
+    const D = JPEG_A.concat(0x04);
     await renderRemote();
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
     await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
-    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_B)));
-    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A.concat(0x03))));
+    for (const bytes of [JPEG_B, C, D]) await act(() => probe.connection.fireEvent('screen_frame', frame(bytes)));
     expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
-    const next = screen.getByTestId('preview-next-picture');
-    expect(next).toHaveProp('source', { uri: dataUri(JPEG_A.concat(0x03)) });
-    await fireEvent(next, 'load');
-    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A.concat(0x03)) });
+    expect(screen.getByTestId('preview-next-picture')).toHaveProp('source', { uri: dataUri(JPEG_B) });
+    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_B) });
+    expect(screen.getByTestId('preview-next-picture')).toHaveProp('source', { uri: dataUri(D) });
+    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(D) });
+  });
+
+  it('keeps the picture when a frame’s bytes are no picture, and shows the next one that is', async () => {
+    await renderRemote();
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    await act(() => probe.connection.fireEvent('screen_frame', frame([1, 2, 3])));
+    await fireEvent(screen.getByTestId('preview-next-picture'), 'error', { nativeEvent: { error: 'not an image' } });
+    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_B)));
+    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_B) });
   });
 
   it('keeps the picture when a frame is not valid base64', async () => {

@@ -1,49 +1,77 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { pictureDataUri } from './dataUri';
+import { LatestFrameDecoder } from './latestFrameDecoder';
 
 export interface FramePreviewProps {
   /** The latest frame's encoded picture; replaced as a whole by each new frame. */
   bytes: Uint8Array;
 }
 
-interface Buffers {
+type Layer = 0 | 1;
+
+interface Layers {
   /** The picture of each of the two image layers. */
   uris: [string | null, string | null];
   /** The layer on screen; the other one loads the next picture. */
-  front: 0 | 1;
+  front: Layer;
+}
+
+interface Loading {
+  uri: string;
+  loaded: (layer: Layer) => void;
+  failed: (error: Error) => void;
 }
 
 /**
  * The preview on the phone: two image layers fed with data URIs. A new frame
  * loads into the hidden layer, which comes to the front only once it has
  * loaded, so the old picture stays until the new one is decoded and nothing
- * blanks between frames. A frame that arrives while the hidden layer is
- * still loading replaces the one that was loading: the newest wins.
+ * blanks between frames. While a picture loads, frames wait and only the
+ * newest of them is loaded next, so however fast frames come, no more
+ * pictures are encoded and decoded than the screen can show.
  */
 export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewProps) {
-  const [buffers, setBuffers] = useState<Buffers>({ uris: [null, null], front: 1 });
+  const [layers, setLayers] = useState<Layers>({ uris: [null, null], front: 1 });
+  const loading = useRef<Loading | null>(null);
+  const [decoder] = useState(
+    () =>
+      new LatestFrameDecoder<Layer>({
+        decode: (frame) => {
+          const uri = pictureDataUri(frame);
+          return new Promise<Layer>((loaded, failed) => {
+            loading.current = { uri, loaded, failed };
+            setLayers((old) => {
+              const back: Layer = old.front === 0 ? 1 : 0;
+              const uris: Layers['uris'] = [...old.uris];
+              uris[back] = uri;
+              return { uris, front: old.front };
+            });
+          });
+        },
+        show: (layer) => setLayers((old) => ({ uris: old.uris, front: layer })),
+        discard: () => {},
+      }),
+  );
 
-  useEffect(() => {
-    const uri = pictureDataUri(bytes);
-    setBuffers((old) => {
-      const back = old.front === 0 ? 1 : 0;
-      const uris: Buffers['uris'] = [...old.uris];
-      uris[back] = uri;
-      return { uris, front: old.front };
-    });
-  }, [bytes]);
+  useEffect(() => () => decoder.close(), [decoder]);
+  useEffect(() => decoder.submit(bytes), [decoder, bytes]);
 
-  const loaded = (layer: 0 | 1, uri: string) =>
-    setBuffers((old) => (old.uris[layer] === uri && old.front !== layer ? { uris: old.uris, front: layer } : old));
+  const settle = (layer: Layer, uri: string, error?: Error) => {
+    const waiting = loading.current;
+    if (!waiting || waiting.uri !== uri) return;
+    loading.current = null;
+    if (error) waiting.failed(error);
+    else waiting.loaded(layer);
+  };
 
   return (
     <View style={styles.fill} pointerEvents="none">
       {([0, 1] as const).map((layer) => {
-        const uri = buffers.uris[layer];
+        const uri = layers.uris[layer];
         if (uri === null) return null;
-        const shown = layer === buffers.front;
+        const shown = layer === layers.front;
         return (
           <Image
             key={layer}
@@ -52,7 +80,8 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
             resizeMode="contain"
             fadeDuration={0}
             resizeMethod="resize"
-            onLoad={() => loaded(layer, uri)}
+            onLoad={() => settle(layer, uri)}
+            onError={() => settle(layer, uri, new Error('the frame is not a picture'))}
             style={[styles.fill, shown ? styles.front : styles.back]}
           />
         );

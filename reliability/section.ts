@@ -24,6 +24,7 @@ export const SECTIONS: Record<string, { title: string; load: () => Promise<{ run
   frames: { title: 'Broken server input', load: () => import('./sections/frames') },
   discovery: { title: 'Broken discovery input', load: () => import('./sections/discovery') },
   churn: { title: 'Lifecycle churn', load: () => import('./sections/churn') },
+  soak: { title: 'Soak', load: () => import('./sections/soak') },
 };
 
 export const RESULT_PREFIX = '@@result ';

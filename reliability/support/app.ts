@@ -45,6 +45,8 @@ export class RemoteScreenHarness {
   keyboardShows = 0;
   readonly intakes: FrameIntake[] = [];
   recordIntakes = false;
+  /** Frames handed to the frame intake. */
+  intakeCount = 0;
   private _phase: 'created' | 'running' | 'stopping' | 'stopped' = 'created';
 
   constructor(readonly serverIp: string) {
@@ -65,6 +67,7 @@ export class RemoteScreenHarness {
     const intake = state._onScreenFrame.bind(state);
     state._onScreenFrame = (args) => {
       const before = state._frameBytes;
+      this.intakeCount++;
       intake(args);
       if (this.recordIntakes) this.intakes.push({ args: [...args], before, after: state._frameBytes });
     };

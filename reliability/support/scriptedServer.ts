@@ -178,7 +178,9 @@ export class ServerConnection {
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     const index = this.frames.length;
     if (!this.logFrames) {
-      this._count(isBinary ? null : buffer.toString('utf8'));
+      const text = isBinary ? null : buffer.toString('utf8');
+      if (text !== null && (text === '40' || text.startsWith('40{')) && this.policy.autoConnect) this.answerConnect();
+      this._count(text);
       return;
     }
     if (isBinary) {

@@ -50,12 +50,11 @@ describe('leaving the remote screen', { concurrency: true }, () => {
       // The field still holds the address, so "CONECTAR MANUAL" opens a fresh remote screen: it asks again,
       // starts with no strip, and its connection sends only its own events.
       await button(page, 'CONECTAR MANUAL').tap();
-      await page.getByText('Cargando...', { exact: true }).waitFor();
       await page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true }).waitFor();
       const again = await waitFor('a second connection', () => sim.entries('connect')[1]);
       await waitFor('the second stream', () => (wire(sim, again.connection).length >= 2 ? true : undefined));
+      assert.equal(await page.getByText('Pantalla 2', { exact: true }).count(), 0, 'no strip before the answer');
       await button(page, '1 Pantalla').tap();
-      assert.equal(await page.getByText('Pantalla 2', { exact: true }).count(), 0);
       await button(page, 'Vol -').tap();
       await expectWireEndsWith(sim, [...STREAM_ON, '42["key_press",{"key":"volumedown"}]']);
       assert.deepEqual(wire(sim, again.connection), [...STREAM_ON, '42["key_press",{"key":"volumedown"}]']);

@@ -171,7 +171,15 @@ export async function touchDrag(page: Page, points: { x: number; y: number }[], 
   } finally {
     await cdp.detach();
   }
+  await new Promise((resolveDelay) => setTimeout(resolveDelay, AFTER_GESTURE_MS));
 }
+
+/**
+ * A finger needs a moment between lifting from a drag and the next tap. Chromium drops the click of a tap that
+ * comes within about 100 ms of the end of a touch drag (measured: 4 taps in 30 lost at 70-90 ms, none at 150 ms),
+ * as a phone's browser does to a tap that stops a fling; no person taps that fast.
+ */
+const AFTER_GESTURE_MS = 150;
 
 /** The same drag with a mouse: button down at the first point, a move per further point, button up. */
 export async function mouseDrag(page: Page, points: { x: number; y: number }[], intervalMs = 16): Promise<void> {

@@ -11,16 +11,22 @@ import { defaultMetrics, RemoteScreenHarness, type RemoteScreenProbe } from './t
 let probe: RemoteScreenProbe;
 
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
-/** Renders the remote screen, connects it and forgets the connect handler's events. */
+/**
+ * Renders the remote screen, lets its first frame be drawn (which opens the
+ * count dialog), connects it and forgets the connect handler's events.
+ */
 async function renderRemote(metrics: ScreenMetrics = defaultMetrics) {
   const view = await render(<RemoteScreenHarness metrics={metrics} onState={(p) => (probe = p)} />);
+  await act(() => jest.advanceTimersByTime(100));
   await act(() => probe.connection.fireConnect());
   probe.connection.clearEmits();
   return view;
@@ -345,14 +351,9 @@ describe('the layout', () => {
 
 describe('monitors', () => {
   it('asks for the count after the first frame, with two buttons that send nothing', async () => {
-    jest.useFakeTimers();
-    try {
-      await render(<RemoteScreenHarness onState={(p) => (probe = p)} />);
-      expect(screen.queryByText('Configuración')).toBeNull();
-      await act(() => jest.advanceTimersByTime(100));
-    } finally {
-      jest.useRealTimers();
-    }
+    await render(<RemoteScreenHarness onState={(p) => (probe = p)} />);
+    expect(screen.queryByText('Configuración')).toBeNull();
+    await act(() => jest.advanceTimersByTime(100));
     expect(screen.getByText('Configuración')).toBeOnTheScreen();
     expect(screen.getByText('¿Cuántas pantallas tienes en este PC?')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '1 Pantalla' })).toHaveTextContent('1 Pantalla');

@@ -61,53 +61,59 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
     );
   }
 
-  scenario(
-    'a scroll-strip drag sends the offset from the centre; letting go sends nothing and recentres',
-    async (app, onCleanup) => {
-      const host = '127.0.6.22';
-      const { page } = app;
-      const sim = await startSimulator(host, onCleanup, { frames: false });
-      await openRemoteScreen(page, sim, host, '1 Pantalla');
-      const slider = page.getByTestId('scroll-slider');
-      const strip = await centreOf(slider);
-      assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb rests at the centre');
+  const strips: [input: 'touch' | 'mouse', host: string][] = [
+    ['touch', '127.0.6.22'],
+    ['mouse', '127.0.6.25'],
+  ];
+  for (const [input, host] of strips) {
+    scenario(
+      `a scroll-strip drag (${input}) sends the offset from the centre; letting go sends nothing and recentres`,
+      async (app, onCleanup) => {
+        const { page } = app;
+        const sim = await startSimulator(host, onCleanup, { frames: false });
+        await openRemoteScreen(page, sim, host, '1 Pantalla');
+        const slider = page.getByTestId('scroll-slider');
+        const strip = await centreOf(slider);
+        assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb rests at the centre');
 
-      // Up from the centre, then back down past it.
-      const up = { x: strip.x, y: strip.y - strip.height * 0.3 };
-      const down = { x: strip.x, y: strip.y + strip.height * 0.2 };
-      await touchDrag(page, [...line(strip, up, 12), ...line(up, down, 16).slice(1)]);
-      await sleep(300);
+        // Up from the centre, then back down past it.
+        const up = { x: strip.x, y: strip.y - strip.height * 0.3 };
+        const down = { x: strip.x, y: strip.y + strip.height * 0.2 };
+        const drag = input === 'touch' ? touchDrag : mouseDrag;
+        await drag(page, [...line(strip, up, 12), ...line(up, down, 16).slice(1)]);
+        await sleep(300);
 
-      const amounts = wire(sim)
-        .slice(STREAM_ON.length)
-        .map((frame) => {
-          const match = MOUSE_SCROLL.exec(frame);
-          assert.ok(match, `a mouse_scroll with a float amount: ${frame}`);
-          return Number(match[1]);
-        });
-      assert.ok(amounts.length >= 10, `several changes, got ${amounts.length}`);
-      const top = amounts.indexOf(Math.max(...amounts));
-      const rising = amounts.slice(0, top + 1);
-      const falling = amounts.slice(top);
-      assert.ok(
-        rising.every((amount, i) => i === 0 || amount >= rising[i - 1]!),
-        `amounts grow while the thumb goes up: ${rising}`,
-      );
-      assert.ok(
-        falling.every((amount, i) => i === 0 || amount <= falling[i - 1]!),
-        `amounts fall while it comes down: ${falling}`,
-      );
-      assert.ok(Math.abs(amounts[top]! - 30) <= 4, `top offset about +30, got ${amounts[top]}`);
-      assert.ok(Math.abs(amounts.at(-1)! + 20) <= 4, `last offset about -20, got ${amounts.at(-1)}`);
-      assert.ok(amounts.every((amount) => amount >= -50 && amount <= 50));
+        const amounts = wire(sim)
+          .slice(STREAM_ON.length)
+          .map((frame) => {
+            const match = MOUSE_SCROLL.exec(frame);
+            assert.ok(match, `a mouse_scroll with a float amount: ${frame}`);
+            return Number(match[1]);
+          });
+        assert.ok(amounts.length >= 10, `several changes, got ${amounts.length}`);
+        const top = amounts.indexOf(Math.max(...amounts));
+        const rising = amounts.slice(0, top + 1);
+        const falling = amounts.slice(top);
+        assert.ok(
+          rising.every((amount, i) => i === 0 || amount >= rising[i - 1]!),
+          `amounts grow while the thumb goes up: ${rising}`,
+        );
+        assert.ok(
+          falling.every((amount, i) => i === 0 || amount <= falling[i - 1]!),
+          `amounts fall while it comes down: ${falling}`,
+        );
+        assert.ok(Math.abs(amounts[top]! - 30) <= 4, `top offset about +30, got ${amounts[top]}`);
+        assert.ok(Math.abs(amounts.at(-1)! + 20) <= 4, `last offset about -20, got ${amounts.at(-1)}`);
+        assert.ok(amounts.every((amount) => amount >= -50 && amount <= 50));
 
-      // Released: back at the centre, and nothing more was sent.
-      assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb is back at the centre');
-      const sent = wire(sim).length;
-      await sleep(300);
-      assert.equal(wire(sim).length, sent);
-    },
-  );
+        // Released: back at the centre, and nothing more was sent.
+        assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb is back at the centre');
+        const sent = wire(sim).length;
+        await sleep(300);
+        assert.equal(wire(sim).length, sent);
+      },
+    );
+  }
 });
 
 /** How far the strip's thumb (the accent-coloured circle) sits above (positive) the slider's centre, in pixels. */

@@ -138,7 +138,6 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   const perLane = Math.ceil((long ? 60_000 : 10_500) / LANES);
   const senders = await Promise.all(SENDER_HOSTS.map((host) => bindSocket(host)));
   const made: WatchedSocket[] = [];
-  const factory = watchedFactory(made);
   let messages = 0;
   const unsubscribe = subscribeMessages((message) => {
     if (message?.text === NO_PC_MESSAGE) messages++;
@@ -160,6 +159,14 @@ export async function run({ random, report, long, log }: SectionContext): Promis
       for (let scan = 0; sentHere < perLane; scan++) {
         scans++;
         const pushes: string[] = [];
+        // This scan's own socket (the lanes' scans run side by side).
+        const own: WatchedSocket[] = [];
+        const ownFactory = watchedFactory(own);
+        const factory: DatagramSocketFactory = (options) => {
+          const socket = ownFactory(options);
+          made.push(own.at(-1)!);
+          return socket;
+        };
         const state = new _ConnectionScreenState(
           { pushRemoteScreen: (ip) => void pushes.push(ip) },
           {
@@ -189,7 +196,7 @@ export async function run({ random, report, long, log }: SectionContext): Promis
         const withAnswer = lr.chance(0.75);
         const answerAt = withAnswer ? lr.int(Math.floor(count * 0.7), count) : -1;
         const second = withAnswer && lr.chance(0.3);
-        const watch = made.at(-1)!;
+        const watch = own[0]!;
         const deliveredBefore = watch.delivered;
         let first: string | null = null;
         for (let i = 0; i <= count; i++) {

@@ -35,7 +35,7 @@ const hostOf = (lane: number) => `127.0.8.${10 + lane}`;
 const RECONNECT_WINDOW_MS = 4000;
 const DEFAULT_POLICY: Partial<Policy> = { handshake: { ...DEFAULT_HANDSHAKE, pingInterval: 2000, pingTimeout: 2000 } };
 
-type Plan = 'burst' | 'pingStorm' | 'openPacket' | 'noSid' | 'silence' | 'liveness' | 'oddMoment';
+type Plan = 'burst' | 'pingStorm' | 'openPacket' | 'noSid' | 'silence' | 'liveness' | 'oddMoment' | 'closedInHandshake';
 
 /** Results shared by all lanes, one tally per table row. */
 class Checks {
@@ -72,6 +72,7 @@ const ROW = {
   silence: 'silent server: dropped after ping interval + timeout, reconnected',
   liveness: 'frames without pings keep the connection alive',
   oddMoment: '41/44 before and right after the CONNECT answer',
+  closedInHandshake: 'WebSocket closed before the open packet: retried within the delay',
   otherNamespace: 'frames of another namespace never reach the screen',
   reservedNames: 'server events named "connect"... run no app handler',
   crash: 'no uncaught error during any session',
@@ -388,6 +389,32 @@ class Lane {
     conn.terminate();
   }
 
+  /** The server takes the WebSocket and closes it before its open packet: a failed attempt, retried after the next delay. */
+  async closedInHandshake(sent: string[]): Promise<void> {
+    const afterMs = this.random.int(0, 300);
+    sent.push(`close ${afterMs} ms into the handshake`);
+    const conn = await this.reconnectWith({ ...DEFAULT_POLICY, autoOpen: false });
+    this.policy = DEFAULT_POLICY;
+    if (!conn) return void this.checks.tally(ROW.closedInHandshake).fail(`${this.where()}: no connection`);
+    await sleep(afterMs);
+    const graceful = this.random.chance(0.5);
+    if (graceful) conn.close();
+    else conn.terminate();
+    await conn.closed;
+    // This is the second retry after the drop that started the session: 1000-3000 ms.
+    const next = await this.server.nextConnection(conn.id + 1, 3000 + LATE_MS);
+    const waited = next ? next.openedAt - conn.closedAt! : NaN;
+    this.checks
+      .tally(ROW.closedInHandshake)
+      .expect(
+        next !== null,
+        () =>
+          `${this.where()}: WebSocket ${graceful ? 'closed' : 'dropped'} ${afterMs} ms into the handshake; no new attempt within ${3000 + LATE_MS} ms`,
+      );
+    if (next) handshakeRetries.push(waited);
+    else await this.replaceScreen('stalled after a handshake close');
+  }
+
   async oddMoment(sent: string[]): Promise<void> {
     const variant = this.random.pick([
       { name: '44 instead of the CONNECT answer', before: [], after: ['44{"message":"not allowed"}'], expect: ['end'] },
@@ -433,6 +460,7 @@ class Lane {
 }
 
 const silenceFigures: number[] = [];
+const handshakeRetries: number[] = [];
 
 /** The longest the event loop was late by (in ms) between start and stop. */
 function watchLag(): { stop(): number } {
@@ -462,9 +490,8 @@ function choosePlan(random: Random): Plan {
     [4, 'pingStorm'],
     [8, 'openPacket'],
     [5, 'noSid'],
-    [4, 'silence'],
-    [4, 'liveness'],
     [8, 'oddMoment'],
+    [4, 'closedInHandshake'],
   ]);
 }
 
@@ -480,6 +507,15 @@ export async function run(context: SectionContext): Promise<void> {
   await Promise.all(
     lanes.map(async (lane) => {
       while (lane.framesSent < budget) await lane.runSession(choosePlan(lane.random));
+    }),
+  );
+  // The timing checks run once the heavy bursts are over, so that a busy event loop cannot blur them.
+  await Promise.all(
+    lanes.map(async (lane) => {
+      for (let i = 0; i < (long ? 4 : 1); i++) {
+        await lane.runSession('silence');
+        await lane.runSession('liveness');
+      }
       lane.screen.stop();
     }),
   );
@@ -532,9 +568,11 @@ export async function run(context: SectionContext): Promise<void> {
     const figures =
       row === ROW.silence && silenceFigures.length > 0
         ? `dropped ${Math.min(...silenceFigures).toFixed(0)}-${Math.max(...silenceFigures).toFixed(0)} ms after the last frame (liveness ${SILENCE_MS} ms); ${checks.notJudged} timing checks not judged (event loop stalled > ${LATE_MS} ms)`
-        : row === ROW.crash
-          ? `${checks.frames} frames (+${checks.stormPings} storm pings) in ${checks.sessions} sessions`
-          : '';
+        : row === ROW.closedInHandshake && handshakeRetries.length > 0
+          ? `retried after ${Math.min(...handshakeRetries).toFixed(0)}-${Math.max(...handshakeRetries).toFixed(0)} ms`
+          : row === ROW.crash
+            ? `${checks.frames} frames (+${checks.stormPings} storm pings) in ${checks.sessions} sessions`
+            : '';
     tally.row(report, row, figures);
   }
   report.check('frames sent', 10_000, checks.frames, {
@@ -558,6 +596,7 @@ export async function run(context: SectionContext): Promise<void> {
 }
 
 function printKinds(checks: Checks, log: (text: string) => void): void {
-  const failing = [...checks.kinds.entries()].filter(([, entry]) => entry.held < entry.tried);
+  // Kinds that failed in most of their sessions (a kind in a failing burst fails with it).
+  const failing = [...checks.kinds.entries()].filter(([, entry]) => entry.held < entry.tried / 2);
   for (const [kind, entry] of failing) log(`kind "${kind}": held in ${entry.held} of ${entry.tried} sessions`);
 }

@@ -1,7 +1,8 @@
 /**
  * Server restarts while the user keeps moving the pointer: 20 times the
- * server goes away (crash or orderly shutdown) and comes back on the same
- * port after a random pause, while the remote screen emits "mouse_move" at
+ * server goes away (a crash, an orderly shutdown, or a network that silently
+ * stops carrying anything) and comes back on the same port after a random
+ * pause, while the remote screen emits "mouse_move" at
  * 60 Hz. Each move carries its sequence number in "dx" (1.5 per step), so
  * the server's log tells exactly what arrived, where and in what order.
  */
@@ -9,7 +10,7 @@ import type { SectionContext } from '../section';
 import { captureConsole, consoleLines, RemoteScreenHarness } from '../support/app';
 import { clientProbe } from '../support/clientProbe';
 import { Tally } from '../support/report';
-import { isExpectedRequest, ScriptedServer, type ServerConnection } from '../support/scriptedServer';
+import { DEFAULT_HANDSHAKE, isExpectedRequest, ScriptedServer, type ServerConnection } from '../support/scriptedServer';
 import { sleep, ticker } from '../support/timing';
 
 const HOST = '127.0.8.1';
@@ -27,13 +28,19 @@ export function retryBounds(n: number): [number, number] {
   return [Math.min(base * 0.5, 5000), Math.min(base * 1.5, 5000)];
 }
 
+const MODES = ['crash', 'orderly shutdown', 'silent network'] as const;
+type Mode = (typeof MODES)[number];
+
 const seqOf = (conn: ServerConnection) =>
   conn.events.filter((event) => event.name === 'mouse_move').map((event) => (event.args[0] as { dx: number }).dx / 1.5);
 
 export async function run({ random, report, log }: SectionContext): Promise<void> {
   captureConsole();
   const probe = clientProbe();
-  const server = new ScriptedServer(HOST);
+  // A short liveness (2 s), so that a network that silently goes away is noticed soon.
+  const server = new ScriptedServer(HOST, () => ({
+    handshake: { ...DEFAULT_HANDSHAKE, pingInterval: 1000, pingTimeout: 1000 },
+  }));
   await server.listen();
   const screen = new RemoteScreenHarness(HOST).start();
 
@@ -43,7 +50,8 @@ export async function run({ random, report, log }: SectionContext): Promise<void
     screen.state._onPanUpdate(seq, 0);
   });
 
-  const drops: { at: number; mode: string; downMs: number }[] = [];
+  /** `until`: when the client noticed (a silent network takes its liveness time). */
+  const drops: { at: number; until: number; mode: Mode; downMs: number }[] = [];
   const streamOn = (conn: ServerConnection) => conn.events.some((event) => event.name === 'request_monitors');
   const upTally = new Tally();
   for (let restart = 0; restart <= RESTARTS; restart++) {
@@ -52,10 +60,18 @@ export async function run({ random, report, log }: SectionContext): Promise<void
     upTally.expect(current !== null, () => `no connection with the stream on after restart ${restart}`);
     if (!current || restart === RESTARTS) break;
     await sleep(random.int(300, 1200));
-    const mode = random.pick(['abrupt', 'graceful'] as const);
+    const mode = random.pick(MODES);
     const downMs = random.int(50, 2500);
-    drops.push({ at: performance.now(), mode, downMs });
-    await server.stop(mode);
+    const drop = { at: performance.now(), until: performance.now(), mode, downMs };
+    drops.push(drop);
+    if (mode === 'silent network') {
+      // Nothing more gets through either way, and nothing says so: only the client's liveness timer can tell.
+      current.deaf = true;
+      current.stopPinging();
+      await current.waitFor((conn) => conn.closedAt !== null, 10000);
+      drop.until = performance.now();
+    }
+    await server.stop(mode === 'orderly shutdown' ? 'graceful' : 'abrupt');
     await sleep(downMs);
     await server.listen();
     log(`restart ${restart + 1}/${RESTARTS} (${mode}, down ${downMs} ms)`);
@@ -116,7 +132,7 @@ export async function run({ random, report, log }: SectionContext): Promise<void
   // Moves sent on a live connection: lost only when sent just before the server went away.
   const arrived = new Set(received);
   const lost = moves.filter((emit) => !emit.buffered && !arrived.has(seqAt(emit)));
-  const nearDrop = (at: number) => drops.some((drop) => at <= drop.at + 50 && at >= drop.at - IN_FLIGHT_WINDOW_MS);
+  const nearDrop = (at: number) => drops.some((drop) => at <= drop.until + 50 && at >= drop.at - IN_FLIGHT_WINDOW_MS);
   const lostTally = new Tally();
   for (const emit of lost) {
     lostTally.expect(
@@ -130,7 +146,13 @@ export async function run({ random, report, log }: SectionContext): Promise<void
     moves.length - bufferedCount,
     moves.length - bufferedCount - (lost.length - lostNear),
     {
-      figures: `${lostNear} lost in flight over ${drops.length} drops (${drops.filter((d) => d.mode === 'abrupt').length} crashes)`,
+      figures: `${lostNear} lost in flight over ${drops.length} drops: ${MODES.map((mode) => {
+        const these = drops.filter((drop) => drop.mode === mode);
+        const n = lost.filter((emit) =>
+          these.some((drop) => emit.at <= drop.until + 50 && emit.at >= drop.at - IN_FLIGHT_WINDOW_MS),
+        ).length;
+        return `${mode} ${n} in ${these.length}`;
+      }).join(', ')}`,
       details: lostTally.details,
     },
   );

@@ -50,6 +50,12 @@ export class ServerConnection {
   readonly frames: { text: string | null; bytes: number; at: number }[] = [];
   /** Set to stop logging what the client sends (long runs). */
   logFrames = true;
+  /**
+   * Set to play a network that has silently gone: what the client sends is
+   * dropped unread (counted in `discarded`) and the server sends nothing.
+   */
+  deaf = false;
+  discarded = 0;
   readonly events: ReceivedEvent[] = [];
   /** Frame indexes of the client's namespace CONNECT and DISCONNECT packets. */
   readonly namespaceConnects: number[] = [];
@@ -95,7 +101,7 @@ export class ServerConnection {
   }
 
   send(frame: string | Uint8Array): void {
-    if (this._ws.readyState !== WebSocket.OPEN) return;
+    if (this._ws.readyState !== WebSocket.OPEN || this.deaf) return;
     this.lastSentAt = performance.now();
     this._ws.send(frame, { binary: typeof frame !== 'string' });
   }
@@ -177,6 +183,10 @@ export class ServerConnection {
     const at = performance.now();
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     const index = this.frames.length;
+    if (this.deaf) {
+      this.discarded++;
+      return;
+    }
     if (!this.logFrames) {
       const text = isBinary ? null : buffer.toString('utf8');
       if (text !== null && (text === '40' || text.startsWith('40{')) && this.policy.autoConnect) this.answerConnect();

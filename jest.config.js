@@ -1,5 +1,7 @@
 /** Unit, component and wire tests. Browser tests live in e2e/ and run through their own command. */
 module.exports = {
+  // A cold run transforms React Native and its libraries on first import, inside the first test of a file.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

@@ -131,11 +131,15 @@ describe('the controls send their events', () => {
     expect(screen.getByTestId('scroll-slider')).toHaveProp('value', 50);
   });
 
-  it('turns the slider so that 100 is at the top and 0 at the bottom', async () => {
+  it('turns the slider so that 100 is at the top, with an accent thumb of radius 12 on an outline track', async () => {
     await renderRemote();
     const slider = screen.getByTestId('scroll-slider');
     expect(slider).toHaveProp('minimumValue', 0);
     expect(slider).toHaveProp('maximumValue', 100);
+    expect(slider).toHaveProp('thumbSize', 24);
+    expect(slider).toHaveProp('thumbTintColor', palette.accent);
+    expect(slider).toHaveProp('minimumTrackTintColor', palette.outline);
+    expect(slider).toHaveProp('maximumTrackTintColor', palette.outline);
     // The slider draws inside a wrapper that carries the style it was given.
     expect(slider.parent).toHaveStyle({ transform: [{ rotate: '-90deg' }] });
   });

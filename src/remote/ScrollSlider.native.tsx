@@ -2,7 +2,7 @@ import Slider from '@react-native-community/slider';
 import { memo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { palette } from '../app/theme';
+import { palette, remoteLayout } from '../app/theme';
 
 export interface ScrollSliderProps {
   /** The thumb's position, 0 (bottom) to 100 (top). */
@@ -47,6 +47,7 @@ export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, o
         minimumTrackTintColor={palette.outline}
         maximumTrackTintColor={palette.outline}
         thumbTintColor={palette.accent}
+        thumbSize={remoteLayout.scrollThumbRadius * 2}
         onValueChange={onValueChange}
         onSlidingComplete={() => onSlidingComplete()}
       />

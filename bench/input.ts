@@ -24,6 +24,8 @@ export const POINTER_FACTOR = 1.5;
 export interface InputResult {
   moves: number;
   rateHz: number;
+  /** The dispatch rate reached: moves over the time taken to dispatch them. */
+  achievedHz: number;
   latency: Summary;
   serverEvents: number;
   outOfOrder: number;
@@ -62,6 +64,8 @@ interface Tally {
   movedAtServer: number;
   movedDispatched: number;
   moves: number;
+  /** Time spent dispatching the measured moves, ms. */
+  dispatchMs: number;
 }
 
 /**
@@ -82,6 +86,7 @@ export async function measureInput(
     movedAtServer: 0,
     movedDispatched: 0,
     moves: 0,
+    dispatchMs: 0,
   }));
   const boxes = await Promise.all(
     targets.map(async (t) => {
@@ -102,6 +107,7 @@ export async function measureInput(
   return tallies.map((t) => ({
     moves: t.moves,
     rateHz: options.rateHz,
+    achievedHz: (1000 * t.moves) / t.dispatchMs,
     latency: summarize(t.latencies),
     serverEvents: t.serverEvents,
     outOfOrder: t.outOfOrder,
@@ -193,4 +199,5 @@ async function stroke(
   tally.movedAtServer += arrivals.reduce((a, m) => a + Math.abs(m.dx) + Math.abs(m.dy), 0);
   tally.movedDispatched += moved;
   tally.moves += n;
+  tally.dispatchMs += dispatched[dispatched.length - 1]!.t - dispatched[0]!.t;
 }

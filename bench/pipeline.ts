@@ -38,7 +38,6 @@ export interface PipelineResult {
   /** Most decodings in flight at once. */
   decodesInFlight: number;
   scriptMs: number;
-  layoutAndStyleMs: number;
   /** From arrival at the page to on screen, ms. */
   arrivalToScreen: Summary;
   /** From the server's send to on screen, ms. */
@@ -126,47 +125,85 @@ function maxInFlight(spans: readonly [number, number, number][]): number {
   return most;
 }
 
-export async function measurePipeline(
-  page: Page,
-  cdp: CDPSession,
-  cpu: CDPSession,
+export interface PipelineTarget {
+  page: Page;
+  /** CDP session reporting wall time, and one reporting the main thread's CPU time. */
+  cdp: CDPSession;
+  cpu: CDPSession;
+}
+
+/**
+ * Measures the pipeline of every target at once: they receive the same
+ * stream at the same time, so the machine's load falls on all of them alike.
+ */
+export async function measurePipelines(
+  targets: PipelineTarget[],
   server: ServerProcess,
   options: { size: string; fps: number; windowMs: number; warmupMs: number; idleMs: number },
-): Promise<PipelineResult> {
-  // The page's own background work, measured with the stream paused, is not the frames'.
+): Promise<PipelineResult[]> {
+  const all = <T>(f: (t: PipelineTarget) => Promise<T>) => Promise.all(targets.map(f));
+  const both = (t: PipelineTarget) => Promise.all([metrics(t.cdp), metrics(t.cpu)]);
+  // The pages' own background work, measured with the stream paused, is not the frames'.
   await server.request({ op: 'frames', size: null, fps: 0 });
   await sleep(300);
-  const i0 = await metrics(cdp);
-  const c0 = await metrics(cpu);
+  const i0 = await all(both);
   await sleep(options.idleMs);
-  const i1 = await metrics(cdp);
-  const c1 = await metrics(cpu);
-  const idleMsPerSecond = (((i1.TaskDuration ?? 0) - (i0.TaskDuration ?? 0)) * 1e6) / options.idleMs;
-  const idleCpuMsPerSecond = (((c1.TaskDuration ?? 0) - (c0.TaskDuration ?? 0)) * 1e6) / options.idleMs;
+  const i1 = await all(both);
+  const idle = targets.map((_, k) => ({
+    wall: taskMs(i0[k]![0], i1[k]![0]) / (options.idleMs / 1000),
+    cpu: taskMs(i0[k]![1], i1[k]![1]) / (options.idleMs / 1000),
+  }));
+  const before = await all((t) => received(t.page));
   await server.request({ op: 'frames', size: options.size, fps: options.fps });
   const t0 = Date.now();
-  const before = await received(page);
-  while ((await received(page)) < before + 3) {
-    if (Date.now() - t0 > 10_000) throw new Error('no frames reach the page');
-    await sleep(50);
+  for (const [k, t] of targets.entries()) {
+    while ((await received(t.page)) < before[k]! + 3) {
+      if (Date.now() - t0 > 10_000) throw new Error('no frames reach the page');
+      await sleep(50);
+    }
   }
   await sleep(options.warmupMs);
-  const appBefore = await page.evaluate(() => window.__talmoFrames);
-  await resetProbe(page);
+  const appBefore = await all((t) => t.page.evaluate(() => window.__talmoFrames));
+  await all((t) => resetProbe(t.page));
   await server.request({ op: 'takeSent' });
-  const m0 = await metrics(cdp);
-  const u0 = await metrics(cpu);
+  const m0 = await all(both);
   await sleep(options.windowMs);
-  const m1 = await metrics(cdp);
-  const u1 = await metrics(cpu);
+  const m1 = await all(both);
   const sentList = await server.request<[number, number][]>({ op: 'takeSent' });
   // Let frames already on their way finish before reading what was shown.
   await sleep(Math.max(100, 3000 / options.fps));
-  const probe = await readProbe(page);
-  const pageOffset = await pageClockOffset(page);
-  const interval = 1000 / options.fps;
-
+  const probes = await all((t) => readProbe(t.page));
+  const offsets = await all((t) => pageClockOffset(t.page));
   const sentAt = new Map(sentList.map(([i, t]) => [i, t - server.clockOffset]));
+  const seconds = options.windowMs / 1000;
+  return targets.map((_, k) => {
+    const probe = probes[k]!;
+    const before = appBefore[k];
+    const result = analyse(probe, sentAt, offsets[k]!, options);
+    const frames = result.received || 1;
+    const [w0, c0] = m0[k]!;
+    const [w1, c1] = m1[k]!;
+    return {
+      ...result,
+      mainThreadMs: (taskMs(w0, w1) - idle[k]!.wall * seconds) / frames,
+      mainThreadCpuMs: (taskMs(c0, c1) - idle[k]!.cpu * seconds) / frames,
+      idleMsPerSecond: idle[k]!.wall,
+      scriptMs: (((w1.ScriptDuration ?? 0) - (w0.ScriptDuration ?? 0)) * 1000) / frames,
+      appDrawn: probe.appDrawn !== undefined && before !== undefined ? probe.appDrawn - before : undefined,
+    };
+  });
+}
+
+const taskMs = (a: Record<string, number>, b: Record<string, number>) =>
+  ((b.TaskDuration ?? 0) - (a.TaskDuration ?? 0)) * 1000;
+
+function analyse(
+  probe: Probe,
+  sentAt: Map<number, number>,
+  pageOffset: number,
+  options: { fps: number; windowMs: number },
+): Omit<PipelineResult, 'mainThreadMs' | 'mainThreadCpuMs' | 'idleMsPerSecond' | 'scriptMs' | 'appDrawn'> {
+  const interval = 1000 / options.fps;
   const arrivedAt = new Map<number, number>();
   for (const [tag, t] of probe.arrivals) if (sentAt.has(tag)) arrivedAt.set(tag, t);
   const shownAt = new Map<number, number>();
@@ -181,9 +218,8 @@ export async function measurePipeline(
     arrivalToScreen.push(t - arrivedAt.get(tag)!);
     sendToScreen.push(probe.timeOrigin + t - pageOffset - sentAt.get(tag)!);
   }
-  const frames = arrivedAt.size || 1;
-  const delta = (name: string) => ((m1[name] ?? 0) - (m0[name] ?? 0)) * 1000;
   const sendSummary = summarize(sendToScreen);
+  const seconds = options.windowMs / 1000;
   return {
     fps: options.fps,
     windowMs: options.windowMs,
@@ -191,25 +227,18 @@ export async function measurePipeline(
     received: arrivedAt.size,
     shown: shownAt.size,
     shownRatio: shownAt.size / (sentAt.size || 1),
-    receivedPerSecond: arrivedAt.size / (options.windowMs / 1000),
-    shownPerSecond: shownAt.size / (options.windowMs / 1000),
-    mainThreadMs: (delta('TaskDuration') - (idleMsPerSecond * options.windowMs) / 1000) / frames,
-    mainThreadCpuMs:
-      (((u1.TaskDuration ?? 0) - (u0.TaskDuration ?? 0)) * 1000 - (idleCpuMsPerSecond * options.windowMs) / 1000) /
-      frames,
-    idleMsPerSecond,
+    receivedPerSecond: arrivedAt.size / seconds,
+    shownPerSecond: shownAt.size / seconds,
     decode: summarize(probe.decodes.filter(([tag]) => arrivedAt.has(tag)).map(([, a, b]) => b - a)),
     decodesInFlight: maxInFlight(probe.decodes),
-    scriptMs: delta('ScriptDuration') / frames,
-    layoutAndStyleMs: (delta('LayoutDuration') + delta('RecalcStyleDuration')) / frames,
     arrivalToScreen: summarize(arrivalToScreen),
     sendToScreen: sendSummary,
     maxBehindIntervals: sendSummary.max / interval,
-    appDrawn: probe.appDrawn !== undefined && appBefore !== undefined ? probe.appDrawn - appBefore : undefined,
   };
 }
 
 export interface MemoryResult {
+  size: string;
   fps: number;
   checkpoints: { frames: number; heapUsedMB: number; heapTotalMB: number; atMs: number }[];
 }
@@ -221,7 +250,7 @@ export interface MemoryResult {
 export async function measureMemory(
   page: Page,
   cdp: CDPSession,
-  options: { fps: number; checkpoints: number[]; timeoutMs: number },
+  options: { size: string; fps: number; checkpoints: number[]; timeoutMs: number },
 ): Promise<MemoryResult> {
   await page.evaluate(() => {
     const w = window as unknown as { __bench: { reset(): void; record: boolean } };
@@ -245,5 +274,5 @@ export async function measureMemory(
       atMs: Date.now() - start,
     });
   }
-  return { fps: options.fps, checkpoints: out };
+  return { size: options.size, fps: options.fps, checkpoints: out };
 }

@@ -19,6 +19,8 @@ import { summarize, type Summary } from './stats';
 
 export interface ProtocolResult {
   eventsPerSecond: number;
+  /** This process's CPU time per event during the bursts (client side only), µs. */
+  cpuMicrosPerEvent: number;
   burst: number;
   latency: Summary;
   outOfOrder: number;
@@ -30,6 +32,7 @@ interface Client {
   close(): void;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const nextMacrotask = () => new Promise((r) => setImmediate(r));
 
@@ -64,19 +67,27 @@ async function waitForMoves(server: ServerProcess, count: number, timeoutMs: num
   }
 }
 
-async function throughput(client: Client, server: ServerProcess, burst: number): Promise<number> {
+async function throughput(
+  client: Client,
+  server: ServerProcess,
+  burst: number,
+): Promise<{ rate: number; cpuMicros: number }> {
   await server.takeMoves();
   const base = await server.request<number>({ op: 'moveCount' });
   const batch = 500;
   const t0 = now();
+  const cpu0 = process.cpuUsage();
   for (let i = 0; i < burst; i += batch) {
     for (let j = i; j < Math.min(burst, i + batch); j++) client.emitMove(j + 0.25, 0.5);
     await nextMacrotask();
   }
+  // Wait without polling the server first: writing the burst out is this process's work too.
+  await new Promise((r) => setTimeout(r, 0));
+  const cpu = process.cpuUsage(cpu0);
   await waitForMoves(server, base + burst, 30_000);
   const moves = await server.takeMoves();
   const last = moves[moves.length - 1]![0] - server.clockOffset;
-  return burst / ((last - t0) / 1000);
+  return { rate: burst / ((last - t0) / 1000), cpuMicros: (cpu.user + cpu.system) / burst };
 }
 
 async function latencyAt(
@@ -122,16 +133,25 @@ export async function measureProtocol(
     // Warm both up so neither pays for the first compilation of the shared code.
     for (const c of Object.values(clients)) await throughput(c, server, Math.min(2000, options.burst));
     const rates: { ours: number[]; plain: number[] } = { ours: [], plain: [] };
+    const cpus: { ours: number[]; plain: number[] } = { ours: [], plain: [] };
     for (let r = 0; r < options.rounds; r++) {
       // Alternate the order so that drift in the machine's load hits both alike.
       const order = r % 2 === 0 ? (['ours', 'plain'] as const) : (['plain', 'ours'] as const);
-      for (const name of order) rates[name].push(await throughput(clients[name], server, options.burst));
+      for (const name of order) {
+        const { rate, cpuMicros } = await throughput(clients[name], server, options.burst);
+        rates[name].push(rate);
+        cpus[name].push(cpuMicros);
+      }
     }
     const out = {} as { ours: ProtocolResult; plain: ProtocolResult };
     for (const name of ['ours', 'plain'] as const) {
       const l = await latencyAt(clients[name], server, options.latencyEvents, options.rateHz);
-      const sorted = rates[name].sort((a, b) => a - b);
-      out[name] = { eventsPerSecond: sorted[Math.floor(sorted.length / 2)]!, burst: options.burst, ...l };
+      out[name] = {
+        eventsPerSecond: median(rates[name]),
+        cpuMicrosPerEvent: median(cpus[name]),
+        burst: options.burst,
+        ...l,
+      };
     }
     return out;
   } finally {

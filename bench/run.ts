@@ -22,7 +22,7 @@ import type { Browser } from 'playwright-core';
 import { findChromium, launchBrowser } from './browser';
 import { measureInput, type InputResult } from './input';
 import { openApp, openBare, previewCanvasSize, type Endpoints, type OpenedPage } from './pages';
-import { measureMemory, measurePipeline, type MemoryResult, type PipelineResult } from './pipeline';
+import { measureMemory, measurePipelines, type MemoryResult, type PipelineResult } from './pipeline';
 import { measureProtocol, type ProtocolResult } from './protocol';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { traceWindow, type TraceBreakdown } from './trace';
@@ -189,30 +189,28 @@ async function runFrames(config: Config, browser: Browser, server: ServerProcess
   for (const size of config.frames.sizes) {
     for (const fps of config.frames.fps) {
       const { windowMs, warmupMs, idleMs } = config.frames;
-      const options = { size, fps, windowMs, warmupMs, idleMs };
-      const app = await withPage(
-        async () => {
+      await server.request({ op: 'frames', size: null, fps: 0 });
+      const app = await openApp(browser, endpoints);
+      let bare: OpenedPage | null = null;
+      try {
+        if (!canvas) {
+          // The preview's canvas comes with the first frame; the bare page draws on one of its size.
+          await server.request({ op: 'frames', size, fps });
+          canvas = await previewCanvasSize(app);
           await server.request({ op: 'frames', size: null, fps: 0 });
-          return openApp(browser, endpoints);
-        },
-        async (p) => {
-          const r = await measurePipeline(p.page, p.cdp, p.cpu, server, options);
-          canvas ??= await previewCanvasSize(p);
-          return r;
-        },
-      );
-      const bare = await withPage(
-        async () => {
-          await server.request({ op: 'frames', size: null, fps: 0 });
-          return openBare(browser, endpoints, { frames: true, canvas: canvas! });
-        },
-        (p) => measurePipeline(p.page, p.cdp, p.cpu, server, options),
-      );
-      log(
-        `frames ${size} @ ${fps}: app shown ${(app.shownRatio * 100).toFixed(0)} %, ${app.mainThreadMs.toFixed(2)} ms/frame; ` +
-          `bare shown ${(bare.shownRatio * 100).toFixed(0)} %, ${bare.mainThreadMs.toFixed(2)} ms/frame`,
-      );
-      out.push({ size, fps, app, bare, load: loadavg()[0]! });
+        }
+        bare = await openBare(browser, endpoints, { frames: true, canvas });
+        // Both pages take the same stream at the same time, so load swings fall on both alike.
+        const [a, b] = await measurePipelines([app, bare], server, { size, fps, windowMs, warmupMs, idleMs });
+        log(
+          `frames ${size} @ ${fps}: app shown ${(a!.shownRatio * 100).toFixed(0)} %, ${a!.mainThreadMs.toFixed(2)} ms/frame; ` +
+            `bare shown ${(b!.shownRatio * 100).toFixed(0)} %, ${b!.mainThreadMs.toFixed(2)} ms/frame`,
+        );
+        out.push({ size, fps, app: a!, bare: b!, load: loadavg()[0]! });
+      } finally {
+        await app.context.close();
+        await bare?.context.close();
+      }
     }
   }
   await server.request({ op: 'frames', size: null, fps: 0 });
@@ -225,8 +223,8 @@ async function runMemory(config: Config, browser: Browser, server: ServerProcess
   const result = await withPage(
     () => openApp(browser, endpoints),
     async (p) => {
-      await server.request({ op: 'frames', size, fps });
-      return measureMemory(p.page, p.cdp, { fps, checkpoints, timeoutMs: (checkpoints[1] / 30) * 1000 });
+      await server.request({ op: 'frames', size, fps, maxBufferedBytes: 4e6 });
+      return measureMemory(p.page, p.cdp, { size, fps, checkpoints, timeoutMs: (checkpoints[1] / 30) * 1000 });
     },
   );
   await server.request({ op: 'frames', size: null, fps: 0 });
@@ -288,7 +286,7 @@ function rowsOf(results: Results): Row[] {
       });
     }
     const integrity = (x: InputResult) =>
-      `${x.lost} lost, ${x.outOfOrder} out of order, moved ${x.movementRatio.toFixed(4)}x of 1.5x`;
+      `${x.moves} moves at ${x.achievedHz.toFixed(0)} Hz: ${x.lost} lost, ${x.outOfOrder} out of order, moved ${x.movementRatio.toFixed(4)}x of 1.5x`;
     rows.push({
       measure: `input movement, ${r.label}`,
       app: integrity(r.app),
@@ -356,7 +354,7 @@ function rowsOf(results: Results): Row[] {
     if (a && b) {
       const ratio = div(b.heapUsedMB, a.heapUsedMB);
       rows.push({
-        measure: `JS heap after ${b.frames} vs ${a.frames} frames (${results.memory.fps} fps)`,
+        measure: `JS heap after ${b.frames} vs ${a.frames} frames (${results.memory.size}, ${((1000 * (b.frames - a.frames)) / (b.atMs - a.atMs)).toFixed(0)} per s)`,
         app: `${b.heapUsedMB.toFixed(1)} MB`,
         baseline: `${a.heapUsedMB.toFixed(1)} MB`,
         ratio,
@@ -375,6 +373,14 @@ function rowsOf(results: Results): Row[] {
       ratio,
       target: '>= 0.8x',
       met: ratio >= 0.8,
+    });
+    rows.push({
+      measure: 'protocol client CPU per event',
+      app: `${ours.cpuMicrosPerEvent.toFixed(2)} us`,
+      baseline: `${plain.cpuMicrosPerEvent.toFixed(2)} us`,
+      ratio: div(ours.cpuMicrosPerEvent, plain.cpuMicrosPerEvent),
+      target: '',
+      met: null,
     });
     for (const k of ['p50', 'p99'] as const) {
       rows.push({

@@ -32,7 +32,13 @@ export type Move = [t: number, dx: number, dy: number, source: 0 | 1];
 
 export type Command =
   | { op: 'now' }
-  | { op: 'frames'; size: string | null; fps: number }
+  /**
+   * Streams `size` at `fps` to every client that has the stream on (none for
+   * a null size). With `maxBufferedBytes`, a client that has more than that
+   * still waiting to be written is skipped for the tick, so a page that cannot
+   * keep up does not pile frames up in this process.
+   */
+  | { op: 'frames'; size: string | null; fps: number; maxBufferedBytes?: number }
   | { op: 'takeMoves' }
   | { op: 'takeSent' }
   | { op: 'moveCount' }
@@ -85,7 +91,7 @@ export async function startServer(options: ServerOptions) {
   const moves: Move[] = [];
   let moveCount = 0;
   let framesSent = 0;
-  let stream: { pictures: FramePicture[]; fps: number } | null = null;
+  let stream: { pictures: FramePicture[]; fps: number; maxBuffered: number } | null = null;
   const pictureCache = new Map<string, FramePicture[]>();
   const streamingIo = new Set<Socket>();
   const bareClients = new Set<WebSocket>();
@@ -111,10 +117,14 @@ export async function startServer(options: ServerOptions) {
     if (streamingIo.size > 0 || bareClients.size > 0) {
       const sentAt = now();
       const image = frameBase64(picture, frameIndex);
-      for (const socket of streamingIo) socket.emit('screen_frame', { image });
+      const room = (buffered: number) => buffered <= stream!.maxBuffered;
+      for (const socket of streamingIo) {
+        const ws = (socket.conn as unknown as { transport: { socket?: { bufferedAmount?: number } } }).transport.socket;
+        if (room(ws?.bufferedAmount ?? 0)) socket.emit('screen_frame', { image });
+      }
       if (bareClients.size > 0) {
         const packet = '42' + JSON.stringify(['screen_frame', { image }]);
-        for (const ws of bareClients) ws.send(packet);
+        for (const ws of bareClients) if (room(ws.bufferedAmount)) ws.send(packet);
       }
       sent.push([frameIndex, sentAt]);
       if (sent.length > 20_000) sent = sent.slice(-10_000);
@@ -195,7 +205,7 @@ export async function startServer(options: ServerOptions) {
             pictures = await makePictures(parseSize(command.size), 6);
             pictureCache.set(command.size, pictures);
           }
-          stream = { pictures, fps: command.fps };
+          stream = { pictures, fps: command.fps, maxBuffered: command.maxBufferedBytes ?? Infinity };
           tick(performance.now());
           return { jpegBytes: pictures.map((p) => p.jpegBytes) };
         }

@@ -39,21 +39,28 @@ const CATEGORIES = [
   'toplevel',
 ].join(',');
 
-export async function traceWindow(cdp: CDPSession, windowMs: number, top = 14): Promise<TraceBreakdown> {
+export async function traceWindow(
+  cdp: CDPSession,
+  windowMs: number,
+  { top = 14, jsProfile = true }: { top?: number; jsProfile?: boolean } = {},
+): Promise<TraceBreakdown> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  // The sampling profiler costs the page time of its own; a trace without it shows the main thread undisturbed.
+  if (jsProfile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  }
   await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
-  await cdp.send('Profiler.start');
+  if (jsProfile) await cdp.send('Profiler.start');
   await new Promise((r) => setTimeout(r, windowMs));
-  const { profile } = await cdp.send('Profiler.stop');
+  const profile = jsProfile ? (await cdp.send('Profiler.stop')).profile : { nodes: [], samples: [], timeDeltas: [] };
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', onData);
-  await cdp.send('Profiler.disable');
+  if (jsProfile) await cdp.send('Profiler.disable');
 
   // The renderer's main thread is the one named CrRendererMain in the page's process.
   const mains = new Set(

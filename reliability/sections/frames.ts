@@ -72,7 +72,7 @@ const ROW = {
   silence: 'silent server: dropped after ping interval + timeout, reconnected',
   liveness: 'frames without pings keep the connection alive',
   oddMoment: '41/44 before and right after the CONNECT answer',
-  closedInHandshake: 'WebSocket closed before the open packet: retried within the delay',
+  closedInHandshake: 'WebSocket closed before the open packet: retried within 5 s, not after the 20 s time-out',
   otherNamespace: 'frames of another namespace never reach the screen',
   reservedNames: 'server events named "connect"... run no app handler',
   crash: 'no uncaught error during any session',
@@ -401,15 +401,16 @@ class Lane {
     if (graceful) conn.close();
     else conn.terminate();
     await conn.closed;
-    // This is the second retry after the drop that started the session: 1000-3000 ms.
-    const next = await this.server.nextConnection(conn.id + 1, 3000 + LATE_MS);
+    // A failed attempt: the next one comes after the next retry delay (never more than 5000 ms),
+    // not after the 20 s connect time-out.
+    const next = await this.server.nextConnection(conn.id + 1, 5000 + LATE_MS);
     const waited = next ? next.openedAt - conn.closedAt! : NaN;
     this.checks
       .tally(ROW.closedInHandshake)
       .expect(
         next !== null,
         () =>
-          `${this.where()}: WebSocket ${graceful ? 'closed' : 'dropped'} ${afterMs} ms into the handshake; no new attempt within ${3000 + LATE_MS} ms`,
+          `${this.where()}: WebSocket ${graceful ? 'closed' : 'dropped'} ${afterMs} ms into the handshake; no new attempt within ${5000 + LATE_MS} ms`,
       );
     if (next) handshakeRetries.push(waited);
     else await this.replaceScreen('stalled after a handshake close');

@@ -58,10 +58,17 @@ export interface AppPage {
   consoleLines: string[];
 }
 
-/** Opens the app in a fresh browser context with a phone's viewport. */
-export async function openApp(): Promise<AppPage> {
+export interface ScenarioOptions {
+  /** The scenario's time limit; 45 s unless given. */
+  timeoutMs?: number;
+  /** The window, in logical pixels; the phone's unless given. */
+  viewport?: { width: number; height: number };
+}
+
+/** Opens the app in a fresh browser context with a phone's viewport (or `viewport`). */
+export async function openApp(viewport: { width: number; height: number } = PHONE.viewport): Promise<AppPage> {
   assert.ok(browser, 'setupBrowser() was not called in this file');
-  const context = await browser.newContext({ ...PHONE, locale: 'es-ES', serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, viewport, locale: 'es-ES', serviceWorkers: 'block' });
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   const consoleLines: string[] = [];
@@ -79,13 +86,14 @@ export async function openApp(): Promise<AppPage> {
 export function scenario(
   name: string,
   body: (app: AppPage, onCleanup: (cleanup: () => unknown) => void) => Promise<void>,
-  timeoutMs = 45_000,
+  options: number | ScenarioOptions = {},
 ): void {
+  const { timeoutMs = 45_000, viewport } = typeof options === 'number' ? { timeoutMs: options } : options;
   test(name, { timeout: timeoutMs }, async () => {
     const cleanups: (() => unknown)[] = [];
     let app: AppPage | undefined;
     try {
-      app = await openApp();
+      app = await openApp(viewport);
       await body(app, (cleanup) => cleanups.push(cleanup));
       assert.deepEqual(app.pageErrors.map(String), [], 'the page raised uncaught errors');
     } catch (error) {

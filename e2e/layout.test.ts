@@ -1,0 +1,115 @@
+// How the remote screen measures in a real browser on a window 800 high: margins, gaps, the preview at a quarter
+// of the window, the fixed click row, and the touch row taking what is left.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+
+import type { Locator } from 'playwright-core';
+
+import { scenario, setupBrowser } from './harness';
+import { button, openRemoteScreen, startSimulator, type MonitorAnswer } from './remote';
+
+const WINDOW = { width: 390, height: 800 };
+
+setupBrowser();
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  assert.ok(found, 'element is laid out');
+  return found;
+}
+
+/** Asserts `actual` within half a pixel of `expected`. */
+function near(actual: number, expected: number, what: string, tolerance = 0.5): void {
+  assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is ${expected}`);
+}
+
+describe('remote screen layout on a window 800 high', { concurrency: true }, () => {
+  const cases: [answer: MonitorAnswer, host: string][] = [
+    ['1 Pantalla', '127.0.6.60'],
+    ['2 Pantallas', '127.0.6.61'],
+  ];
+  for (const [answer, host] of cases) {
+    scenario(
+      `after "${answer}" every element sits where it belongs`,
+      async ({ page }, onCleanup) => {
+        const sim = await startSimulator(host, onCleanup);
+        await openRemoteScreen(page, sim, host, answer);
+
+        const safe = await box(page.getByTestId('safe-area'));
+        near(safe.height, WINDOW.height, 'safe area height (a browser has no system bars)');
+        const left = safe.x + 12;
+        const right = safe.x + safe.width - 12;
+
+        // The column's top: the monitor strip with its gap, or action row 1 itself.
+        let top = safe.y + 12;
+        if (answer === '2 Pantallas') {
+          const one = await box(button(page, 'Pantalla 1'));
+          const two = await box(button(page, 'Pantalla 2'));
+          near(one.y, top + 1, 'strip cells inside its 1-pixel frame');
+          near(one.width, two.width, 'strip cells of equal width');
+          top = one.y + one.height + 1 + 12;
+        } else {
+          assert.equal(await button(page, 'Pantalla 1').count(), 0);
+        }
+
+        const rows = [
+          ['Teclado', 'Tareas', 'Windows'],
+          ['Vol -', 'Vol +', 'Mute'],
+        ];
+        for (const labels of rows) {
+          const boxes = await Promise.all(labels.map((label) => box(button(page, label))));
+          near(boxes[0]!.x, left, `${labels[0]} at the left margin`);
+          near(boxes[2]!.x + boxes[2]!.width, right, `${labels[2]} at the right margin`);
+          for (const [i, b] of boxes.entries()) {
+            near(b.y, top, `${labels[i]} top`);
+            near(b.width, boxes[0]!.width, `${labels[i]} width`);
+            if (i > 0) near(b.x - (boxes[i - 1]!.x + boxes[i - 1]!.width), 8, `gap before ${labels[i]}`);
+          }
+          top = boxes[0]!.y + boxes[0]!.height + 8;
+        }
+        top += 12 - 8;
+
+        const preview = await box(page.getByTestId('preview'));
+        near(preview.y, top, 'preview top');
+        near(preview.height, 200, 'preview height, a quarter of the window');
+        near(preview.x, left, 'preview left');
+        near(preview.width, right - left, 'preview width');
+
+        const pad = await box(page.getByTestId('touchpad'));
+        const strip = await box(page.getByTestId('scroll-strip'));
+        near(pad.y, preview.y + preview.height + 12, 'touch row top');
+        near(pad.x, left, 'touchpad left');
+        near(strip.width, 50, 'scroll strip width');
+        near(strip.x - (pad.x + pad.width), 12, 'gap between touchpad and strip');
+        near(strip.x + strip.width, right, 'strip at the right margin');
+        near(strip.y, pad.y, 'strip top');
+        near(strip.height, pad.height, 'strip height');
+
+        // The click row: 65 high, 12 above the bottom margin, its buttons centred in it.
+        const clickRowTop = pad.y + pad.height + 12;
+        near(clickRowTop + 65, safe.y + safe.height - 12, 'click row ends at the bottom margin');
+        const leftClick = await box(button(page, 'Clic Izquierdo'));
+        const rightClick = await box(button(page, 'Clic Derecho'));
+        near(leftClick.y + leftClick.height / 2, clickRowTop + 32.5, 'click buttons centred in their row');
+        near(leftClick.width, rightClick.width, 'click buttons of equal width');
+        near(rightClick.x - (leftClick.x + leftClick.width), 12, 'gap between the click buttons');
+        near(leftClick.x, left, 'left click at the left margin');
+        near(rightClick.x + rightClick.width, right, 'right click at the right margin');
+
+        // The hidden field lies wholly above the safe area.
+        const field = await box(page.getByTestId('hidden-text-field'));
+        near(field.y, safe.y - 100, 'hidden field 100 above the safe area');
+        assert.ok(field.y + field.height <= safe.y, 'hidden field clipped away');
+        near(field.width, 10, 'hidden field width');
+
+        console.log(
+          `layout at ${WINDOW.width}x${WINDOW.height} after "${answer}": preview ${preview.height}, ` +
+            `touch row ${pad.height}, action buttons ${(await box(button(page, 'Teclado'))).height} high`,
+        );
+      },
+      { viewport: WINDOW },
+    );
+  }
+});

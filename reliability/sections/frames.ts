@@ -72,7 +72,7 @@ const ROW = {
   silence: 'silent server: dropped after ping interval + timeout, reconnected',
   liveness: 'frames without pings keep the connection alive',
   oddMoment: '41/44 before and right after the CONNECT answer',
-  closedInHandshake: 'WebSocket closed before the open packet: retried within 5 s, not after the 20 s time-out',
+  closedInHandshake: 'WebSocket closed before the open packet: retried within 5 s',
   otherNamespace: 'frames of another namespace never reach the screen',
   reservedNames: 'server events named "connect"... run no app handler',
   crash: 'no uncaught error during any session',

@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
 import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
 
 import { scenario, setupBrowser } from './harness';
-import { button, openRemoteScreen, startSimulator, type MonitorAnswer } from './remote';
+import { button, openRemoteScreen, startSimulator, waitForPicture, type MonitorAnswer } from './remote';
 
 const WINDOW = { width: 390, height: 800 };
 
@@ -112,4 +113,54 @@ describe('remote screen layout on a window 800 high', { concurrency: true }, () 
       { viewport: WINDOW },
     );
   }
+
+  scenario(
+    'the picture is scaled to fit whole, undistorted and centred in the preview',
+    async ({ page }, onCleanup) => {
+      const host = '127.0.6.62';
+      const sim = await startSimulator(host, onCleanup, { frames: false, width: 1280, height: 720 });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      sim.desktop.showMonitor(2); // the bright picture, so its edges stand out from the black margins
+      await sim.sendFrame();
+      await waitForPicture(page);
+
+      const png = await page.getByTestId('preview').screenshot();
+      const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      // The lit extent across the middle rows and down the middle columns, inside the border; the rounded
+      // corners, where the border curves inwards, stay out of it.
+      const border = 2 * 2 + 1; // the 2-pixel border at a device scale of 2, plus anti-aliasing
+      const lit = (x: number, y: number) => {
+        const i = (y * info.width + x) * info.channels;
+        return data[i]! + data[i + 1]! + data[i + 2]! > 30;
+      };
+      const middleY = Math.floor(info.height / 2);
+      const middleX = Math.floor(info.width / 2);
+      let minX = info.width;
+      let maxX = -1;
+      let minY = info.height;
+      let maxY = -1;
+      for (let y = middleY - 20; y <= middleY + 20; y++) {
+        for (let x = border; x < info.width - border; x++) {
+          if (lit(x, y)) [minX, maxX] = [Math.min(minX, x), Math.max(maxX, x)];
+        }
+      }
+      for (let x = middleX - 20; x <= middleX + 20; x++) {
+        for (let y = border; y < info.height - border; y++) {
+          if (lit(x, y)) [minY, maxY] = [Math.min(minY, y), Math.max(maxY, y)];
+        }
+      }
+      const width = maxX - minX + 1;
+      const height = maxY - minY + 1;
+      const innerWidth = info.width - 8;
+      const innerHeight = info.height - 8;
+      // The box is wider than 16:9, so the picture fills its height and leaves equal black margins left and right.
+      assert.ok(Math.abs(height - innerHeight) <= 4, `picture fills the height: ${height} of ${innerHeight}`);
+      assert.ok(Math.abs(width / height - 1280 / 720) < 0.02, `picture keeps 16:9: ${width}x${height}`);
+      assert.ok(width < innerWidth - 8, `margins left and right: ${width} of ${innerWidth}`);
+      const leftMargin = minX;
+      const rightMargin = info.width - 1 - maxX;
+      assert.ok(Math.abs(leftMargin - rightMargin) <= 2, `centred: margins ${leftMargin} and ${rightMargin}`);
+    },
+    { viewport: WINDOW },
+  );
 });

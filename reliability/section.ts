@@ -25,6 +25,7 @@ export const SECTIONS: Record<string, { title: string; load: () => Promise<{ run
   discovery: { title: 'Broken discovery input', load: () => import('./sections/discovery') },
   churn: { title: 'Lifecycle churn', load: () => import('./sections/churn') },
   soak: { title: 'Soak', load: () => import('./sections/soak') },
+  simulator: { title: 'Against the PC simulator', load: () => import('./sections/simulator') },
 };
 
 export const RESULT_PREFIX = '@@result ';

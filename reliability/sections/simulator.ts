@@ -1,0 +1,215 @@
+/**
+ * The app against the PC simulator: a real Socket.IO server (the `socket.io`
+ * package) sending real JPEG frames, driven through its fault switches one
+ * after another while the user moves the pointer at 60 Hz. After each fault
+ * the client must come back (or, after a namespace DISCONNECT, stay away
+ * until the screen is left and opened again) and the picture must move on;
+ * across the run no move may arrive twice or out of order, and every move
+ * emitted while the connection was down must arrive before that
+ * connection's stream-on.
+ */
+import { startPcSim, type PcSim } from '../../pc-sim';
+import type { SectionContext } from '../section';
+import { captureConsole, RemoteScreenHarness } from '../support/app';
+import { clientProbe } from '../support/clientProbe';
+import { isCanonicalBase64 } from '../support/frames';
+import { Tally } from '../support/report';
+import { sleep, ticker, until } from '../support/timing';
+
+const HOST = '127.0.8.3';
+/** Ping interval + ping timeout announced by the simulator: the client's liveness. */
+const LIVENESS_MS = 2000;
+
+type Fault = (sim: PcSim) => Promise<'reconnects' | 'stays' | 'ends'>;
+
+const FAULTS: Record<string, Fault> = {
+  'connections dropped (WebSocket close)': async (sim) => {
+    await sim.faults.dropConnections();
+    return 'reconnects';
+  },
+  'connections dropped (TCP cut)': async (sim) => {
+    await sim.faults.dropConnections({ hard: true });
+    return 'reconnects';
+  },
+  'restart on the same port': async (sim) => {
+    await sim.faults.restart(700);
+    return 'reconnects';
+  },
+  'frame that is not base64': async (sim) => {
+    sim.faults.sendInvalidFrame();
+    return 'stays';
+  },
+  'payload that is not an object': async (sim) => {
+    sim.faults.sendNonObjectPayload('not an object');
+    sim.faults.sendNonObjectPayload([1, 2]);
+    sim.faults.sendFramePayload({ image: 'QUJD' }, 'second argument');
+    return 'stays';
+  },
+  'packet that does not parse': async (sim) => {
+    sim.faults.sendRaw('2["screen_frame",{bad');
+    return 'reconnects';
+  },
+  'pings stopped, frames flowing': async (sim) => {
+    sim.faults.stopPings();
+    await sleep(2 * LIVENESS_MS);
+    sim.faults.resumePings();
+    return 'stays';
+  },
+  'server hangs (sends nothing)': async (sim) => {
+    const after = sim.lastSeq;
+    sim.faults.stopSending();
+    await sim.waitFor((entry) => entry.kind === 'disconnect', { after, timeoutMs: 3 * LIVENESS_MS }).catch(() => null);
+    sim.faults.resumeSending();
+    return 'reconnects';
+  },
+  'namespace ended by the server': async (sim) => {
+    sim.faults.endSessions();
+    return 'ends';
+  },
+};
+
+export async function run({ random, report, long, log }: SectionContext): Promise<void> {
+  captureConsole();
+  const probe = clientProbe();
+  const sim = await startPcSim({
+    host: HOST,
+    discovery: false,
+    fps: 15,
+    width: 320,
+    height: 180,
+    pingIntervalMs: LIVENESS_MS / 2,
+    pingTimeoutMs: LIVENESS_MS / 2,
+  });
+  const screens: RemoteScreenHarness[] = [];
+  const open = () => {
+    const screen = new RemoteScreenHarness(HOST);
+    screen.recordIntakes = true;
+    screens.push(screen);
+    return screen.start({ drawFirstFrame: true });
+  };
+  let screen = open();
+  let seq = 0;
+  const stopInput = ticker(60, () => screen.state._onPanUpdate(++seq, 0));
+
+  const jpegSince = (since: number) => () =>
+    screen.intakes.some(
+      (intake, i) =>
+        i >= since &&
+        intake.after !== intake.before &&
+        intake.after !== null &&
+        intake.after[0] === 0xff &&
+        intake.after[1] === 0xd8,
+    );
+  const streamOn = (after: number) =>
+    sim
+      .waitFor((entry) => entry.kind === 'event' && entry.event === 'toggle_stream' && entry.payload.active, {
+        after,
+        timeoutMs: 10000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+
+  const recovery = new Tally();
+  const names = Object.keys(FAULTS);
+  const rounds = long ? 6 : 2;
+  const order = Array.from({ length: rounds }, () => [...names].sort(() => random.next() - 0.5)).flat();
+  if (!(await streamOn(0))) throw new Error('the first connection to the simulator never came up');
+  for (const name of order) {
+    await sleep(random.int(200, 800));
+    const connectsBefore = sim.entries('connect').length;
+    const logBefore = sim.lastSeq;
+    const intakesBefore = screen.intakes.length;
+    const expected = await FAULTS[name]!(sim);
+    if (expected === 'reconnects') {
+      const back = (await streamOn(logBefore)) && (await until(jpegSince(intakesBefore), 5000));
+      recovery.expect(back, () => `${name}: the client did not come back with a picture`);
+    } else if (expected === 'stays') {
+      await sleep(300);
+      const stayed = sim.entries('connect').length === connectsBefore && (await until(jpegSince(intakesBefore), 3000));
+      recovery.expect(
+        stayed,
+        () =>
+          `${name}: ${sim.entries('connect').length - connectsBefore} reconnections, picture ${jpegSince(intakesBefore)() ? 'moved on' : 'stuck'}`,
+      );
+    } else {
+      await sleep(2500);
+      const away = sim.entries('connect').length === connectsBefore;
+      recovery.expect(away, () => `${name}: the client reconnected after the server ended its namespace`);
+      // The user goes back and opens the remote screen again.
+      screen.stop();
+      screen = open();
+      recovery.expect(await streamOn(logBefore), () => `${name}: a new remote screen did not connect`);
+    }
+    log(`${name}: done`);
+  }
+  stopInput();
+  await sleep(300);
+  screen.stop();
+  await until(() => sim.connectionCount === 0, 3000);
+
+  recovery.row(
+    report,
+    'came back after each fault of the simulator (or stayed away after a DISCONNECT)',
+    `${order.length} faults, ${sim.entries('connect').length} connections`,
+  );
+
+  // Moves, from the simulator's own log.
+  const moves = sim
+    .events('mouse_move')
+    .map((entry) => ({ seq: (entry.payload as { dx: number }).dx / 1.5, connection: entry.connection }));
+  const order2 = new Tally();
+  for (let i = 1; i < moves.length; i++) {
+    const later = moves[i]!;
+    const earlier = moves[i - 1]!;
+    order2.expect(later.seq > earlier.seq, () => `move ${later.seq} arrived after move ${earlier.seq}`);
+  }
+  order2.row(
+    report,
+    'no move arrived twice or out of order (simulator log)',
+    `${moves.length} moves of ${seq} emitted`,
+  );
+
+  const buffered = probe.emits
+    .filter((emit) => emit.event === 'mouse_move' && emit.buffered)
+    .map((emit) => (emit.args[0] as { dx: number }).dx / 1.5);
+  const arrived = new Map(moves.map((move) => [move.seq, move.connection]));
+  const toggles = sim.events('toggle_stream').filter((entry) => (entry.payload as { active: boolean }).active);
+  const kept = new Tally();
+  for (const n of buffered) {
+    const connection = arrived.get(n);
+    if (connection === undefined) {
+      // Buffered on a screen that was then left: dropped with its connection, as it must be.
+      continue;
+    }
+    const event = sim.events('mouse_move').find((entry) => (entry.payload as { dx: number }).dx / 1.5 === n)!;
+    const toggle = toggles.find((entry) => entry.connection === connection);
+    kept.expect(
+      toggle !== undefined && event.seq < toggle.seq,
+      () => `buffered move ${n} arrived after the stream-on of connection ${connection}`,
+    );
+  }
+  const lostBuffered = buffered.filter((n) => !arrived.has(n));
+  kept.row(
+    report,
+    'moves emitted while down arrived before the stream-on',
+    `${buffered.length} buffered, ${lostBuffered.length} dropped with a left screen`,
+  );
+
+  const intake = new Tally();
+  for (const { args, before, after } of screens.flatMap((s) => s.intakes)) {
+    const payload = args[0];
+    const image =
+      args.length === 1 && typeof payload === 'object' && payload !== null
+        ? (payload as { image?: unknown }).image
+        : undefined;
+    const valid = typeof image === 'string' && isCanonicalBase64(image);
+    intake.expect(
+      valid ? after !== before : after === before,
+      () => `picture ${valid ? 'unchanged by a valid' : 'changed by an invalid'} frame`,
+    );
+  }
+  intake.row(report, 'pictures changed exactly for valid frames', `${intake.tried} frames, JPEG from the simulator`);
+  await sim.stop();
+}

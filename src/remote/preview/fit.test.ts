@@ -1,4 +1,4 @@
-import { decodeSizeFor, fitInside } from './fit';
+import { fitInside } from './fit';
 
 describe('fitInside', () => {
   it.each([
@@ -28,15 +28,5 @@ describe('fitInside', () => {
     ],
   ])('places %s', (_, picture, box, placement) => {
     expect(fitInside(picture, box)).toEqual(placement);
-  });
-});
-
-describe('decodeSizeFor', () => {
-  it.each([
-    ['wider', 16 / 9, { resizeWidth: 672 }],
-    ['taller', 9 / 16, { resizeHeight: 400 }],
-    ['of the same shape', 672 / 400, { resizeWidth: 672 }],
-  ])('limits the width or the height for pictures %s than the box', (_, aspect, size) => {
-    expect(decodeSizeFor(aspect, { width: 672, height: 400 })).toEqual(size);
   });
 });

@@ -1,9 +1,8 @@
 /**
  * The reliability suite: server restarts, broken server input, broken
  * discovery input, lifecycle churn, a soak run and the PC simulator's fault
- * switches, each in its own Node
- * process (so that a crash or a busy event loop in one cannot disturb the
- * others' timing), all at once. Prints a table of what was tried and what
+ * switches, each in its own Node process (so that a crash or a busy event
+ * loop in one cannot disturb the others' timing), all at once. Prints a table of what was tried and what
  * held, then `N passed, N failed`; exits non-zero when anything failed.
  *
  *   npm run test:reliability                    # a few minutes

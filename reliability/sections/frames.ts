@@ -65,7 +65,7 @@ const ROW = {
   harmless: 'harmless frames left the connection up and usable',
   invalid: 'invalid Engine.IO / Socket.IO frames: client reconnected',
   ending: 'DISCONNECT / CONNECT_ERROR for "/": ended, no retry',
-  unspecified: 'frames the protocol leaves open: no crash, usable or reconnected',
+  openEnded: 'frames the protocol leaves open: no crash, usable or reconnected',
   openPacket: 'broken open packets: no crash, client recovers',
   noSid: 'CONNECT answer without sid: never connected, input kept buffered',
   pingStorm: 'ping storms: every ping answered, still connected',
@@ -76,6 +76,7 @@ const ROW = {
   otherNamespace: 'frames of another namespace never reach the screen',
   reservedNames: 'server events named "connect"... run no app handler',
   crash: 'no uncaught error during any session',
+  leftOpen: 'leaving a screen closed its WebSocket',
 };
 
 class Lane {
@@ -113,7 +114,7 @@ class Lane {
     const open = this.server.liveConnections;
     const closed = await until(() => open.every((conn) => conn.closedAt !== null), 2000);
     this.checks
-      .tally(ROW.crash)
+      .tally(ROW.leftOpen)
       .expect(closed, () => `${this.where()}: a WebSocket stayed open after the screen was left (${why})`);
     this.screen = this._newScreen();
   }
@@ -230,7 +231,7 @@ class Lane {
     const row = !decisive
       ? ROW.harmless
       : decisive.allowed.length > 1
-        ? ROW.unspecified
+        ? ROW.openEnded
         : decisive.allowed[0] === 'reconnect'
           ? ROW.invalid
           : decisive.allowed[0] === 'end'

@@ -83,4 +83,23 @@ describe('leaving the remote screen', { concurrency: true }, () => {
       assert.deepEqual(wire(sim), []);
     },
   );
+
+  scenario(
+    'the address stays out of the URL, and a link to the remote page dials nowhere',
+    async ({ page }, onCleanup) => {
+      const host = '127.0.6.52';
+      const sim = await startSimulator(host, onCleanup);
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      assert.equal(new URL(page.url()).pathname, '/remote');
+      assert.ok(!page.url().includes(host), `the URL ${page.url()} names the PC`);
+
+      // Reloading (or following a link to) the remote page, whatever its query says, lands on the connection screen.
+      await page.goto(new URL(`remote?serverIp=${host}`, page.url()).href);
+      await page.getByText('TALMO Remote', { exact: true }).waitFor();
+      const before = sim.entries('connect').length;
+      await sleep(2_000);
+      assert.equal(sim.entries('connect').length, before, 'the link opened a connection');
+      assert.equal(await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).inputValue(), '');
+    },
+  );
 });

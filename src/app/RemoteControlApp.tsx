@@ -1,5 +1,6 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -17,19 +18,32 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * On web the stack follows the browser's history, so its back button pops the
- * remote screen; a reloaded remote page keeps its address and the connection
- * screen beneath it.
+ * remote screen. The address never goes into the URL: a link must not be able
+ * to point the app at a host the user did not pick.
  */
+// A parameter whose stringify gives undefined is left out of the URL altogether ('' would leave "?serverIp=").
+const leaveOutOfUrl = (() => undefined) as unknown as (serverIp: string) => string;
+
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     initialRouteName: 'Connection',
-    screens: { Connection: '', Remote: 'remote/:serverIp' },
+    screens: {
+      Connection: '',
+      Remote: { path: 'remote', stringify: { serverIp: leaveOutOfUrl }, parse: { serverIp: () => undefined } },
+    },
   },
 };
 
-function RemoteRoute({ route }: { route: { params: RootStackParamList['Remote'] } }) {
-  return <RemoteScreen serverIp={route.params.serverIp} />;
+type RemoteRouteProps = NativeStackScreenProps<RootStackParamList, 'Remote'>;
+
+function RemoteRoute({ route, navigation }: RemoteRouteProps) {
+  const serverIp: unknown = route.params?.serverIp;
+  // A remote page reached from the URL (a reload, the forward button) has no address: go back to pick one.
+  useEffect(() => {
+    if (typeof serverIp !== 'string' && navigation.canGoBack()) navigation.goBack();
+  }, [serverIp, navigation]);
+  return typeof serverIp === 'string' ? <RemoteScreen serverIp={serverIp} /> : null;
 }
 
 /** The root of the app: one dark theme, the connection screen first, remote screens pushed on top. */

@@ -9,12 +9,13 @@
 //   npm start -- --fps 15 --size 1920x1080 --monitors 1
 //                                      any other option goes to the simulator (npm run pc-sim -- --help)
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+import { serveStatic } from './staticServer.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist');
@@ -75,79 +76,6 @@ function run(command, args) {
     child.on('error', rejectRun);
     child.on('exit', (code, signal) =>
       code === 0 ? resolveRun() : rejectRun(new Error(`${command} ${args.join(' ')} failed (${signal ?? code})`)),
-    );
-  });
-}
-
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/**
- * Serves the web build: files under `dir` only; a path that names no file and has no extension gets
- * index.html, so the app's own routes load the app; a missing file with an extension is a 404.
- */
-function serveBuild(dir, host, port) {
-  const base = resolve(dir);
-  const index = join(base, 'index.html');
-  const fileFor = (urlPath) => {
-    let decoded;
-    try {
-      decoded = decodeURIComponent(urlPath);
-    } catch {
-      return null;
-    }
-    const candidate = resolve(base, `.${decoded}`);
-    if (candidate !== base && !candidate.startsWith(base + sep)) return null;
-    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
-    return extname(candidate) === '' ? index : null;
-  };
-  const server = createServer((request, response) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const file = fileFor(new URL(request.url ?? '/', 'http://localhost').pathname);
-    if (file === null) {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    if (request.method === 'HEAD') response.end();
-    else
-      createReadStream(file)
-        .on('error', () => response.destroy())
-        .pipe(response);
-  });
-  const sockets = new Set();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  return new Promise((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(port, host, () =>
-      resolveListen({
-        close: () =>
-          new Promise((resolveClose) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => resolveClose());
-          }),
-      }),
     );
   });
 }
@@ -225,7 +153,7 @@ async function main() {
 
   await ready;
   try {
-    web = await serveBuild(distDir, host, webPort);
+    web = await serveStatic(distDir, { host, port: webPort });
   } catch (error) {
     console.error(
       error.code === 'EADDRINUSE'

@@ -1,0 +1,85 @@
+// A tiny static file server for the web build, used by `npm start` and the browser suite. It serves files
+// under one folder only; a path that names no file and has no extension gets index.html, so the app's own
+// routes (/remote) load the app; a missing file with an extension is a 404.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * Serves `root` on http://host:port/; resolves once it listens.
+ * @param {string} root folder of the web build
+ * @param {{ host: string, port: number }} address where to listen
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ */
+export function serveStatic(root, { host, port }) {
+  const base = resolve(root);
+  const index = join(base, 'index.html');
+
+  /** @param {string} urlPath */
+  const fileFor = (urlPath) => {
+    let decoded;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return null;
+    }
+    const candidate = resolve(base, `.${decoded}`);
+    if (candidate !== base && !candidate.startsWith(base + sep)) return null;
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    return extname(candidate) === '' ? index : null;
+  };
+
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = fileFor(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (file === null) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    const type = CONTENT_TYPES[/** @type {keyof typeof CONTENT_TYPES} */ (extname(file))];
+    response.writeHead(200, { 'content-type': type ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    if (request.method === 'HEAD') response.end();
+    else
+      createReadStream(file)
+        .on('error', () => response.destroy())
+        .pipe(response);
+  });
+  /** @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  return new Promise((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(port, host, () =>
+      resolveListen({
+        url: `http://${host}:${port}/`,
+        close: () =>
+          new Promise((resolveClose) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => resolveClose());
+          }),
+      }),
+    );
+  });
+}

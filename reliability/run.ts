@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   const replay = `npm run test:reliability -- --seed ${options.seed}${options.long ? ' --long' : ''}`;
   process.stdout.write(`Reliability suite, seed ${options.seed} (replay: ${replay})\n`);
   process.stdout.write(
-    `Sections: ${options.only.map((name) => `${name} (seed ${deriveSeed(options.seed, name)})`).join(', ')}\n\n`,
+    `Sections: ${options.only.map((name) => `${name}: ${SECTIONS[name]!.title} (seed ${deriveSeed(options.seed, name)})`).join('; ')}\n\n`,
   );
   const started = performance.now();
   const results = await Promise.all(options.only.map((name) => runSection(name, options)));

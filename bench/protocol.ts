@@ -6,9 +6,9 @@
  * - Throughput: a burst of "mouse_move" emits, handed over in batches from
  *   successive macrotasks, timed from the first emit to the server's receipt
  *   of the last.
- * - One-way latency at a fixed rate: each event carries its sequence number
- *   in "dx"; its emit time here against its arrival at the server's
- *   WebSocket, clock offset removed.
+ * - One-way latency at a fixed rate, both clients interleaved: each event
+ *   carries its sequence number in "dx"; its emit time here against its
+ *   arrival at the server's WebSocket, clock offset removed.
  */
 import { io, type Socket } from 'socket.io-client';
 
@@ -90,37 +90,47 @@ async function throughput(
   return { rate: burst / ((last - t0) / 1000), cpuMicros: (cpu.user + cpu.system) / burst };
 }
 
+/**
+ * Both clients at `rateHz` each, interleaved half an interval apart, so
+ * that whatever else the machine does falls on both alike. "dx" carries the
+ * sequence number and "dy" tells the clients apart.
+ */
 async function latencyAt(
-  client: Client,
+  clients: Client[],
   server: ServerProcess,
   count: number,
   rateHz: number,
-): Promise<{ latency: Summary; outOfOrder: number; lost: number }> {
+): Promise<{ latency: Summary; outOfOrder: number; lost: number }[]> {
   await server.takeMoves();
-  const emitted: number[] = [];
-  const interval = 1000 / rateHz;
+  const emitted: number[][] = clients.map(() => []);
+  const step = 1000 / rateHz / clients.length;
   let due = now();
   for (let i = 0; i < count; i++) {
-    const ahead = due - now();
-    if (ahead > 2) await sleep(ahead - 1.5);
-    while (now() < due) await nextMacrotask();
-    emitted.push(now());
-    client.emitMove(i + 0.25, 0.5);
-    due += interval;
+    for (const [k, client] of clients.entries()) {
+      const ahead = due - now();
+      if (ahead > 2) await sleep(ahead - 1.5);
+      while (now() < due) await nextMacrotask();
+      emitted[k]!.push(now());
+      client.emitMove(i + 0.25, k + 0.5);
+      due += step;
+    }
   }
   await sleep(300);
   const moves = await server.takeMoves();
-  let outOfOrder = 0;
-  let previous = -1;
-  const latencies: number[] = [];
-  for (const [t, dx] of moves) {
-    const i = Math.round(dx - 0.25);
-    if (i <= previous) outOfOrder++;
-    previous = Math.max(previous, i);
-    const sentAt = emitted[i];
-    if (sentAt !== undefined) latencies.push(t - server.clockOffset - sentAt);
-  }
-  return { latency: summarize(latencies), outOfOrder, lost: count - latencies.length };
+  return clients.map((_, k) => {
+    let outOfOrder = 0;
+    let previous = -1;
+    const latencies: number[] = [];
+    for (const [t, dx, dy] of moves) {
+      if (dy !== k + 0.5) continue;
+      const i = Math.round(dx - 0.25);
+      if (i <= previous) outOfOrder++;
+      previous = Math.max(previous, i);
+      const sentAt = emitted[k]![i];
+      if (sentAt !== undefined) latencies.push(t - server.clockOffset - sentAt);
+    }
+    return { latency: summarize(latencies), outOfOrder, lost: count - latencies.length };
+  });
 }
 
 export async function measureProtocol(
@@ -144,8 +154,11 @@ export async function measureProtocol(
       }
     }
     const out = {} as { ours: ProtocolResult; plain: ProtocolResult };
-    for (const name of ['ours', 'plain'] as const) {
-      const l = await latencyAt(clients[name], server, options.latencyEvents, options.rateHz);
+    const [ours, plain] = await latencyAt([clients.ours, clients.plain], server, options.latencyEvents, options.rateHz);
+    for (const [name, l] of [
+      ['ours', ours!],
+      ['plain', plain!],
+    ] as const) {
       out[name] = {
         eventsPerSecond: median(rates[name]),
         cpuMicrosPerEvent: median(cpus[name]),

@@ -91,7 +91,7 @@ function parseArgs(argv: string[]): Config {
     webRoot: resolve((flags.get('dist') as string | undefined) ?? join(tmpdir(), 'talmo-bench-web')),
     out: (flags.get('out') as string | undefined) ?? null,
     input: {
-      moves: quick ? 300 : 1200,
+      moves: quick ? 200 : 1200,
       rateHz: 120,
       conditions: [
         { label: 'no frames', size: null, fps: 0 },
@@ -102,13 +102,13 @@ function parseArgs(argv: string[]): Config {
     frames: {
       sizes: ['1280x720', '1920x1080'],
       fps: quick ? [60] : [15, 30, 60],
-      windowMs: quick ? 2000 : 4000,
-      warmupMs: quick ? 500 : 1000,
-      idleMs: quick ? 700 : 1200,
+      windowMs: quick ? 1500 : 4000,
+      warmupMs: quick ? 400 : 1000,
+      idleMs: quick ? 500 : 1200,
     },
     // 10,000 frames at 60 fps would take 3 minutes; the memory run streams
     // faster than real time to stay bounded (the page takes what it can).
-    memory: { size: '1280x720', fps: 150, checkpoints: quick ? [200, 2000] : [1000, 10000] },
+    memory: { size: '1280x720', fps: 150, checkpoints: quick ? [100, 1000] : [1000, 10000] },
     protocol: {
       burst: quick ? 5000 : 20000,
       rounds: quick ? 3 : 7,

@@ -6,6 +6,7 @@ import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
 import {
   controlTarget,
+  inertConnection,
   SCREEN_FRAME,
   type ControlConnection,
   type KeyName,
@@ -51,11 +52,6 @@ const BRACKETED_IPV6 = /^\[[0-9A-Fa-f:.]+\]$/;
 export function isConnectableAddress(serverIp: string): boolean {
   if (BRACKETED_IPV6.test(serverIp)) return true;
   return PRINTABLE_ASCII.test(serverIp) && !FORBIDDEN_HOST_CHARACTERS.test(serverIp);
-}
-
-/** Stands in for the connection when none can be opened: it accepts every call and does nothing. */
-function inertConnection(): ControlConnection {
-  return { onConnect() {}, onEvent() {}, emit() {}, disconnect() {} };
 }
 
 export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {

@@ -1,6 +1,6 @@
 import { Manager, type Socket } from 'socket.io-client';
 
-import { SOCKET_PATH, type ControlConnection } from './protocol';
+import { inertConnection, SOCKET_PATH, type ControlConnection } from './protocol';
 import { wireParser } from './wireEncoder';
 
 /** An attempt whose WebSocket and Engine.IO handshake are not complete by then is abandoned. */
@@ -75,14 +75,6 @@ function guarded<A extends unknown[]>(what: string, handler: (...args: A) => voi
     }
   };
 }
-
-/** A connection that can never connect: what an unusable target gives. */
-const inertConnection = (): ControlConnection => ({
-  onConnect: () => {},
-  onEvent: () => {},
-  emit: () => {},
-  disconnect: () => {},
-});
 
 /**
  * Opens the Socket.IO connection to the PC's server at `target`

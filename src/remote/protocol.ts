@@ -51,3 +51,8 @@ export interface ControlConnection {
 }
 
 export type OpenConnection = (target: string) => ControlConnection;
+
+/** Stands in for a connection that cannot be opened: it accepts every call and does nothing. */
+export function inertConnection(): ControlConnection {
+  return { onConnect() {}, onEvent() {}, emit() {}, disconnect() {} };
+}

@@ -111,7 +111,7 @@ class Lane {
   /** Leaves the current screen and opens a new one; its old WebSockets must close. */
   async replaceScreen(why: string): Promise<void> {
     this.screen.stop();
-    const open = this.server.liveConnections;
+    const open = this.server.liveConnections.filter((conn) => conn.id >= this._screenFrom);
     const closed = await until(() => open.every((conn) => conn.closedAt !== null), 2000);
     this.checks
       .tally(ROW.leftOpen)

@@ -3,7 +3,8 @@
  * never change, what the page does with frames:
  *  - each "screen_frame" WebSocket message: its tag and arrival time;
  *  - each Blob made from a frame's bytes, and each createImageBitmap of such
- *    a Blob: the tag of the picture in it, and the decoding's duration;
+ *    a Blob, or each frame's bytes posted to a worker and the bitmap it
+ *    answers with: the tag of the picture in it, and the decoding's duration;
  *  - each drawImage of such a bitmap: the tag, the time, and whether it ran
  *    inside an animation-frame callback (then it is on screen with that frame;
  *    otherwise with the next one);
@@ -87,6 +88,45 @@
       return bitmap;
     });
   };
+
+  // A page may decode in a worker: a message that carries a frame's bytes starts a decoding, and the
+  // bitmap in the worker's answer with the same id ends it. Probed on the page's side only.
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    const viewIn = (message) =>
+      message && typeof message === 'object' ? Object.values(message).find((v) => ArrayBuffer.isView(v)) : undefined;
+    const bitmapIn = (message) =>
+      message && typeof message === 'object'
+        ? Object.values(message).find((v) => typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap)
+        : undefined;
+    class ProbedWorker extends NativeWorker {
+      constructor(...args) {
+        super(...args);
+        const started = new Map(); // id -> [tag, start]
+        this.__benchStarted = started;
+        // Added before the page's own handler, so the bitmap is tagged before the page draws it.
+        this.addEventListener('message', (event) => {
+          const data = event.data;
+          const begun = data && started.get(data.id);
+          if (!begun) return;
+          started.delete(data.id);
+          const bitmap = bitmapIn(data);
+          if (!bitmap) return;
+          tags.set(bitmap, begun[0]);
+          if (bench.record) bench.decodes.push([begun[0], begun[1], performance.now()]);
+        });
+      }
+      postMessage(message, ...rest) {
+        const bytes = viewIn(message);
+        const tag = bytes ? tagOfBytes(bytes) : undefined;
+        if (tag !== undefined && tag >= 0 && message.id !== undefined) {
+          this.__benchStarted.set(message.id, [tag, performance.now()]);
+        }
+        return super.postMessage(message, ...rest);
+      }
+    }
+    window.Worker = ProbedWorker;
+  }
 
   let inRaf = 0;
   const nativeRaf = window.requestAnimationFrame;

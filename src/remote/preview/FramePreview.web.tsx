@@ -2,6 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FramePreviewProps } from './FramePreview.native';
+import { createBitmapDecoder } from './bitmapDecoder.web';
 import { fitInside, type Size } from './fit';
 import { LatestFrameDecoder, type FrameStats } from './latestFrameDecoder';
 
@@ -24,8 +25,8 @@ declare global {
 const DECODES_IN_FLIGHT = 2;
 
 /**
- * The preview in the browser: each frame's bytes go into a Blob, are decoded
- * by `createImageBitmap` away from the main thread, and the picture is drawn
+ * The preview in the browser: each frame's bytes are decoded into a bitmap
+ * in a worker, away from the main thread, and the picture is drawn
  * on a canvas, scaled to fit whole and centred. The old picture stays until
  * a newer one has been decoded; frames that come faster than they decode are
  * skipped, the newest always wins. No data URL is ever made, and every
@@ -53,10 +54,10 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
     };
     // Decoded at the picture's own size: asking the browser to scale while decoding measured slower on the
     // main thread (10.2 to 11.3 ms per 1080p frame at 60 fps against 7.5 to 7.8) than scaling while drawing.
-    const decode = (frame: Uint8Array) => createImageBitmap(new Blob([frame as Uint8Array<ArrayBuffer>]));
+    const bitmaps = createBitmapDecoder();
 
     const decoder = new LatestFrameDecoder<ImageBitmap>({
-      decode,
+      decode: (frame) => bitmaps.decode(frame),
       show: (bitmap) => {
         current?.close();
         current = bitmap;
@@ -84,6 +85,7 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
     return () => {
       resized?.disconnect();
       decoder.close();
+      bitmaps.close();
       decoderRef.current = null;
       current?.close();
       current = null;

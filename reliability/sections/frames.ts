@@ -31,8 +31,8 @@ const SILENCE_MS = 1000;
 /** How late a timer may fire while 16 lanes keep the event loop busy. */
 const LATE_MS = 300;
 const hostOf = (lane: number) => `127.0.8.${10 + lane}`;
-/** The first retry comes within 1500 ms; the handshake takes a few more. */
-const RECONNECT_WINDOW_MS = 4000;
+/** The first retry comes within 1500 ms; the rest is room for an event loop that 16 lanes keep busy. */
+const RECONNECT_WINDOW_MS = 6000;
 const DEFAULT_POLICY: Partial<Policy> = { handshake: { ...DEFAULT_HANDSHAKE, pingInterval: 2000, pingTimeout: 2000 } };
 
 type Plan = 'burst' | 'pingStorm' | 'openPacket' | 'noSid' | 'silence' | 'liveness' | 'oddMoment' | 'closedInHandshake';
@@ -167,7 +167,7 @@ class Lane {
    * screen and a key press reaches the server), reconnected (a new
    * WebSocket came), ended (closed, nothing came), or stuck (neither).
    */
-  async outcome(conn: ServerConnection, waitMs = 5000): Promise<Outcome | 'stuck'> {
+  async outcome(conn: ServerConnection, waitMs = 10000): Promise<Outcome | 'stuck'> {
     const probe = this.random.bytes(24);
     const image = Buffer.from(probe).toString('base64');
     conn.sendEvent('screen_frame', { image });

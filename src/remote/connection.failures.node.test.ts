@@ -150,3 +150,50 @@ describe('the connect time-out', () => {
     expect(first.frames).toEqual([]);
   });
 });
+
+describe('an Engine.IO open packet that cannot be handled', () => {
+  // Each of these threw inside the WebSocket's callback, which ends the app on a phone.
+  it.each([['0'], ['0{'], ['0null'], ['0[]'], ['0true'], ['0"sid"'], ['0{"sid":null}']])(
+    '%s breaks only that WebSocket, and the next attempt connects',
+    async (frame) => {
+      const server = await startServer({ handshake: false });
+      const connection = open();
+      let connects = 0;
+      connection.onConnect(() => connects++);
+      const first = await server.nextConnection();
+      first.send(frame);
+      await first.closed;
+
+      const second = await server.nextConnection(3000);
+      second.sendOpen();
+      await second.waitForFrame('40');
+      await sleep(50);
+      expect(connects).toBe(1);
+      expect(first.frames).toEqual([]);
+    },
+  );
+
+  it('a second, broken open packet on a connected WebSocket reconnects', async () => {
+    const server = await startServer();
+    open();
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    await sleep(50);
+    first.send('0{');
+    await first.closed;
+    const second = await server.nextConnection(3000);
+    await second.waitForFrame('40');
+  });
+});
+
+describe('a WebSocket closed before the open packet', () => {
+  it('counts as a failed attempt: the next one follows after the retry delay, not the 20 s time-out', async () => {
+    const server = await startServer({ handshake: false });
+    open();
+    const first = await server.nextConnection();
+    first.close();
+    const { at } = await first.closed;
+    const second = await server.nextConnection(3000);
+    expect(second.openedAt - at).toBeLessThan(3000);
+  });
+});

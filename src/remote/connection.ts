@@ -1,3 +1,4 @@
+import { transports as engineTransports } from 'engine.io-client';
 import { Manager, type Socket } from 'socket.io-client';
 
 import { inertConnection, SOCKET_PATH, type ControlConnection } from './protocol';
@@ -21,11 +22,32 @@ interface EngineInternals {
   transport?: { close(): void };
   close(): unknown;
   on(event: 'packet', listener: (packet: { type: string }) => void): unknown;
+  on(event: 'close', listener: (reason: string) => void): unknown;
+  emitReserved(event: 'error', error: Error): unknown;
   _resetPingTimeout(): void;
 }
 
+type Packet = Parameters<InstanceType<typeof engineTransports.websocket>['onPacket']>[0];
+
 /**
- * The Socket.IO manager with two mends to how it treats its Engine.IO
+ * The platform's WebSocket transport (the browser's and React Native's, or
+ * the `ws` package's in Node), except that a packet whose handling throws (an
+ * open packet that is not JSON, say) counts as a broken transport, so the
+ * client reconnects; unguarded, the throw escapes from the WebSocket's
+ * callback, which ends the app on a phone. Its name stays "websocket".
+ */
+class GuardedWebSocket extends engineTransports.websocket {
+  protected override onPacket(packet: Packet): void {
+    try {
+      super.onPacket(packet);
+    } catch (error) {
+      this.onError('a packet from the server could not be handled', error);
+    }
+  }
+}
+
+/**
+ * The Socket.IO manager with three mends to how it treats its Engine.IO
  * connections (one per attempt):
  *
  * - Liveness: the library restarts its ping-timeout timer only when a ping
@@ -36,12 +58,26 @@ interface EngineInternals {
  *   server's open packet arrives, which may be never). That happens when the
  *   connect time-out gives up on an attempt and when the app disconnects while
  *   the WebSocket is still opening; here the WebSocket is closed at once.
+ * - Closed before the handshake: a WebSocket that the server (or the network)
+ *   closes before the Engine.IO open packet ends the attempt with "close"
+ *   alone, which the manager does not listen for while it connects, so it
+ *   waited for the 20 s time-out; here that counts as the attempt failing,
+ *   and the next one follows after the usual delay.
  */
 class ControlManager extends Manager {
   override open(fn?: (err?: Error) => void): this {
     const previous = this.engine;
     super.open(fn);
-    if (this.engine && this.engine !== previous) watchEngine(this.engine as unknown as EngineInternals);
+    const engine = this.engine as unknown as EngineInternals | undefined;
+    if (engine && this.engine !== previous) {
+      watchEngine(engine);
+      engine.on('close', (reason: string) => {
+        const manager = this as unknown as { _readyState: string; engine: unknown };
+        if (manager._readyState === 'opening' && manager.engine === engine) {
+          engine.emitReserved('error', new Error(`closed before the handshake: ${reason}`));
+        }
+      });
+    }
     return this;
   }
 }
@@ -87,7 +123,7 @@ export function openControlConnection(target: string, internals: ConnectionInter
   try {
     const manager = new ControlManager(target, {
       path: SOCKET_PATH,
-      transports: ['websocket'],
+      transports: [GuardedWebSocket],
       autoConnect: true,
       reconnection: true,
       reconnectionAttempts: Infinity,

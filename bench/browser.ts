@@ -1,29 +1,18 @@
 /** Headless Chromium from PATH, driven by playwright-core; never a downloaded browser. */
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-precise-memory-info',
-  '--js-flags=--expose-gc',
-];
+import { CHROMIUM_ARGS as SYSTEM_CHROMIUM_ARGS, findChromium as findSystemChromium } from '../scripts/chromium.mjs';
+
+/** The browser suite's flags, plus what the memory figures need. */
+export const CHROMIUM_ARGS = [...SYSTEM_CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'];
 
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('chromium is not on PATH (apt-get install -y chromium), or set CHROMIUM_PATH');
-  }
+  const found = findSystemChromium();
+  if (!found) throw new Error('chromium is not on PATH (apt-get install -y chromium), or set CHROMIUM_PATH');
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -33,7 +33,12 @@ const LATE_MS = 300;
 const hostOf = (lane: number) => `127.0.8.${10 + lane}`;
 /** The first retry comes within 1500 ms; the rest is room for an event loop that 16 lanes keep busy. */
 const RECONNECT_WINDOW_MS = 6000;
-const DEFAULT_POLICY: Partial<Policy> = { handshake: { ...DEFAULT_HANDSHAKE, pingInterval: 2000, pingTimeout: 2000 } };
+/**
+ * Sessions that do not test liveness give the client 12 s of silence before it may call the server dead: with
+ * 16 lanes parsing megabyte frames beside the other sections, a 4 s window was once outlasted by the process's
+ * own stalls, and a harmless burst looked like a reconnect. The liveness checks announce their own, short values.
+ */
+const DEFAULT_POLICY: Partial<Policy> = { handshake: { ...DEFAULT_HANDSHAKE, pingInterval: 2000, pingTimeout: 10000 } };
 
 type Plan = 'burst' | 'pingStorm' | 'openPacket' | 'noSid' | 'silence' | 'liveness' | 'oddMoment' | 'closedInHandshake';
 
@@ -270,17 +275,20 @@ class Lane {
     sent.push(`${pings} x "2"`);
     const pongs = conn.pongs;
     const ownPings = conn.pingsSent;
+    // One of the server's own pings may still await its pong when the storm starts.
+    const inFlight = Math.max(0, ownPings - pongs);
     for (let i = 0; i < pings; i++) this.send(conn, '2', false);
     this.checks.stormPings += pings;
     const answered = await conn.waitFor((c) => c.pongs - pongs >= pings || c.closedAt !== null, 8000);
     const outcome = await this.outcome(conn);
     // The server's own pings may fall into the storm.
     const expected = pings + conn.pingsSent - ownPings;
+    const answeredCount = conn.pongs - pongs;
     this.checks
       .tally(ROW.pingStorm)
       .expect(
-        answered && conn.pongs - pongs === expected && outcome === 'stay',
-        () => `${this.where()}: ${conn.pongs - pongs} pongs for ${expected} pings, then ${outcome}`,
+        answered && answeredCount >= expected && answeredCount <= expected + inFlight && outcome === 'stay',
+        () => `${this.where()}: ${answeredCount} pongs for ${expected} pings (+${inFlight} in flight), then ${outcome}`,
       );
   }
 

@@ -12,8 +12,8 @@
  */
 import { io, type Socket } from 'socket.io-client';
 
-import { openControlConnection } from '../src/remote/connection';
-import type { ControlConnection } from '../src/remote/protocol';
+import { openControlConnection } from '../src/remote/connection/connection';
+import type { ControlConnection } from '../src/remote/connection/protocol';
 import { now, type ServerProcess } from './serverProcess';
 import { summarize, type Summary } from './stats';
 

@@ -5,8 +5,8 @@
  */
 import './nativeStubs';
 
-import type { ControlConnection } from '../../src/remote/protocol';
-import { openControlConnection } from '../../src/remote/connection';
+import type { ControlConnection } from '../../src/remote/connection/protocol';
+import { openControlConnection } from '../../src/remote/connection/connection';
 import { _RemoteScreenState } from '../../src/remote/RemoteScreenState';
 
 /** Console output of the app: counted, kept short, never printed (the table is the output). */

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { TestInstance as ReactTestInstance } from 'test-renderer';
 
-import type { ControlConnection } from '../remote/protocol';
+import type { ControlConnection } from '../remote/connection/protocol';
 import { RemoteControlApp } from './RemoteControlApp';
 import { navigationRef } from './navigation';
 import { palette, paperTheme, screenBackground } from './theme';
 
 // Every remote screen opens its own connection; record them instead of dialling out.
 const opened: { target: string; emitted: string[]; disconnected: boolean }[] = [];
-jest.mock('../remote/connection', () => ({
+jest.mock('../remote/connection/connection', () => ({
   openControlConnection: (target: string): ControlConnection => {
     const record = { target, emitted: [] as string[], disconnected: false };
     opened.push(record);

@@ -1,7 +1,7 @@
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
-import { decodeBase64 } from './base64';
-import { openControlConnection } from './connection';
+import { decodeBase64 } from './connection/base64';
+import { openControlConnection } from './connection/connection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
 import {
@@ -12,7 +12,7 @@ import {
   type KeyName,
   type MouseButton,
   type OpenConnection,
-} from './protocol';
+} from './connection/protocol';
 import { RemoteScreenView } from './RemoteScreenView';
 import { softKeyboard } from './softKeyboard';
 

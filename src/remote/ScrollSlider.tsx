@@ -1,4 +1,60 @@
-// Type entry for the platform pair ScrollSlider.native.tsx / ScrollSlider.web.tsx. It must end in .tsx like
-// them: the bundler tries each extension in turn, and a .ts entry would be found before the .web.tsx file.
-export { ScrollSlider } from './ScrollSlider.native';
-export type { ScrollSliderProps } from './ScrollSlider.native';
+import Slider from '@react-native-community/slider';
+import { memo, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { palette, remoteLayout } from '../app/theme';
+
+export interface ScrollSliderProps {
+  /** The thumb's position, 0 (bottom) to 100 (top). */
+  value: number;
+  /** Each change the user makes, with the new value. */
+  onValueChange: (value: number) => void;
+  /** The user let go. */
+  onSlidingComplete: () => void;
+}
+
+export const SCROLL_MIN = 0;
+export const SCROLL_MAX = 100;
+
+/**
+ * The upright scroll slider: the platform's horizontal slider turned by three
+ * clockwise quarter turns, so that 100 is at the top and 0 at the bottom. It
+ * fills its parent; the slider is laid out across the parent's height and
+ * then turned into place.
+ */
+export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, onSlidingComplete }: ScrollSliderProps) {
+  const [area, setArea] = useState({ width: 0, height: 0 });
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setArea((old) => (old.width === width && old.height === height ? old : { width, height }));
+  };
+  return (
+    <View style={styles.area} onLayout={onLayout}>
+      <Slider
+        testID="scroll-slider"
+        style={{
+          position: 'absolute',
+          width: area.height,
+          height: area.width,
+          left: (area.width - area.height) / 2,
+          top: (area.height - area.width) / 2,
+          transform: [{ rotate: '-90deg' }],
+        }}
+        minimumValue={SCROLL_MIN}
+        maximumValue={SCROLL_MAX}
+        step={0}
+        value={value}
+        minimumTrackTintColor={palette.outline}
+        maximumTrackTintColor={palette.outline}
+        thumbTintColor={palette.accent}
+        thumbSize={remoteLayout.scrollThumbRadius * 2}
+        onValueChange={onValueChange}
+        onSlidingComplete={() => onSlidingComplete()}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  area: { flex: 1, alignSelf: 'stretch' },
+});

@@ -2,9 +2,9 @@ import { memo, useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { palette, remoteLayout } from '../app/theme';
-import type { ScrollSliderProps } from './ScrollSlider.native';
+import type { ScrollSliderProps } from './ScrollSlider';
 
-export type { ScrollSliderProps } from './ScrollSlider.native';
+export type { ScrollSliderProps } from './ScrollSlider';
 
 const MIN = 0;
 const MAX = 100;

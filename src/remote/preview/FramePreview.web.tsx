@@ -1,12 +1,12 @@
 import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { FramePreviewProps } from './FramePreview.native';
+import type { FramePreviewProps } from './FramePreview';
 import { createBitmapDecoder } from './bitmapDecoder.web';
 import { fitInside, type Size } from './fit';
 import { LatestFrameDecoder, type FrameStats } from './latestFrameDecoder';
 
-export type { FramePreviewProps } from './FramePreview.native';
+export type { FramePreviewProps } from './FramePreview';
 
 declare global {
   interface Window {

@@ -1,4 +1,4 @@
-import type { ControlConnection, ControlEventName, ControlEvents, OpenConnection } from '../protocol';
+import type { ControlConnection, ControlEventName, ControlEvents, OpenConnection } from '../connection/protocol';
 
 /** One event handed to `emit`, with what `onEmit` noted at that moment. */
 export interface RecordedEmit {

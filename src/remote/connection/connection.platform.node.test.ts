@@ -5,7 +5,7 @@ import { RecordingServer, type RecordingServerOptions } from './testing/recordin
 // On the phone and in the browser the client runs its WebSocket transport over the platform's
 // global WebSocket, not over the `ws` package as in Node. Run that transport here, over a global
 // WebSocket (a `ws` socket that counts its constructions).
-jest.mock('../../node_modules/engine.io-client/build/cjs/transports/websocket.node.js', () => {
+jest.mock('../../../node_modules/engine.io-client/build/cjs/transports/websocket.node.js', () => {
   const { WebSocket } = jest.requireActual<typeof import('ws')>('ws');
   class PlatformWebSocket extends WebSocket {
     static created: string[] = [];
@@ -15,7 +15,7 @@ jest.mock('../../node_modules/engine.io-client/build/cjs/transports/websocket.no
     }
   }
   Object.assign(globalThis, { WebSocket: PlatformWebSocket });
-  return jest.requireActual('../../node_modules/engine.io-client/build/cjs/transports/websocket.js');
+  return jest.requireActual('../../../node_modules/engine.io-client/build/cjs/transports/websocket.js');
 });
 
 const HOST = '127.0.1.5';

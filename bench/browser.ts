@@ -5,13 +5,17 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS as SYSTEM_CHROMIUM_ARGS, findChromium as findSystemChromium } from '../scripts/chromium.mjs';
+import { missingLine, systemPart } from '../scripts/systemParts.mjs';
 
 /** The browser suite's flags, plus what the memory figures need. */
 export const CHROMIUM_ARGS = [...SYSTEM_CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'];
 
 export function findChromium(): string {
   const found = findSystemChromium();
-  if (!found) throw new Error('chromium is not on PATH (apt-get install -y chromium), or set CHROMIUM_PATH');
+  if (!found) {
+    console.error(`bench: ${missingLine(systemPart('Chromium'))} Or set CHROMIUM_PATH.`);
+    process.exit(1);
+  }
   return found;
 }
 

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import { serveStatic } from './staticServer.mjs';
 import { findChromium } from './chromium.mjs';
+import { missingLine, systemPart } from './systemParts.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = join(root, 'e2e', 'artifacts', 'web');
@@ -47,7 +48,7 @@ if (flags.has('--help')) {
 
 const chromium = findChromium();
 if (!chromium || !existsSync(chromium)) {
-  console.error('e2e: no Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.');
+  console.error(`e2e: ${missingLine(systemPart('Chromium'))} Or set CHROMIUM_PATH.`);
   process.exit(1);
 }
 

@@ -1,0 +1,55 @@
+// The system programs that the test suites need beside Node and npm, how to tell whether each is there,
+// and which Debian/Ubuntu packages bring them. Plain Node with no dependencies: the setup step reads it
+// before `npm ci` has run, and the suites read it to say what is missing.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Debian's own Python, where apt puts python3-socketio; TALMO_PYTHON points elsewhere. */
+export const PYTHON = process.env.TALMO_PYTHON || '/usr/bin/python3';
+
+/** @param {string} name @returns {boolean} */
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * @typedef {{ name: string, usedBy: string, packages: string[], present: () => boolean }} SystemPart
+ * @type {SystemPart[]}
+ */
+export const SYSTEM_PARTS = [
+  {
+    name: 'Chromium',
+    usedBy: 'browser suite, benchmarks',
+    packages: ['chromium'],
+    present: () =>
+      process.env.CHROMIUM_PATH
+        ? existsSync(process.env.CHROMIUM_PATH)
+        : onPath('chromium') || onPath('chromium-browser'),
+  },
+  {
+    name: 'python-socketio with aiohttp',
+    usedBy: 'the Python peer test',
+    packages: ['python3-socketio', 'python3-engineio', 'python3-aiohttp'],
+    present: () =>
+      existsSync(PYTHON) &&
+      spawnSync(PYTHON, ['-c', 'import socketio, engineio, aiohttp'], { stdio: 'ignore' }).status === 0,
+  },
+  {
+    name: 'X virtual framebuffer and X tools',
+    usedBy: 'the PC program suite',
+    packages: ['xvfb', 'xdotool', 'x11-utils', 'x11-xserver-utils', 'xterm'],
+    present: () => ['Xvfb', 'xdotool', 'xwininfo', 'xsetroot', 'xterm'].every(onPath),
+  },
+];
+
+/** @param {string} name @returns {SystemPart} */
+export function systemPart(name) {
+  const part = SYSTEM_PARTS.find((candidate) => candidate.name === name);
+  if (!part) throw new Error(`no system part named ${name}`);
+  return part;
+}
+
+/** One line saying what is missing and the command that installs it. @param {SystemPart} part */
+export function missingLine(part) {
+  return `${part.name} is missing (${part.usedBy}): install it with \`sudo apt-get install -y ${part.packages.join(' ')}\` on Debian or Ubuntu, or run \`npm run test:all\`, which does.`;
+}

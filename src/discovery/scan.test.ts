@@ -461,3 +461,36 @@ describe('discovery scan against the PC simulator', () => {
     }
   });
 });
+
+describe('discovery scan without a UTF-8 decoder', () => {
+  it('fails the scan quietly, logged, before any socket is opened; the app still loads', async () => {
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const decoder = globalThis.TextDecoder;
+    // @ts-expect-error: a runtime that lacks TextDecoder
+    delete globalThis.TextDecoder;
+    try {
+      let State!: typeof _ConnectionScreenState;
+      jest.isolateModules(() => {
+        // A fresh copy of the modules, loaded while the decoder is missing.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        ({ _ConnectionScreenState: State } = require('../connect/ConnectionScreenState'));
+      });
+      let created = 0;
+      const state = new State(recordingNavigator().navigator, {
+        createSocket: () => {
+          created++;
+          throw new Error('not reached');
+        },
+      });
+      state._attach({}, () => {});
+      await state._scanNetwork();
+      expect(state._isScanning).toBe(false);
+      expect(created).toBe(0);
+      expect(warned).toHaveBeenCalledWith('Discovery: scan failed', expect.any(ReferenceError));
+      expect(currentMessage()).toBeNull();
+    } finally {
+      globalThis.TextDecoder = decoder;
+      jest.restoreAllMocks();
+    }
+  });
+});

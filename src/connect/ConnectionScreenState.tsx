@@ -7,8 +7,11 @@ import {
   findPc,
   NO_PC_MESSAGE,
   NO_PC_MESSAGE_MS,
+  SCAN_UNAVAILABLE_MESSAGE,
+  SCAN_UNAVAILABLE_MESSAGE_MS,
   type DiscoveryOptions,
 } from '../discovery/discovery';
+import { DatagramSocketsUnavailable } from '../discovery/datagram';
 import { createDatagramSocket } from '../discovery/udpSocket';
 import { ConnectionScreenView } from './ConnectionScreenView';
 import { showHelpDialog } from './HelpDialog';
@@ -63,12 +66,15 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
     try {
       address = await findPc(this._discovery, this._gone.signal);
     } catch (error) {
-      // Failed: back to idle without a word.
+      // Failed: back to idle without a word, unless the platform has no datagram sockets at all.
       console.warn('Discovery: scan failed', error);
       if (!this.mounted) return;
       this.setState(() => {
         this._isScanning = false;
       });
+      if (error instanceof DatagramSocketsUnavailable) {
+        showMessage(SCAN_UNAVAILABLE_MESSAGE, SCAN_UNAVAILABLE_MESSAGE_MS);
+      }
       return;
     }
     if (!this.mounted) return;

@@ -18,6 +18,10 @@ export const SCAN_TTL = 1;
 export const SCAN_WAIT_MS = 3000;
 export const NO_PC_MESSAGE = 'No se encontró ningún PC. Asegúrate de abrir el programa en Windows.';
 export const NO_PC_MESSAGE_MS = 4000;
+/** Shown where the platform has no datagram sockets at all (a browser). */
+export const SCAN_UNAVAILABLE_MESSAGE =
+  'La búsqueda automática no está disponible en el navegador. Escribe la IP del PC.';
+export const SCAN_UNAVAILABLE_MESSAGE_MS = 4000;
 
 const REQUEST_BYTES = new TextEncoder().encode(DISCOVERY_REQUEST);
 

@@ -5,7 +5,8 @@ import { currentMessage, dismissMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { _ConnectionScreenState } from '../connect/ConnectionScreenState';
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
-import { NO_PC_MESSAGE, type DiscoveryOptions } from './discovery';
+import { NO_PC_MESSAGE, SCAN_UNAVAILABLE_MESSAGE, type DiscoveryOptions } from './discovery';
+import { createDatagramSocket as createBrowserSocket } from './udpSocket.web';
 
 // This file's loopback addresses: the "PC" answers from HOST (and a second
 // PC from OTHER_HOST); the scan socket lives on HOST too.
@@ -330,6 +331,22 @@ describe('discovery scan over loopback UDP', () => {
     expect(clock.waits).toEqual([]);
     await settle();
     expect(udp.sockets.every((socket) => socket.closed)).toBe(true);
+  });
+
+  it('tells the user to type the address, for 4 s, where the platform has no datagram sockets', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    state = makeState({ createSocket: createBrowserSocket });
+    state._onAddressChanged('10.0.0.7');
+    scan = state._scanNetwork();
+    await scan;
+    expect(state._isScanning).toBe(false);
+    expect(looks).toEqual([false, true, false]);
+    expect(currentMessage()).toMatchObject({ text: SCAN_UNAVAILABLE_MESSAGE, durationMs: 4000 });
+    expect(SCAN_UNAVAILABLE_MESSAGE).toBe(
+      'La búsqueda automática no está disponible en el navegador. Escribe la IP del PC.',
+    );
+    expect(state._ipController.text).toBe('10.0.0.7');
+    expect(clock.waits).toEqual([]);
   });
 
   it('changes nothing once the screen is gone, but still closes its socket', async () => {

@@ -5,7 +5,7 @@ import type { TestInstance as ReactTestInstance } from 'test-renderer';
 import type { ControlConnection } from '../remote/connection/protocol';
 import { RemoteControlApp } from './RemoteControlApp';
 import { navigationRef } from './navigation';
-import { palette, paperTheme, screenBackground } from './theme';
+import { colors, paperTheme, screenBackground } from './theme';
 
 // Every remote screen opens its own connection; record them instead of dialling out.
 const opened: { target: string; emitted: string[]; disconnected: boolean }[] = [];
@@ -26,7 +26,7 @@ jest.mock('../remote/connection/connection', () => ({
 function backgroundBehind(node: ReactTestInstance | null): string | undefined {
   for (let current = node; current; current = current.parent) {
     const color = StyleSheet.flatten(current.props.style)?.backgroundColor;
-    if (typeof color === 'string' && color !== 'transparent' && color !== palette.black) return color;
+    if (typeof color === 'string' && color !== 'transparent' && color !== colors.previewBackground) return color;
   }
   return undefined;
 }

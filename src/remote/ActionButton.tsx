@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, remoteLayout, touchFeedback } from '../app/theme';
+import { colors, remoteLayout, touchFeedback } from '../app/theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -17,9 +17,9 @@ export interface ActionButtonProps {
 type Look = 'plain' | 'active' | 'alert';
 
 const looks: Record<Look, { fill: string; border: string; content: string }> = {
-  plain: { fill: palette.surface, border: palette.outline, content: palette.idleText },
-  active: { fill: palette.accent20, border: palette.accent, content: palette.accent },
-  alert: { fill: palette.redAccent, border: palette.red, content: palette.white },
+  plain: { fill: colors.surface, border: colors.outline, content: colors.idleText },
+  active: { fill: colors.accentFill, border: colors.accent, content: colors.accent },
+  alert: { fill: colors.alertFill, border: colors.alertBorder, content: colors.text },
 };
 
 /** Which look a button has; the alert look wins over the active one. */

@@ -2,7 +2,7 @@ import { memo, useCallback, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
 import type { FocusHandle } from '../app/controllers';
-import { palette, remoteLayout } from '../app/theme';
+import { colors, remoteLayout } from '../app/theme';
 
 export interface HiddenTextFieldProps {
   focus: FocusHandle;
@@ -53,6 +53,6 @@ const styles = StyleSheet.create({
     left: 0,
     width: remoteLayout.hiddenFieldWidth,
     height: remoteLayout.hiddenFieldHeight,
-    color: palette.transparent,
+    color: colors.transparent,
   },
 });

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, remoteLayout, touchFeedback } from '../app/theme';
+import { colors, remoteLayout, touchFeedback } from '../app/theme';
 
 /**
  * The round "OK" badge of task view, centred over the screen. It is not
@@ -17,7 +17,7 @@ export const OkBadge = memo(function OkBadge({ onPress }: { onPress: () => void 
         onPress={onPress}
         style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
       >
-        <MaterialIcons name="check-circle" size={remoteLayout.badgeIcon} color={palette.background} />
+        <MaterialIcons name="check-circle" size={remoteLayout.badgeIcon} color={colors.onAccent} />
         <Text style={styles.label}>OK</Text>
       </Pressable>
     </View>
@@ -31,11 +31,11 @@ const styles = StyleSheet.create({
     width: remoteLayout.badgeDiameter,
     height: remoteLayout.badgeDiameter,
     borderRadius: remoteLayout.badgeDiameter / 2,
-    backgroundColor: palette.accent95,
-    boxShadow: `0px 0px ${remoteLayout.badgeShadowBlur}px ${remoteLayout.badgeShadowSpread}px ${palette.black54}`,
+    backgroundColor: colors.accentBadge,
+    boxShadow: `0px 0px ${remoteLayout.badgeShadowBlur}px ${remoteLayout.badgeShadowSpread}px ${colors.shadow}`,
     alignItems: 'center',
     justifyContent: 'center',
     gap: remoteLayout.badgeGap,
   },
-  label: { color: palette.background, fontSize: remoteLayout.badgeLabel, fontWeight: '700' },
+  label: { color: colors.onAccent, fontSize: remoteLayout.badgeLabel, fontWeight: '700' },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { palette, remoteLayout } from '../app/theme';
+import { colors, remoteLayout } from '../app/theme';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
 import { OkBadge } from './OkBadge';
@@ -126,8 +126,8 @@ function ClickButton({ label, onPress }: { label: string; onPress: () => void })
     <Button
       mode="contained"
       accessibilityLabel={label}
-      buttonColor={palette.outline}
-      textColor={palette.white}
+      buttonColor={colors.outline}
+      textColor={colors.text}
       labelStyle={styles.clickLabel}
       style={styles.clickButton}
       onPress={onPress}
@@ -138,22 +138,22 @@ function ClickButton({ label, onPress }: { label: string; onPress: () => void })
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: colors.background },
   safeArea: { flex: 1, overflow: 'hidden' },
   column: { flex: 1, margin: remoteLayout.screenMargin },
   sectionGap: { height: remoteLayout.sectionGap },
   actionGap: { height: remoteLayout.actionGap },
   actionRow: { flexDirection: 'row', gap: remoteLayout.actionGap },
   preview: {
-    backgroundColor: palette.black,
-    borderColor: palette.outline,
+    backgroundColor: colors.previewBackground,
+    borderColor: colors.outline,
     borderWidth: remoteLayout.previewBorder,
     borderRadius: remoteLayout.previewRadius,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  placeholder: { color: palette.white54, fontSize: remoteLayout.defaultText },
+  placeholder: { color: colors.textFaint, fontSize: remoteLayout.defaultText },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: remoteLayout.touchRowGap },
   clickRow: {

@@ -1,7 +1,7 @@
 import { memo, useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
-import { palette, remoteLayout } from '../app/theme';
+import { colors, remoteLayout } from '../app/theme';
 import type { ScrollSliderProps } from './ScrollSlider';
 
 export type { ScrollSliderProps } from './ScrollSlider';
@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
     bottom: remoteLayout.scrollThumbRadius,
     width: remoteLayout.scrollTrackWidth,
     borderRadius: remoteLayout.scrollTrackWidth / 2,
-    backgroundColor: palette.outline,
+    backgroundColor: colors.outline,
   },
   travel: {
     position: 'absolute',
@@ -100,6 +100,6 @@ const styles = StyleSheet.create({
     height: THUMB,
     marginTop: -remoteLayout.scrollThumbRadius,
     borderRadius: remoteLayout.scrollThumbRadius,
-    backgroundColor: palette.accent,
+    backgroundColor: colors.accent,
   },
 });

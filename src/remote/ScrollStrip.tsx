@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette, remoteLayout } from '../app/theme';
+import { colors, remoteLayout } from '../app/theme';
 import { ScrollSlider } from './ScrollSlider';
 
 export interface ScrollStripProps {
@@ -15,9 +15,9 @@ export interface ScrollStripProps {
 export const ScrollStrip = memo(function ScrollStrip({ value, onValueChange, onSlidingComplete }: ScrollStripProps) {
   return (
     <View style={styles.strip} testID="scroll-strip">
-      <MaterialIcons name="arrow-drop-up" size={remoteLayout.defaultIcon} color={palette.hint} />
+      <MaterialIcons name="arrow-drop-up" size={remoteLayout.defaultIcon} color={colors.hint} />
       <ScrollSlider value={value} onValueChange={onValueChange} onSlidingComplete={onSlidingComplete} />
-      <MaterialIcons name="arrow-drop-down" size={remoteLayout.defaultIcon} color={palette.hint} />
+      <MaterialIcons name="arrow-drop-down" size={remoteLayout.defaultIcon} color={colors.hint} />
     </View>
   );
 });
@@ -26,8 +26,8 @@ const styles = StyleSheet.create({
   strip: {
     width: remoteLayout.scrollStripWidth,
     alignItems: 'center',
-    backgroundColor: palette.surface,
-    borderColor: palette.outline,
+    backgroundColor: colors.surface,
+    borderColor: colors.outline,
     borderWidth: remoteLayout.padBorder,
     borderRadius: remoteLayout.padRadius,
   },

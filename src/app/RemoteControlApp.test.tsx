@@ -7,10 +7,13 @@ import { RemoteControlApp } from './RemoteControlApp';
 import { navigationRef } from './navigation';
 import { colors, paperTheme, screenBackground } from './theme';
 
-// Every remote screen opens its own connection; record them instead of dialling out.
+// Every remote screen opens its own connection; record them instead of dialling out. Which targets
+// cannot be opened at all is still the connection module's own decision.
 const opened: { target: string; emitted: string[]; disconnected: boolean }[] = [];
 jest.mock('../remote/connection/connection', () => ({
   openControlConnection: (target: string): ControlConnection => {
+    const actual = jest.requireActual('../remote/connection/connection');
+    if (!actual.isConnectableTarget(target)) return actual.openControlConnection(target);
     const record = { target, emitted: [] as string[], disconnected: false };
     opened.push(record);
     return {

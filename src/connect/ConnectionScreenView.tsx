@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
 import { colors, spacing } from '../app/theme';
 import type { _ConnectionScreenState } from './ConnectionScreenState';
+import { WideButton } from './WideButton';
 
 const SCAN_IDLE_LABEL = 'BUSCAR PC AUTOMÁTICAMENTE';
 const SCAN_BUSY_LABEL = 'Buscando PC...';
@@ -14,6 +15,7 @@ const MANUAL_LABEL = 'CONECTAR MANUAL';
 const INFO_ICON_SIZE = 28;
 const WIFI_SIZE = 80;
 const SPINNER_SIZE = 20;
+const MANUAL_LABEL_SIZE = 16;
 
 const searchIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="search" size={size + 4} color={colors.onHighlight} />
@@ -61,21 +63,16 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           testID="wifi-symbol"
         />
         <Text style={styles.title}>TALMO Remote</Text>
-        <Button
-          mode="contained"
+        <WideButton
+          label={scanLabel}
           onPress={() => void state._scanNetwork()}
           disabled={scanning}
           icon={scanning ? scanSpinner : searchIcon}
-          buttonColor={colors.highlight}
-          textColor={colors.onHighlight}
-          style={[styles.wideButton, styles.scanButton]}
-          contentStyle={styles.wideButtonContent}
-          labelStyle={styles.scanLabel}
-          accessibilityLabel={scanLabel}
+          fill={colors.highlight}
+          content={colors.onHighlight}
+          style={styles.scanButton}
           testID="scan-button"
-        >
-          {scanLabel}
-        </Button>
+        />
         <Text style={styles.hint}>O ingresa la IP manualmente:</Text>
         <TextInput
           mode="outlined"
@@ -89,19 +86,15 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           accessibilityLabel={ADDRESS_LABEL}
           testID="address-field"
         />
-        <Button
-          mode="contained"
+        <WideButton
+          label={MANUAL_LABEL}
           onPress={() => state._connect()}
-          buttonColor={colors.accent}
-          textColor={colors.onAccent}
-          style={[styles.wideButton, styles.manualButton]}
-          contentStyle={styles.wideButtonContent}
-          labelStyle={styles.manualLabel}
-          accessibilityLabel={MANUAL_LABEL}
+          fill={colors.accent}
+          content={colors.onAccent}
+          labelSize={MANUAL_LABEL_SIZE}
+          style={styles.manualButton}
           testID="manual-button"
-        >
-          {MANUAL_LABEL}
-        </Button>
+        />
       </View>
     </View>
   );
@@ -113,14 +106,10 @@ const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'center', marginTop: spacing.lg },
   wifi: { alignSelf: 'center' },
   title: { color: colors.text, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: spacing.md },
-  wideButton: { alignSelf: 'stretch', borderRadius: 12 },
-  wideButtonContent: { minHeight: 50 },
   scanButton: { marginTop: 40 },
-  scanLabel: { fontWeight: 'bold' },
   spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
   hint: { color: colors.textSecondary, textAlign: 'center', marginTop: spacing.xl },
   field: { backgroundColor: colors.surface, marginTop: spacing.sm },
   fieldOutline: { borderRadius: 12 },
   manualButton: { marginTop: spacing.md },
-  manualLabel: { fontSize: 16, fontWeight: 'bold' },
 });

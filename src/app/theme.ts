@@ -128,56 +128,22 @@ export const navigationTheme: NavigationTheme = {
   },
 };
 
-/** Sizes of the remote screen, in logical pixels. */
-export const remoteLayout = {
-  /** Margin of the column inside the safe area, on every side. */
-  screenMargin: spacing.sm,
-  /** Gap below the monitor strip, below action row 2, around the touch row. */
-  sectionGap: spacing.sm,
-  /** Gap between the two action rows and between the buttons of a row. */
-  actionGap: spacing.xs,
-  actionRadius: 10,
-  actionBorder: 1,
-  actionPaddingVertical: spacing.sm,
-  actionIcon: 16,
-  actionIconGap: 6,
-  actionLabel: 12,
-  /** The preview's height as a share of the whole window's height, system bars included. */
-  previewHeightShare: 0.25,
-  previewBorder: 2,
-  previewRadius: 14,
-  padBorder: 2,
-  padRadius: 16,
-  padHintGap: spacing.xs,
-  /** Icons for which no size is set: the touchpad's hint and the scroll strip's triangles. */
-  defaultIcon: 24,
-  /** Texts for which no size is set: the touchpad's hint and the preview's placeholder. */
-  defaultText: 14,
-  /** Gap between the touchpad and the scroll strip. */
-  touchRowGap: spacing.sm,
-  scrollStripWidth: 50,
-  scrollThumbRadius: 12,
-  /** Thickness of the scroll track where the browser draws the slider itself. */
-  scrollTrackWidth: 4,
-  clickRowHeight: 65,
-  clickGap: spacing.sm,
-  clickRadius: 12,
-  clickLabel: 16,
-  hiddenFieldWidth: 10,
-  /** The hidden field's height; with its offset it lies wholly above the safe area. */
-  hiddenFieldHeight: 40,
-  /** How far above the safe area's top edge the hidden field's top edge lies. */
-  hiddenFieldOffset: 100,
-  badgeDiameter: 130,
-  badgeShadowBlur: 20,
-  badgeShadowSpread: 5,
-  badgeIcon: 45,
-  badgeGap: spacing.xs,
-  badgeLabel: 26,
-  monitorStripRadius: 12,
-  monitorStripBorder: 1,
-  monitorCellPaddingVertical: spacing.sm,
-  monitorCellLine: 2,
+/** Corner radii that recur: the wide buttons, the address field, the click buttons, the monitor strip (md); the dialogs and the touch surfaces (lg). */
+export const radius = {
+  md: 12,
+  lg: 16,
+} as const;
+
+/** The sizes the toolkit takes where nothing is set: the touch surfaces' hint and triangles, the preview's placeholder. */
+export const defaultSize = {
+  icon: 24,
+  text: 14,
+} as const;
+
+/** The two touch surfaces, touchpad and scroll strip. */
+export const touchSurface = {
+  border: 2,
+  radius: radius.lg,
 } as const;
 
 /** How a pressable element of the remote screen shows that a finger is on it. */

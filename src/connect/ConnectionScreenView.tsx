@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { colors, spacing } from '../app/theme';
+import { colors, radius, spacing } from '../app/theme';
 import type { _ConnectionScreenState } from './ConnectionScreenState';
 import { WideButton } from './WideButton';
 
@@ -110,6 +110,6 @@ const styles = StyleSheet.create({
   spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
   hint: { color: colors.textSecondary, textAlign: 'center', marginTop: spacing.xl },
   field: { backgroundColor: colors.surface, marginTop: spacing.sm },
-  fieldOutline: { borderRadius: 12 },
+  fieldOutline: { borderRadius: radius.md },
   manualButton: { marginTop: spacing.md },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog } from '../app/dialogs';
-import { colors, spacing } from '../app/theme';
+import { colors, radius, spacing } from '../app/theme';
 
 export const HELP_TITLE = 'Cómo usar TALMO';
 
@@ -44,7 +44,7 @@ export function showHelpDialog(): () => void {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.surface, borderRadius: 16 },
+  dialog: { backgroundColor: colors.surface, borderRadius: radius.lg },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,6 +2,8 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { radius } from '../app/theme';
+
 export interface WideButtonProps {
   label: string;
   onPress: () => void;
@@ -50,7 +52,7 @@ export function WideButton({
 }
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', borderRadius: 12 },
+  button: { alignSelf: 'stretch', borderRadius: radius.md },
   content: { minHeight: 50 },
   label: { fontWeight: 'bold' },
 });

@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, remoteLayout, touchFeedback } from '../app/theme';
+import { colors, radius, spacing, touchFeedback } from '../app/theme';
 import type { _RemoteScreenState } from './RemoteScreenState';
 
 /** The monitor switch strip, drawn from the state's monitor fields. */
@@ -50,15 +50,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: colors.surface,
     borderColor: colors.outline,
-    borderWidth: remoteLayout.monitorStripBorder,
-    borderRadius: remoteLayout.monitorStripRadius,
+    borderWidth: 1,
+    borderRadius: radius.md,
     overflow: 'hidden',
   },
   cell: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: remoteLayout.monitorCellPaddingVertical,
-    borderBottomWidth: remoteLayout.monitorCellLine,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 2,
     borderBottomColor: colors.transparent,
   },
   cellSelected: { backgroundColor: colors.accentSelected, borderBottomColor: colors.accent },

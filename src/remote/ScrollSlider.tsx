@@ -2,7 +2,8 @@ import Slider from '@react-native-community/slider';
 import { memo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { colors, remoteLayout } from '../app/theme';
+import { colors } from '../app/theme';
+import { THUMB_RADIUS } from './scrollThumb';
 
 export interface ScrollSliderProps {
   /** The thumb's position, 0 (bottom) to 100 (top). */
@@ -47,7 +48,7 @@ export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, o
         minimumTrackTintColor={colors.outline}
         maximumTrackTintColor={colors.outline}
         thumbTintColor={colors.accent}
-        thumbSize={remoteLayout.scrollThumbRadius * 2}
+        thumbSize={THUMB_RADIUS * 2}
         onValueChange={onValueChange}
         onSlidingComplete={() => onSlidingComplete()}
       />

@@ -3,7 +3,7 @@ import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { colors, remoteLayout } from '../app/theme';
+import { colors, defaultSize, spacing, touchSurface } from '../app/theme';
 
 export const TOUCHPAD_HINT = 'Desliza para mover';
 
@@ -40,7 +40,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (
   return (
     <GestureDetector gesture={pan}>
       <View style={styles.pad} testID="touchpad" accessibilityLabel={TOUCHPAD_HINT}>
-        <MaterialIcons name="touch-app" size={remoteLayout.defaultIcon} color={colors.hint} />
+        <MaterialIcons name="touch-app" size={defaultSize.icon} color={colors.hint} />
         <Text style={styles.hint}>{TOUCHPAD_HINT}</Text>
       </View>
     </GestureDetector>
@@ -52,11 +52,11 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: colors.surface,
     borderColor: colors.outline,
-    borderWidth: remoteLayout.padBorder,
-    borderRadius: remoteLayout.padRadius,
+    borderWidth: touchSurface.border,
+    borderRadius: touchSurface.radius,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: remoteLayout.padHintGap,
+    gap: spacing.xs,
   },
-  hint: { color: colors.hint, fontSize: remoteLayout.defaultText },
+  hint: { color: colors.hint, fontSize: defaultSize.text },
 });

@@ -9,14 +9,17 @@
  * WebSocket message (before any Socket.IO decoding), the same point for both
  * servers, with `performance.timeOrigin + performance.now()`.
  */
-import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server as HttpServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { Server as IoServer, type Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { serveStatic } from '../scripts/staticServer.mjs';
 import { frameBase64, makePictures, parseSize, type FramePicture } from './frames';
+
+/** The bare pages that the benchmarks compare the app with. */
+const PAGES = resolve(__dirname, 'pages');
 
 export interface ServerOptions {
   ioHost: string;
@@ -54,34 +57,6 @@ function parseMove(text: string, prefixLength: number): [number, number] | null 
   try {
     const payload = JSON.parse(text.slice(prefixLength, -1)) as { dx: number; dy: number };
     return [payload.dx, payload.dy];
-  } catch {
-    return null;
-  }
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-};
-
-async function serveStatic(root: string, urlPath: string): Promise<{ body: Buffer; type: string } | null> {
-  const clean = normalize(decodeURIComponent(urlPath.split('?')[0] ?? '/')).replace(/^(\.\.[/\\])+/, '');
-  let file = resolve(join(root, clean));
-  if (!file.startsWith(resolve(root))) return null;
-  try {
-    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-  } catch {
-    // Single-page app: unknown paths get the entry page.
-    file = join(root, 'index.html');
-  }
-  try {
-    return { body: await readFile(file), type: MIME[extname(file)] ?? 'application/octet-stream' };
   } catch {
     return null;
   }
@@ -138,18 +113,6 @@ export async function startServer(options: ServerOptions) {
     timer = setTimeout(() => tick(next), Math.max(0, next - performance.now()));
   };
 
-  const http: HttpServer = createServer(async (req, res) => {
-    const url = req.url ?? '/';
-    const root = url.startsWith('/bench/') ? resolve(__dirname, 'pages') : options.webRoot;
-    const path = url.startsWith('/bench/') ? url.slice('/bench'.length) : url;
-    const found = root ? await serveStatic(root, path) : null;
-    if (!found) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': found.type, 'cache-control': 'no-store' }).end(found.body);
-  });
-
   const ioHttp = createServer();
   const io = new IoServer(ioHttp, { path: '/socket.io/', transports: ['polling', 'websocket'] });
   io.engine.on(
@@ -189,7 +152,12 @@ export async function startServer(options: ServerOptions) {
     });
   await listen(ioHttp, options.ioHost, options.port);
   await listen(bareHttp, options.bareHost, options.port);
-  await listen(http, options.webHost, options.webPort);
+  // The web build, and the bare pages under /bench/ beside it.
+  const web = await serveStatic(options.webRoot ?? PAGES, {
+    host: options.webHost,
+    port: options.webPort,
+    mounts: { '/bench/': PAGES },
+  });
 
   const handle = async (command: Command): Promise<unknown> => {
     switch (command.op) {
@@ -231,10 +199,7 @@ export async function startServer(options: ServerOptions) {
           new Promise((r) => io.close(() => r(null))),
           new Promise((r) => bare.close(() => r(null))),
           new Promise((r) => bareHttp.close(() => r(null))),
-          new Promise((r) => {
-            http.closeAllConnections();
-            http.close(() => r(null));
-          }),
+          web.close(),
         ]);
         return null;
     }

@@ -1,5 +1,5 @@
 // The connection screen in the browser: its texts, the manual connect with an empty field, the help dialog and
-// the scan, which a browser (no UDP) ends quietly.
+// the scan, which a browser (no UDP) cannot run: it says so and the user types the address.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
@@ -54,16 +54,26 @@ describe('connection screen', { concurrency: true }, () => {
     },
   );
 
-  scenario('the scan ends quietly in a browser, with the button back to idle', async ({ page }) => {
-    const idle = page.getByRole('button', { name: 'BUSCAR PC AUTOMÁTICAMENTE' });
-    await idle.click();
-    await idle.waitFor();
-    assert.ok(await idle.isEnabled());
-    assert.equal(await page.getByText('Buscando PC...').count(), 0);
-    // The failure is quiet: no no-answer message, now or after the scan's wait would have run out.
-    await sleep(3_500);
-    assert.equal(await page.getByText(/No se encontró ningún PC/).count(), 0);
-    assert.equal(new URL(page.url()).pathname, '/');
-    assert.ok(await idle.isEnabled());
-  });
+  scenario(
+    'the scan tells the user to type the address in a browser, for 4 s, with the button back to idle',
+    async ({ page }) => {
+      const idle = page.getByRole('button', { name: 'BUSCAR PC AUTOMÁTICAMENTE' });
+      await idle.click();
+      const message = page.getByText(
+        'La búsqueda automática no está disponible en el navegador. Escribe la IP del PC.',
+        { exact: true },
+      );
+      await message.waitFor();
+      const shownAt = Date.now();
+      assert.ok(await idle.isEnabled());
+      assert.equal(await page.getByText('Buscando PC...').count(), 0);
+      await message.waitFor({ state: 'detached', timeout: 10_000 });
+      const shownMs = Date.now() - shownAt;
+      assert.ok(shownMs > 3_500, `shown for 4 s, not ${shownMs} ms`);
+      // Never the no-answer message: nothing was sent, so nothing was waited for.
+      assert.equal(await page.getByText(/No se encontró ningún PC/).count(), 0);
+      assert.equal(new URL(page.url()).pathname, '/');
+      assert.ok(await idle.isEnabled());
+    },
+  );
 });

@@ -1,6 +1,7 @@
-// A tiny static file server for the web build, used by `npm start` and the browser suite. It serves files
-// under one folder only; a path that names no file and has no extension gets index.html, so the app's own
-// routes (/remote) load the app; a missing file with an extension is a 404.
+// A tiny static file server for the web build, used by `npm start`, the browser suite and the benchmarks. It
+// serves files under one folder only (and, if asked, other folders under their own path prefixes); a path that
+// names no file and has no extension gets index.html, so the app's own routes (/remote) load the app; a
+// missing file with an extension is a 404.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -23,12 +24,16 @@ const CONTENT_TYPES = {
 /**
  * Serves `root` on http://host:port/; resolves once it listens.
  * @param {string} root folder of the web build
- * @param {{ host: string, port: number }} address where to listen
+ * @param {{ host: string, port: number, mounts?: Record<string, string> }} address where to listen; `mounts`
+ *   serves more folders, each under its path prefix (`{ '/bench/': 'bench/pages' }`: /bench/a.html is
+ *   bench/pages/a.html)
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
-export function serveStatic(root, { host, port }) {
-  const base = resolve(root);
-  const index = join(base, 'index.html');
+export function serveStatic(root, { host, port, mounts = {} }) {
+  const folders = [
+    ...Object.entries(mounts).map(([prefix, folder]) => ({ prefix, base: resolve(folder), fallback: null })),
+    { prefix: '/', base: resolve(root), fallback: join(resolve(root), 'index.html') },
+  ];
 
   /** @param {string} urlPath */
   const fileFor = (urlPath) => {
@@ -38,10 +43,13 @@ export function serveStatic(root, { host, port }) {
     } catch {
       return null;
     }
-    const candidate = resolve(base, `.${decoded}`);
+    const folder = folders.find(({ prefix }) => decoded.startsWith(prefix));
+    if (!folder) return null;
+    const { base, fallback } = folder;
+    const candidate = resolve(base, `./${decoded.slice(folder.prefix.length)}`);
     if (candidate !== base && !candidate.startsWith(base + sep)) return null;
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
-    return extname(candidate) === '' ? index : null;
+    return extname(candidate) === '' ? fallback : null;
   };
 
   const server = createServer((request, response) => {

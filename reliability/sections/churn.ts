@@ -12,7 +12,11 @@ import { openDialogs } from '../../src/app/dialogs';
 import { captureConsole, RemoteScreenHarness } from '../support/app';
 import type { Random } from '../support/random';
 import { Tally } from '../support/report';
-import { ScriptedServer, type Policy, type ServerConnection } from '../support/scriptedServer';
+import {
+  ScriptedServer,
+  type Policy,
+  type ScriptedConnection as ServerConnection,
+} from '../../src/remote/connection/testing/scriptedServer';
 import { activeResources, formatResources, sleep, ticker, until } from '../support/timing';
 
 const LANES = 4;
@@ -56,7 +60,7 @@ export async function run({ random, report, long, log }: SectionContext): Promis
           active: null,
           lastCycle: -1,
           lastMoment: null,
-          server: new ScriptedServer(hostOf(lane, k), () => address.policy),
+          server: new ScriptedServer({ host: hostOf(lane, k), autoPing: true, policyFor: () => address.policy }),
         };
         address.server.on('connection', (conn) => {
           if (address.active === null) {
@@ -248,7 +252,7 @@ async function runCycle(
         leaving.push(`last event was ${last ? JSON.stringify(last.raw).slice(0, 80) : 'none'}, not the stream-off`);
       if (disconnect === undefined || (last && disconnect < last.index))
         leaving.push('no DISCONNECT after the stream-off');
-      if (disconnect !== undefined && conn.frames.slice(disconnect + 1).some((frame) => frame.text !== '3'))
+      if (disconnect !== undefined && conn.frames.slice(disconnect + 1).some((frame) => frame !== '3'))
         leaving.push('frames after the DISCONNECT');
       if (after.filter((event) => event.name === 'toggle_stream').length > 1) leaving.push('more than one stream-off');
     } else if (conn.connectAnsweredAt === null) {

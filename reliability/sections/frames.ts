@@ -22,7 +22,12 @@ import {
 } from '../support/frames';
 import type { Random } from '../support/random';
 import { Tally } from '../support/report';
-import { DEFAULT_HANDSHAKE, ScriptedServer, type Policy, type ServerConnection } from '../support/scriptedServer';
+import {
+  DEFAULT_HANDSHAKE,
+  ScriptedServer,
+  type Policy,
+  type ScriptedConnection as ServerConnection,
+} from '../../src/remote/connection/testing/scriptedServer';
 import { sleep, until } from '../support/timing';
 
 const LANES = 16;
@@ -101,7 +106,7 @@ class Lane {
     readonly checks: Checks,
     readonly context: SectionContext,
   ) {
-    this.server = new ScriptedServer(hostOf(index), () => this.policy);
+    this.server = new ScriptedServer({ host: hostOf(index), autoPing: true, policyFor: () => this.policy });
     this.screen = this._newScreen();
   }
 
@@ -116,7 +121,7 @@ class Lane {
   /** Leaves the current screen and opens a new one; its old WebSockets must close. */
   async replaceScreen(why: string): Promise<void> {
     this.screen.stop();
-    const open = this.server.liveConnections.filter((conn) => conn.id >= this._screenFrom);
+    const open = this.server.liveConnections.filter((conn) => conn.index >= this._screenFrom);
     const closed = await until(() => open.every((conn) => conn.closedAt !== null), 2000);
     this.checks
       .tally(ROW.leftOpen)
@@ -133,7 +138,7 @@ class Lane {
     const end = performance.now() + timeoutMs;
     while (performance.now() < end) {
       const conn = this.server.openConnections.at(-1);
-      if (conn && conn.id >= this._screenFrom && conn.eventsNamed('request_monitors').length > 0) return conn;
+      if (conn && conn.index >= this._screenFrom && conn.eventsNamed('request_monitors').length > 0) return conn;
       await sleep(5);
     }
     return null;
@@ -154,9 +159,9 @@ class Lane {
     this.policy = policy;
     const count = this.server.connections.length;
     const current = this.server.openConnections.at(-1);
-    if (current && current.id >= this._screenFrom) current.terminate();
+    if (current && current.index >= this._screenFrom) current.terminate();
     else await this.replaceScreen('starting a new policy');
-    const conn = await this.server.nextConnection(count, 8000);
+    const conn = await this.server.connectionWithin(count, 8000);
     return conn;
   }
 
@@ -191,7 +196,7 @@ class Lane {
       await until(() => conn.closedAt !== null, 1000);
       if (conn.closedAt === null) return 'stuck';
     }
-    const next = await this.server.nextConnection(conn.id + 1, RECONNECT_WINDOW_MS);
+    const next = await this.server.connectionWithin(conn.index + 1, RECONNECT_WINDOW_MS);
     return next ? 'reconnect' : 'end';
   }
 
@@ -324,7 +329,7 @@ class Lane {
     for (const n of moves) this.screen.state._onPanUpdate(n, 0);
     await sleep(600);
     const quiet = conn.events.length === 0 && this.screen.connectHandlerRuns === runs;
-    conn.close();
+    conn.close(1001);
     const next = await this.connected(8000);
     const prefix = next?.events
       .slice(
@@ -357,7 +362,7 @@ class Lane {
       this.checks.notJudged++;
       return;
     }
-    const next = closed ? await this.server.nextConnection(conn.id + 1, RECONNECT_WINDOW_MS) : null;
+    const next = closed ? await this.server.connectionWithin(conn.index + 1, RECONNECT_WINDOW_MS) : null;
     this.checks
       .tally(ROW.silence)
       .expect(
@@ -407,12 +412,12 @@ class Lane {
     if (!conn) return void this.checks.tally(ROW.closedInHandshake).fail(`${this.where()}: no connection`);
     await sleep(afterMs);
     const graceful = this.random.chance(0.5);
-    if (graceful) conn.close();
+    if (graceful) conn.close(1001);
     else conn.terminate();
     await conn.closed;
     // A failed attempt: the next one comes after the next retry delay (never more than 5000 ms),
     // not after the 20 s connect time-out.
-    const next = await this.server.nextConnection(conn.id + 1, 5000 + LATE_MS);
+    const next = await this.server.connectionWithin(conn.index + 1, 5000 + LATE_MS);
     const waited = next ? next.openedAt - conn.closedAt! : NaN;
     this.checks
       .tally(ROW.closedInHandshake)
@@ -598,7 +603,7 @@ export async function run(context: SectionContext): Promise<void> {
     lanes.length,
     lanes.length - new Set(open.map((conn) => conn.url + conn.sid)).size,
     {
-      details: open.map((conn) => `connection ${conn.id} (${conn.sid}) still open`),
+      details: open.map((conn) => `connection ${conn.index} (${conn.sid}) still open`),
     },
   );
   await Promise.all(lanes.map((lane) => lane.server.stop()));

@@ -10,7 +10,11 @@ import type { SectionContext } from '../section';
 import { captureConsole, consoleLines, RemoteScreenHarness } from '../support/app';
 import { clientProbe } from '../support/clientProbe';
 import { Tally } from '../support/report';
-import { DEFAULT_HANDSHAKE, isExpectedRequest, ScriptedServer, type ServerConnection } from '../support/scriptedServer';
+import {
+  isExpectedRequest,
+  ScriptedServer,
+  type ScriptedConnection as ServerConnection,
+} from '../../src/remote/connection/testing/scriptedServer';
 import { sleep, ticker } from '../support/timing';
 
 const HOST = '127.0.8.1';
@@ -38,9 +42,11 @@ export async function run({ random, report, log }: SectionContext): Promise<void
   captureConsole();
   const probe = clientProbe();
   // A short liveness (2 s), so that a network that silently goes away is noticed soon.
-  const server = new ScriptedServer(HOST, () => ({
-    handshake: { ...DEFAULT_HANDSHAKE, pingInterval: 1000, pingTimeout: 1000 },
-  }));
+  const server = new ScriptedServer({
+    host: HOST,
+    autoPing: true,
+    handshake: { pingInterval: 1000, pingTimeout: 1000 },
+  });
   await server.listen();
   const screen = new RemoteScreenHarness(HOST).start();
 

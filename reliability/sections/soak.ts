@@ -8,7 +8,7 @@
 import type { SectionContext } from '../section';
 import { captureConsole, RemoteScreenHarness } from '../support/app';
 import { mb } from '../support/report';
-import { DEFAULT_HANDSHAKE, ScriptedServer } from '../support/scriptedServer';
+import { ScriptedServer } from '../../src/remote/connection/testing/scriptedServer';
 import { activeResources, formatResources, sleep, ticker, until } from '../support/timing';
 
 const HOST = '127.0.8.2';
@@ -35,9 +35,11 @@ export async function run({ random, report, long, log }: SectionContext): Promis
     ]),
   ).map((json) => `42${json}`);
 
-  const server = new ScriptedServer(HOST, () => ({
-    handshake: { ...DEFAULT_HANDSHAKE, pingInterval: 5000, pingTimeout: 5000 },
-  }));
+  const server = new ScriptedServer({
+    host: HOST,
+    autoPing: true,
+    handshake: { pingInterval: 5000, pingTimeout: 5000 },
+  });
   server.on('connection', (conn) => (conn.logFrames = false));
   await server.listen();
   const before = activeResources();

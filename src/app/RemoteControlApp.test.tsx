@@ -5,12 +5,15 @@ import type { TestInstance as ReactTestInstance } from 'test-renderer';
 import type { ControlConnection } from '../remote/connection/protocol';
 import { RemoteControlApp } from './RemoteControlApp';
 import { navigationRef } from './navigation';
-import { palette, paperTheme, screenBackground } from './theme';
+import { colors, paperTheme, screenBackground } from './theme';
 
-// Every remote screen opens its own connection; record them instead of dialling out.
+// Every remote screen opens its own connection; record them instead of dialling out. Which targets
+// cannot be opened at all is still the connection module's own decision.
 const opened: { target: string; emitted: string[]; disconnected: boolean }[] = [];
 jest.mock('../remote/connection/connection', () => ({
   openControlConnection: (target: string): ControlConnection => {
+    const actual = jest.requireActual('../remote/connection/connection');
+    if (!actual.isConnectableTarget(target)) return actual.openControlConnection(target);
     const record = { target, emitted: [] as string[], disconnected: false };
     opened.push(record);
     return {
@@ -26,7 +29,7 @@ jest.mock('../remote/connection/connection', () => ({
 function backgroundBehind(node: ReactTestInstance | null): string | undefined {
   for (let current = node; current; current = current.parent) {
     const color = StyleSheet.flatten(current.props.style)?.backgroundColor;
-    if (typeof color === 'string' && color !== 'transparent' && color !== palette.black) return color;
+    if (typeof color === 'string' && color !== 'transparent' && color !== colors.previewBackground) return color;
   }
   return undefined;
 }

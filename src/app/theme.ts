@@ -2,51 +2,103 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 
 /**
- * Every colour and size the app draws with, named once. Colours are written
- * as CSS hex (#RRGGBB or #RRGGBBAA, alpha last), which both React Native and
- * the web renderer understand.
+ * Every colour the app draws with, by hue, named once. Views take their
+ * colours by role from {@link colors}, not from here. Colours are written as
+ * CSS hex (#RRGGBB or #RRGGBBAA, alpha last), which both React Native and the
+ * web renderer understand.
  */
 export const palette = {
-  background: '#0F172A',
-  surface: '#1E293B',
-  outline: '#334155',
-  accent: '#38BDF8',
-  hint: '#64748B',
-  idleText: '#CBD5E1',
-  greenAccent: '#69F0AE',
-  grey: '#9E9E9E',
-  redAccent: '#FF5252',
-  red: '#F44336',
+  slate900: '#0F172A',
+  slate800: '#1E293B',
+  slate700: '#334155',
+  slate500: '#64748B',
+  slate300: '#CBD5E1',
+  sky400: '#38BDF8',
+  /** sky400 at opacity 0.95 (alpha 242). */
+  sky400a95: '#38BDF8F2',
+  /** sky400 at opacity 0.2 (alpha 51). */
+  sky400a20: '#38BDF833',
+  /** sky400 at opacity 0.1 (alpha 26). */
+  sky400a10: '#38BDF81A',
+  greenA200: '#69F0AE',
+  grey500: '#9E9E9E',
+  redA200: '#FF5252',
+  red500: '#F44336',
   white: '#FFFFFF',
-  black: '#000000',
   white70: '#FFFFFFB3',
   white54: '#FFFFFF8A',
+  black: '#000000',
   black54: '#0000008A',
-  /** `accent` at opacity 0.2 (alpha 51). */
-  accent20: '#38BDF833',
-  /** `accent` at opacity 0.1 (alpha 26). */
-  accent10: '#38BDF81A',
-  /** `accent` at opacity 0.95 (alpha 242). */
-  accent95: '#38BDF8F2',
   transparent: 'transparent',
+} as const;
+
+/** The colours by what they are for, over the palette. */
+export const colors = {
+  transparent: palette.transparent,
+  /** Behind every screen. */
+  background: palette.slate900,
+  /** Fields, dialogs, the touch surfaces and the action buttons at rest. */
+  surface: palette.slate800,
+  /** Borders at rest, and the fill of the remote screen's click buttons. */
+  outline: palette.slate700,
+  /** The app's accent: connecting, and whatever is active or selected. */
+  accent: palette.sky400,
+  /** Content drawn on the accent. */
+  onAccent: palette.slate900,
+  /** An active action button's fill. */
+  accentFill: palette.sky400a20,
+  /** The selected monitor's cell. */
+  accentSelected: palette.sky400a10,
+  /** The task view's OK badge. */
+  accentBadge: palette.sky400a95,
+  /** Finding the PC and answering dialogs: the scan button, the scanning Wi-Fi symbol, the info and help icons, dialog actions. */
+  highlight: palette.greenA200,
+  /** Content drawn on the highlight. */
+  onHighlight: palette.black,
+  text: palette.white,
+  /** Dialog bodies. */
+  textDim: palette.white70,
+  /** The preview's placeholder. */
+  textFaint: palette.white54,
+  /** Secondary labels: the connection screen's hint, the monitors not selected. */
+  textSecondary: palette.grey500,
+  /** Hints drawn on the touch surfaces. */
+  hint: palette.slate500,
+  /** An action button's content at rest. */
+  idleText: palette.slate300,
+  /** An alerting action button (mute on). */
+  alertFill: palette.redA200,
+  alertBorder: palette.red500,
+  /** Behind the preview's picture. */
+  previewBackground: palette.black,
+  shadow: palette.black54,
+} as const;
+
+/** The spacing scale, in logical pixels: gaps, margins and paddings use these steps. */
+export const spacing = {
+  xs: 8,
+  sm: 12,
+  md: 16,
+  lg: 24,
+  xl: 32,
 } as const;
 
 /** The colour scheme's roles; the scheme background differs from the screen background on purpose. */
 export const schemeColors = {
-  primary: palette.accent,
+  primary: colors.accent,
   onPrimary: palette.black,
   secondary: '#03DAC6',
   onSecondary: palette.black,
   error: '#CF6679',
   onError: palette.black,
-  surface: palette.surface,
-  onSurface: palette.white,
+  surface: colors.surface,
+  onSurface: colors.text,
   background: '#121212',
   onBackground: palette.white,
 } as const;
 
 /** The fill behind each screen's content. */
-export const screenBackground = palette.background;
+export const screenBackground = colors.background;
 
 export const APP_TITLE = 'TALMO';
 
@@ -72,60 +124,26 @@ export const navigationTheme: NavigationTheme = {
     background: screenBackground,
     card: screenBackground,
     text: schemeColors.onSurface,
-    border: palette.outline,
+    border: colors.outline,
   },
 };
 
-/** Sizes of the remote screen, in logical pixels. */
-export const remoteLayout = {
-  /** Margin of the column inside the safe area, on every side. */
-  screenMargin: 12,
-  /** Gap below the monitor strip, below action row 2, around the touch row. */
-  sectionGap: 12,
-  /** Gap between the two action rows and between the buttons of a row. */
-  actionGap: 8,
-  actionRadius: 10,
-  actionBorder: 1,
-  actionPaddingVertical: 12,
-  actionIcon: 16,
-  actionIconGap: 6,
-  actionLabel: 12,
-  /** The preview's height as a share of the whole window's height, system bars included. */
-  previewHeightShare: 0.25,
-  previewBorder: 2,
-  previewRadius: 14,
-  padBorder: 2,
-  padRadius: 16,
-  padHintGap: 8,
-  /** Icons for which no size is set: the touchpad's hint and the scroll strip's triangles. */
-  defaultIcon: 24,
-  /** Texts for which no size is set: the touchpad's hint and the preview's placeholder. */
-  defaultText: 14,
-  /** Gap between the touchpad and the scroll strip. */
-  touchRowGap: 12,
-  scrollStripWidth: 50,
-  scrollThumbRadius: 12,
-  /** Thickness of the scroll track where the browser draws the slider itself. */
-  scrollTrackWidth: 4,
-  clickRowHeight: 65,
-  clickGap: 12,
-  clickRadius: 12,
-  clickLabel: 16,
-  hiddenFieldWidth: 10,
-  /** The hidden field's height; with its offset it lies wholly above the safe area. */
-  hiddenFieldHeight: 40,
-  /** How far above the safe area's top edge the hidden field's top edge lies. */
-  hiddenFieldOffset: 100,
-  badgeDiameter: 130,
-  badgeShadowBlur: 20,
-  badgeShadowSpread: 5,
-  badgeIcon: 45,
-  badgeGap: 8,
-  badgeLabel: 26,
-  monitorStripRadius: 12,
-  monitorStripBorder: 1,
-  monitorCellPaddingVertical: 12,
-  monitorCellLine: 2,
+/** Corner radii that recur: the wide buttons, the address field, the click buttons, the monitor strip (md); the dialogs and the touch surfaces (lg). */
+export const radius = {
+  md: 12,
+  lg: 16,
+} as const;
+
+/** The sizes the toolkit takes where nothing is set: the touch surfaces' hint and triangles, the preview's placeholder. */
+export const defaultSize = {
+  icon: 24,
+  text: 14,
+} as const;
+
+/** The two touch surfaces, touchpad and scroll strip. */
+export const touchSurface = {
+  border: 2,
+  radius: radius.lg,
 } as const;
 
 /** How a pressable element of the remote screen shows that a finger is on it. */

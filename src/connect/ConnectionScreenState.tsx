@@ -1,7 +1,17 @@
 import { TextController } from '../app/controllers';
 import { appNavigator, type Navigator } from '../app/navigation';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
-import { defaultDiscoveryOptions, scanNetwork, type DiscoveryOptions } from '../discovery/discovery';
+import { showMessage } from '../app/messages';
+import {
+  defaultDiscoveryOptions,
+  findPc,
+  NO_PC_MESSAGE,
+  NO_PC_MESSAGE_MS,
+  SCAN_UNAVAILABLE_MESSAGE,
+  SCAN_UNAVAILABLE_MESSAGE_MS,
+  type DiscoveryOptions,
+} from '../discovery/discovery';
+import { DatagramSocketsUnavailable } from '../discovery/datagram';
 import { createDatagramSocket } from '../discovery/udpSocket';
 import { ConnectionScreenView } from './ConnectionScreenView';
 import { showHelpDialog } from './HelpDialog';
@@ -15,6 +25,8 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
   _isScanning = false;
 
   private readonly _discovery: DiscoveryOptions;
+  /** Stops the running scan's exchange, if any, when the screen goes. */
+  private readonly _gone = new AbortController();
 
   /**
    * `discovery` replaces parts of the scan's platform (socket, destination,
@@ -40,10 +52,48 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
    * and opens the remote screen. Nobody waits for it. A press that arrives
    * while a scan already runs (a double tap before the button shows as
    * disabled) starts nothing.
+   *
+   * The scan goes idle, opening, listening (both shown as scanning), then
+   * found, timed out or failed, and idle again. The exchange owns its socket
+   * and its wait, so a scan's time-out ends that scan only.
    */
   async _scanNetwork(): Promise<void> {
     if (this._isScanning) return;
-    await scanNetwork(this, this._discovery);
+    this.setState(() => {
+      this._isScanning = true;
+    });
+    let address: string | null;
+    try {
+      address = await findPc(this._discovery, this._gone.signal);
+    } catch (error) {
+      // Failed: back to idle without a word, unless the platform has no datagram sockets at all.
+      console.warn('Discovery: scan failed', error);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isScanning = false;
+      });
+      if (error instanceof DatagramSocketsUnavailable) {
+        showMessage(SCAN_UNAVAILABLE_MESSAGE, SCAN_UNAVAILABLE_MESSAGE_MS);
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    if (address === null) {
+      this.setState(() => {
+        this._isScanning = false;
+      });
+      showMessage(NO_PC_MESSAGE, NO_PC_MESSAGE_MS);
+      return;
+    }
+    try {
+      this.setState(() => {
+        this._ipController.text = address;
+        this._isScanning = false;
+      });
+      this._connect();
+    } catch (error) {
+      console.error('Discovery: handling the answer failed', error);
+    }
   }
 
   /** The user edited the address field. */
@@ -56,6 +106,10 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
   /** The info button: setup instructions in a dialog. */
   _showHelp(): void {
     showHelpDialog();
+  }
+
+  override dispose(): void {
+    this._gone.abort();
   }
 
   build(metrics: ScreenMetrics) {

@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { palette } from '../app/theme';
+import { colors, radius, spacing } from '../app/theme';
 import type { _ConnectionScreenState } from './ConnectionScreenState';
+import { WideButton } from './WideButton';
 
 const SCAN_IDLE_LABEL = 'BUSCAR PC AUTOMÁTICAMENTE';
 const SCAN_BUSY_LABEL = 'Buscando PC...';
@@ -14,13 +15,14 @@ const MANUAL_LABEL = 'CONECTAR MANUAL';
 const INFO_ICON_SIZE = 28;
 const WIFI_SIZE = 80;
 const SPINNER_SIZE = 20;
+const MANUAL_LABEL_SIZE = 16;
 
 const searchIcon = ({ size }: { size: number }) => (
-  <MaterialIcons name="search" size={size + 4} color={palette.black} />
+  <MaterialIcons name="search" size={size + 4} color={colors.onHighlight} />
 );
-const scanSpinner = () => <ActivityIndicator size={SPINNER_SIZE} color={palette.black} style={styles.spinner} />;
+const scanSpinner = () => <ActivityIndicator size={SPINNER_SIZE} color={colors.onHighlight} style={styles.spinner} />;
 const infoIcon = ({ size }: { size: number }) => (
-  <MaterialIcons name="info-outline" size={size} color={palette.greenAccent} />
+  <MaterialIcons name="info-outline" size={size} color={colors.highlight} />
 );
 
 /** The connection screen, drawn from its state: two looks, chosen by `_isScanning` alone. */
@@ -47,35 +49,30 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
         style={[
           styles.column,
           {
-            marginLeft: 24 + metrics.insets.left,
-            marginRight: 24 + metrics.insets.right,
-            marginBottom: 24 + metrics.insets.bottom,
+            marginLeft: spacing.lg + metrics.insets.left,
+            marginRight: spacing.lg + metrics.insets.right,
+            marginBottom: spacing.lg + metrics.insets.bottom,
           },
         ]}
       >
         <MaterialIcons
           name="wifi"
           size={WIFI_SIZE}
-          color={scanning ? palette.greenAccent : palette.accent}
+          color={scanning ? colors.highlight : colors.accent}
           style={styles.wifi}
           testID="wifi-symbol"
         />
         <Text style={styles.title}>TALMO Remote</Text>
-        <Button
-          mode="contained"
+        <WideButton
+          label={scanLabel}
           onPress={() => void state._scanNetwork()}
           disabled={scanning}
           icon={scanning ? scanSpinner : searchIcon}
-          buttonColor={palette.greenAccent}
-          textColor={palette.black}
-          style={[styles.wideButton, styles.scanButton]}
-          contentStyle={styles.wideButtonContent}
-          labelStyle={styles.scanLabel}
-          accessibilityLabel={scanLabel}
+          fill={colors.highlight}
+          content={colors.onHighlight}
+          style={styles.scanButton}
           testID="scan-button"
-        >
-          {scanLabel}
-        </Button>
+        />
         <Text style={styles.hint}>O ingresa la IP manualmente:</Text>
         <TextInput
           mode="outlined"
@@ -83,44 +80,36 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           value={state._ipController.text}
           onChangeText={(text) => state._onAddressChanged(text)}
           keyboardType="decimal-pad"
-          textColor={palette.white}
+          textColor={colors.text}
           style={styles.field}
           outlineStyle={styles.fieldOutline}
           accessibilityLabel={ADDRESS_LABEL}
           testID="address-field"
         />
-        <Button
-          mode="contained"
+        <WideButton
+          label={MANUAL_LABEL}
           onPress={() => state._connect()}
-          buttonColor={palette.accent}
-          textColor={palette.background}
-          style={[styles.wideButton, styles.manualButton]}
-          contentStyle={styles.wideButtonContent}
-          labelStyle={styles.manualLabel}
-          accessibilityLabel={MANUAL_LABEL}
+          fill={colors.accent}
+          content={colors.onAccent}
+          labelSize={MANUAL_LABEL_SIZE}
+          style={styles.manualButton}
           testID="manual-button"
-        >
-          {MANUAL_LABEL}
-        </Button>
+        />
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
-  topBar: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: palette.transparent },
-  column: { flex: 1, justifyContent: 'center', marginTop: 24 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  topBar: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: colors.transparent },
+  column: { flex: 1, justifyContent: 'center', marginTop: spacing.lg },
   wifi: { alignSelf: 'center' },
-  title: { color: palette.white, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
-  wideButton: { alignSelf: 'stretch', borderRadius: 12 },
-  wideButtonContent: { minHeight: 50 },
+  title: { color: colors.text, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: spacing.md },
   scanButton: { marginTop: 40 },
-  scanLabel: { fontWeight: 'bold' },
   spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
-  hint: { color: palette.grey, textAlign: 'center', marginTop: 32 },
-  field: { backgroundColor: palette.surface, marginTop: 12 },
-  fieldOutline: { borderRadius: 12 },
-  manualButton: { marginTop: 16 },
-  manualLabel: { fontSize: 16, fontWeight: 'bold' },
+  hint: { color: colors.textSecondary, textAlign: 'center', marginTop: spacing.xl },
+  field: { backgroundColor: colors.surface, marginTop: spacing.sm },
+  fieldOutline: { borderRadius: radius.md },
+  manualButton: { marginTop: spacing.md },
 });

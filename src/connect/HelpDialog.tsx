@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog } from '../app/dialogs';
-import { palette } from '../app/theme';
+import { colors, radius, spacing } from '../app/theme';
 
 export const HELP_TITLE = 'Cómo usar TALMO';
 
@@ -28,19 +28,14 @@ export function showHelpDialog(): () => void {
   return showDialog((close) => (
     <Dialog visible onDismiss={close} style={styles.dialog}>
       <View style={styles.titleRow}>
-        <MaterialIcons name="help-outline" size={24} color={palette.greenAccent} />
+        <MaterialIcons name="help-outline" size={24} color={colors.highlight} />
         <Text style={styles.title}>{HELP_TITLE}</Text>
       </View>
       <Dialog.Content>
         <Text style={styles.body}>{HELP_TEXT}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button
-          onPress={close}
-          textColor={palette.greenAccent}
-          labelStyle={styles.action}
-          accessibilityLabel="Entendido"
-        >
+        <Button onPress={close} textColor={colors.highlight} labelStyle={styles.action} accessibilityLabel="Entendido">
           Entendido
         </Button>
       </Dialog.Actions>
@@ -49,9 +44,15 @@ export function showHelpDialog(): () => void {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: palette.surface, borderRadius: 16 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginHorizontal: 24, marginBottom: 16 },
-  title: { color: palette.white, fontSize: 20, flexShrink: 1 },
-  body: { color: palette.white70, fontSize: BODY_SIZE, lineHeight: BODY_SIZE * 1.5 },
+  dialog: { backgroundColor: colors.surface, borderRadius: radius.lg },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.md,
+  },
+  title: { color: colors.text, fontSize: 20, flexShrink: 1 },
+  body: { color: colors.textDim, fontSize: BODY_SIZE, lineHeight: BODY_SIZE * 1.5 },
   action: { fontSize: 16, fontWeight: 'bold' },
 });

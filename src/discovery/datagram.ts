@@ -42,3 +42,11 @@ export interface DatagramSocket {
 
 /** Makes a new, unbound socket; throws where the platform has none. */
 export type DatagramSocketFactory = (options: DatagramSocketOptions) => DatagramSocket;
+
+/** What the factory throws where the platform has no datagram sockets at all. */
+export class DatagramSocketsUnavailable extends Error {
+  constructor() {
+    super('UDP sockets are not available on this platform');
+    this.name = 'DatagramSocketsUnavailable';
+  }
+}

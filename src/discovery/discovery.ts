@@ -1,5 +1,4 @@
-import { showMessage } from '../app/messages';
-import type { DatagramSocket, DatagramSocketFactory, DatagramSource } from './datagram';
+import type { DatagramSocket, DatagramSocketFactory } from './datagram';
 
 /** The request the phone broadcasts; no framing before or after. */
 export const DISCOVERY_REQUEST = 'DISCOVER_MORVANTIX';
@@ -19,12 +18,25 @@ export const SCAN_TTL = 1;
 export const SCAN_WAIT_MS = 3000;
 export const NO_PC_MESSAGE = 'No se encontró ningún PC. Asegúrate de abrir el programa en Windows.';
 export const NO_PC_MESSAGE_MS = 4000;
+/** Shown where the platform has no datagram sockets at all (a browser). */
+export const SCAN_UNAVAILABLE_MESSAGE =
+  'La búsqueda automática no está disponible en el navegador. Escribe la IP del PC.';
+export const SCAN_UNAVAILABLE_MESSAGE_MS = 4000;
 
 const REQUEST_BYTES = new TextEncoder().encode(DISCOVERY_REQUEST);
 
-// `ignoreBOM` keeps a leading byte-order mark in the text, so a payload that
-// starts with one is not mistaken for the bare answer.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+let strictUtf8: TextDecoder | undefined;
+
+/**
+ * The strict UTF-8 decoder, made when first needed: a runtime without
+ * TextDecoder then fails a scan instead of the app's start. `ignoreBOM`
+ * keeps a leading byte-order mark in the text, so a payload that starts with
+ * one is not mistaken for the bare answer.
+ */
+function strictDecoder(): TextDecoder {
+  strictUtf8 ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  return strictUtf8;
+}
 
 /**
  * True when the payload, read as strict UTF-8, is exactly the answer text:
@@ -32,7 +44,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * is not valid UTF-8.
  */
 export function isDiscoveryAnswer(payload: Uint8Array): boolean {
-  return strictUtf8.decode(payload) === DISCOVERY_ANSWER;
+  return strictDecoder().decode(payload) === DISCOVERY_ANSWER;
 }
 
 /** What a scan needs of the platform; the app's values are in `defaultDiscoveryOptions`. */
@@ -58,121 +70,84 @@ export function defaultDiscoveryOptions(createSocket: DatagramSocketFactory): Di
   };
 }
 
-/** The part of the connection screen's state that a scan reads and changes. */
-export interface ScanningScreen {
-  readonly mounted: boolean;
-  _isScanning: boolean;
-  readonly _ipController: { text: string };
-  setState(change: () => void): void;
-  _connect(): void;
-}
-
 /**
- * One discovery scan: broadcast the request once, take the first valid
- * answer's sender as the PC's address, or tell the user after the wait that
- * nothing answered. Every scan has its own socket and its own end: once it
- * has ended (by an answer, its time-out or a failure) nothing of it touches
- * the screen again, so a later scan is never ended by an earlier one's wait.
+ * One discovery exchange on a socket of its own: open it, enable broadcast,
+ * listen, send the request once, and wait. Resolves to the sender's address
+ * of the first exact answer, or to null when the wait runs out (or `signal`
+ * stops the exchange) first. Rejects when the socket cannot be opened or
+ * switched to broadcast, or fails while open. Whichever way it ends, the
+ * socket is closed then and nothing more of it is read.
+ *
+ * A request that cannot be sent and a datagram that is not UTF-8 are logged;
+ * the exchange goes on.
  */
-export async function scanNetwork(screen: ScanningScreen, options: DiscoveryOptions): Promise<void> {
-  let socket: DatagramSocket | null = null;
-  let ended = false;
+export function findPc(options: DiscoveryOptions, signal?: AbortSignal): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    let socket: DatagramSocket | null = null;
+    let ended = false;
 
-  const closeSocket = () => {
-    const open = socket;
-    socket = null;
-    if (open === null) return;
+    // The one way out: every end closes the socket here.
+    const end = (settle: () => void) => {
+      if (ended) return;
+      ended = true;
+      signal?.removeEventListener('abort', stop);
+      try {
+        socket?.close();
+      } catch (error) {
+        console.warn('Discovery: closing the scan socket failed', error);
+      }
+      settle();
+    };
+    const stop = () => end(() => resolve(null));
+    const fail = (error: unknown) => end(() => reject(error));
+
+    const onDatagram = (payload: Uint8Array, source: { address: string }) => {
+      if (ended) return;
+      try {
+        if (!isDiscoveryAnswer(payload)) return;
+      } catch (error) {
+        console.error('Discovery: ignored a datagram that is not UTF-8', error);
+        return;
+      }
+      // The first answer wins: nothing more of this exchange is read.
+      end(() => resolve(source.address));
+    };
+
+    const onOpen = (open: DatagramSocket) => {
+      if (ended) return;
+      open.setBroadcast(true);
+      open.setTTL(SCAN_TTL);
+      // Listen before sending, so no answer can arrive unheard.
+      open.on('message', onDatagram);
+      const { address, port } = options.destination;
+      const notSent = (error: unknown) => console.error('Discovery: the request could not be sent', error);
+      try {
+        open.send(REQUEST_BYTES, 0, REQUEST_BYTES.length, port, address, (error) => {
+          if (error) notSent(error);
+        });
+      } catch (error) {
+        notSent(error);
+      }
+      options.delay(options.waitMs).then(stop, fail);
+    };
+
+    if (signal?.aborted) return stop();
+    signal?.addEventListener('abort', stop);
     try {
-      open.close();
-    } catch (error) {
-      console.warn('Discovery: closing the scan socket failed', error);
-    }
-  };
-
-  // Quiet end: the user sees the button again and no message.
-  const fail = (error: unknown) => {
-    console.warn('Discovery: scan failed', error);
-    const wasRunning = !ended;
-    ended = true;
-    closeSocket();
-    if (wasRunning && screen.mounted) {
-      screen.setState(() => {
-        screen._isScanning = false;
-      });
-    }
-  };
-
-  const onDatagram = (payload: Uint8Array, source: DatagramSource) => {
-    if (ended) return;
-    try {
-      if (!isDiscoveryAnswer(payload)) return;
-    } catch (error) {
-      console.error('Discovery: ignored a datagram that is not UTF-8', error);
-      return;
-    }
-    // The first answer wins: nothing more of this scan is read.
-    ended = true;
-    closeSocket();
-    if (!screen.mounted) return;
-    try {
-      screen.setState(() => {
-        screen._ipController.text = source.address;
-        screen._isScanning = false;
-      });
-      screen._connect();
-    } catch (error) {
-      console.error('Discovery: handling the answer failed', error);
-    }
-  };
-
-  try {
-    screen.setState(() => {
-      screen._isScanning = true;
-    });
-    const opening = options.createSocket({ type: 'udp4', reuseAddr: true, reusePort: false });
-    socket = opening;
-    await new Promise<void>((resolve, reject) => {
-      let open = false;
-      opening.on('error', (error) => (open ? fail(error) : reject(error)));
+      strictDecoder();
+      const opening = options.createSocket({ type: 'udp4', reuseAddr: true, reusePort: false });
+      socket = opening;
+      opening.on('error', fail);
       opening.on('listening', () => {
-        open = true;
-        resolve();
+        try {
+          onOpen(opening);
+        } catch (error) {
+          fail(error);
+        }
       });
       opening.bind(SCAN_LOCAL_PORT, options.localAddress);
-    });
-    if (!screen.mounted) {
-      ended = true;
-      closeSocket();
-      return;
-    }
-
-    opening.setBroadcast(true);
-    opening.setTTL(SCAN_TTL);
-    // Listen before sending, so no answer can arrive unheard.
-    opening.on('message', onDatagram);
-    const { address, port } = options.destination;
-    const notSent = (error: unknown) => console.error('Discovery: the request could not be sent', error);
-    try {
-      opening.send(REQUEST_BYTES, 0, REQUEST_BYTES.length, port, address, (error) => {
-        if (error) notSent(error);
-      });
     } catch (error) {
-      notSent(error);
+      fail(error);
     }
-
-    await options.delay(options.waitMs);
-    if (ended) return;
-    ended = true;
-    if (!screen.mounted || !screen._isScanning) {
-      closeSocket();
-      return;
-    }
-    screen.setState(() => {
-      screen._isScanning = false;
-    });
-    closeSocket();
-    showMessage(NO_PC_MESSAGE, NO_PC_MESSAGE_MS);
-  } catch (error) {
-    fail(error);
-  }
+  });
 }

@@ -5,7 +5,8 @@ import { currentMessage, dismissMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { _ConnectionScreenState } from '../connect/ConnectionScreenState';
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
-import { NO_PC_MESSAGE, type DiscoveryOptions } from './discovery';
+import { NO_PC_MESSAGE, SCAN_UNAVAILABLE_MESSAGE, type DiscoveryOptions } from './discovery';
+import { createDatagramSocket as createBrowserSocket } from './udpSocket.web';
 
 // This file's loopback addresses: the "PC" answers from HOST (and a second
 // PC from OTHER_HOST); the scan socket lives on HOST too.
@@ -332,6 +333,22 @@ describe('discovery scan over loopback UDP', () => {
     expect(udp.sockets.every((socket) => socket.closed)).toBe(true);
   });
 
+  it('tells the user to type the address, for 4 s, where the platform has no datagram sockets', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    state = makeState({ createSocket: createBrowserSocket });
+    state._onAddressChanged('10.0.0.7');
+    scan = state._scanNetwork();
+    await scan;
+    expect(state._isScanning).toBe(false);
+    expect(looks).toEqual([false, true, false]);
+    expect(currentMessage()).toMatchObject({ text: SCAN_UNAVAILABLE_MESSAGE, durationMs: 4000 });
+    expect(SCAN_UNAVAILABLE_MESSAGE).toBe(
+      'La búsqueda automática no está disponible en el navegador. Escribe la IP del PC.',
+    );
+    expect(state._ipController.text).toBe('10.0.0.7');
+    expect(clock.waits).toEqual([]);
+  });
+
   it('changes nothing once the screen is gone, but still closes its socket', async () => {
     await startScan();
     state._detach();
@@ -458,6 +475,39 @@ describe('discovery scan against the PC simulator', () => {
     } finally {
       clock.releaseAll();
       await simulator.close();
+    }
+  });
+});
+
+describe('discovery scan without a UTF-8 decoder', () => {
+  it('fails the scan quietly, logged, before any socket is opened; the app still loads', async () => {
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const decoder = globalThis.TextDecoder;
+    // @ts-expect-error: a runtime that lacks TextDecoder
+    delete globalThis.TextDecoder;
+    try {
+      let State!: typeof _ConnectionScreenState;
+      jest.isolateModules(() => {
+        // A fresh copy of the modules, loaded while the decoder is missing.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        ({ _ConnectionScreenState: State } = require('../connect/ConnectionScreenState'));
+      });
+      let created = 0;
+      const state = new State(recordingNavigator().navigator, {
+        createSocket: () => {
+          created++;
+          throw new Error('not reached');
+        },
+      });
+      state._attach({}, () => {});
+      await state._scanNetwork();
+      expect(state._isScanning).toBe(false);
+      expect(created).toBe(0);
+      expect(warned).toHaveBeenCalledWith('Discovery: scan failed', expect.any(ReferenceError));
+      expect(currentMessage()).toBeNull();
+    } finally {
+      globalThis.TextDecoder = decoder;
+      jest.restoreAllMocks();
     }
   });
 });

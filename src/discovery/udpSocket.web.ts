@@ -1,6 +1,6 @@
-import type { DatagramSocketFactory } from './datagram';
+import { DatagramSocketsUnavailable, type DatagramSocketFactory } from './datagram';
 
-/** A browser has no UDP: opening fails at once, so a scan ends quietly. */
+/** A browser has no UDP: opening fails at once, and the scan tells the user to type the address. */
 export const createDatagramSocket: DatagramSocketFactory = () => {
-  throw new Error('UDP sockets are not available in a browser');
+  throw new DatagramSocketsUnavailable();
 };

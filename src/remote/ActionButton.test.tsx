@@ -1,14 +1,20 @@
 import { render, screen, within } from '@testing-library/react-native';
 
-import { palette } from '../app/theme';
+import { colors } from '../app/theme';
 import { ActionButton } from './ActionButton';
 
 describe('ActionButton', () => {
   it.each([
-    ['plain', {}, palette.surface, palette.outline, palette.idleText],
-    ['active', { isActive: true }, palette.accent20, palette.accent, palette.accent],
-    ['alert', { isAlert: true }, palette.redAccent, palette.red, palette.white],
-    ['alert, which wins over active', { isActive: true, isAlert: true }, palette.redAccent, palette.red, palette.white],
+    ['plain', {}, colors.surface, colors.outline, colors.idleText],
+    ['active', { isActive: true }, colors.accentFill, colors.accent, colors.accent],
+    ['alert', { isAlert: true }, colors.alertFill, colors.alertBorder, colors.text],
+    [
+      'alert, which wins over active',
+      { isActive: true, isAlert: true },
+      colors.alertFill,
+      colors.alertBorder,
+      colors.text,
+    ],
   ])('looks %s', async (_, flags, fill, border, content) => {
     await render(<ActionButton icon="grid-view" label="Windows" onTap={() => {}} {...flags} />);
     const button = screen.getByRole('button', { name: 'Windows' });

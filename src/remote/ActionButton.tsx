@@ -2,9 +2,11 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, remoteLayout, touchFeedback } from '../app/theme';
+import { colors, spacing, touchFeedback } from '../app/theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const ICON_SIZE = 16;
 
 export interface ActionButtonProps {
   icon: IconName;
@@ -17,9 +19,9 @@ export interface ActionButtonProps {
 type Look = 'plain' | 'active' | 'alert';
 
 const looks: Record<Look, { fill: string; border: string; content: string }> = {
-  plain: { fill: palette.surface, border: palette.outline, content: palette.idleText },
-  active: { fill: palette.accent20, border: palette.accent, content: palette.accent },
-  alert: { fill: palette.redAccent, border: palette.red, content: palette.white },
+  plain: { fill: colors.surface, border: colors.outline, content: colors.idleText },
+  active: { fill: colors.accentFill, border: colors.accent, content: colors.accent },
+  alert: { fill: colors.alertFill, border: colors.alertBorder, content: colors.text },
 };
 
 /** Which look a button has; the alert look wins over the active one. */
@@ -50,7 +52,7 @@ export const ActionButton = memo(function ActionButton({
       ]}
     >
       <View style={styles.content}>
-        <MaterialIcons name={icon} size={remoteLayout.actionIcon} color={look.content} />
+        <MaterialIcons name={icon} size={ICON_SIZE} color={look.content} />
         <Text style={[styles.label, { color: look.content }]} numberOfLines={1}>
           {label}
         </Text>
@@ -63,9 +65,9 @@ const styles = StyleSheet.create({
   pressed: { opacity: touchFeedback.pressedOpacity },
   button: {
     flex: 1,
-    borderRadius: remoteLayout.actionRadius,
-    borderWidth: remoteLayout.actionBorder,
-    paddingVertical: remoteLayout.actionPaddingVertical,
+    borderRadius: 10,
+    borderWidth: 1,
+    paddingVertical: spacing.sm,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -73,7 +75,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: remoteLayout.actionIconGap,
+    gap: 6,
   },
-  label: { fontSize: remoteLayout.actionLabel, fontWeight: '500' },
+  label: { fontSize: 12, fontWeight: '500' },
 });

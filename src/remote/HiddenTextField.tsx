@@ -2,7 +2,12 @@ import { memo, useCallback, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
 import type { FocusHandle } from '../app/controllers';
-import { palette, remoteLayout } from '../app/theme';
+import { colors } from '../app/theme';
+
+/** How far above the safe area's top edge the field's top edge lies... */
+const FIELD_OFFSET = 100;
+/** ...and its height: it lies wholly above the safe area. */
+const FIELD_HEIGHT = 40;
 
 export interface HiddenTextFieldProps {
   focus: FocusHandle;
@@ -49,10 +54,10 @@ export const HiddenTextField = memo(function HiddenTextField({
 const styles = StyleSheet.create({
   field: {
     position: 'absolute',
-    top: -remoteLayout.hiddenFieldOffset,
+    top: -FIELD_OFFSET,
     left: 0,
-    width: remoteLayout.hiddenFieldWidth,
-    height: remoteLayout.hiddenFieldHeight,
-    color: palette.transparent,
+    width: 10,
+    height: FIELD_HEIGHT,
+    color: colors.transparent,
   },
 });

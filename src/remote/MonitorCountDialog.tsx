@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog } from '../app/dialogs';
-import { palette } from '../app/theme';
+import { colors } from '../app/theme';
 
 /**
  * Opens the modal "how many monitors" question. A tap outside does not close
@@ -22,10 +22,10 @@ export function showMonitorCountDialog(onAnswer: (count: 1 | 2) => void): () => 
           <Text style={styles.body}>¿Cuántas pantallas tienes en este PC?</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button accessibilityLabel="1 Pantalla" textColor={palette.white} onPress={() => answer(1)}>
+          <Button accessibilityLabel="1 Pantalla" textColor={colors.text} onPress={() => answer(1)}>
             1 Pantalla
           </Button>
-          <Button accessibilityLabel="2 Pantallas" textColor={palette.greenAccent} onPress={() => answer(2)}>
+          <Button accessibilityLabel="2 Pantallas" textColor={colors.highlight} onPress={() => answer(2)}>
             2 Pantallas
           </Button>
         </Dialog.Actions>
@@ -35,7 +35,7 @@ export function showMonitorCountDialog(onAnswer: (count: 1 | 2) => void): () => 
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: palette.surface },
-  title: { color: palette.white },
-  body: { color: palette.white70 },
+  dialog: { backgroundColor: colors.surface },
+  title: { color: colors.text },
+  body: { color: colors.textDim },
 });

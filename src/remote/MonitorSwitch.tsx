@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, remoteLayout, touchFeedback } from '../app/theme';
+import { colors, radius, spacing, touchFeedback } from '../app/theme';
 import type { _RemoteScreenState } from './RemoteScreenState';
 
 /** The monitor switch strip, drawn from the state's monitor fields. */
@@ -48,20 +48,20 @@ const styles = StyleSheet.create({
   pressed: { opacity: touchFeedback.pressedOpacity },
   frame: {
     flexDirection: 'row',
-    backgroundColor: palette.surface,
-    borderColor: palette.outline,
-    borderWidth: remoteLayout.monitorStripBorder,
-    borderRadius: remoteLayout.monitorStripRadius,
+    backgroundColor: colors.surface,
+    borderColor: colors.outline,
+    borderWidth: 1,
+    borderRadius: radius.md,
     overflow: 'hidden',
   },
   cell: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: remoteLayout.monitorCellPaddingVertical,
-    borderBottomWidth: remoteLayout.monitorCellLine,
-    borderBottomColor: palette.transparent,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 2,
+    borderBottomColor: colors.transparent,
   },
-  cellSelected: { backgroundColor: palette.accent10, borderBottomColor: palette.accent },
-  label: { color: palette.grey },
-  labelSelected: { color: palette.accent },
+  cellSelected: { backgroundColor: colors.accentSelected, borderBottomColor: colors.accent },
+  label: { color: colors.textSecondary },
+  labelSelected: { color: colors.accent },
 });

@@ -2,7 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, remoteLayout, touchFeedback } from '../app/theme';
+import { colors, spacing, touchFeedback } from '../app/theme';
+
+const DIAMETER = 130;
+const ICON_SIZE = 45;
 
 /**
  * The round "OK" badge of task view, centred over the screen. It is not
@@ -17,7 +20,7 @@ export const OkBadge = memo(function OkBadge({ onPress }: { onPress: () => void 
         onPress={onPress}
         style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
       >
-        <MaterialIcons name="check-circle" size={remoteLayout.badgeIcon} color={palette.background} />
+        <MaterialIcons name="check-circle" size={ICON_SIZE} color={colors.onAccent} />
         <Text style={styles.label}>OK</Text>
       </Pressable>
     </View>
@@ -28,14 +31,14 @@ const styles = StyleSheet.create({
   pressed: { opacity: touchFeedback.pressedOpacity },
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   badge: {
-    width: remoteLayout.badgeDiameter,
-    height: remoteLayout.badgeDiameter,
-    borderRadius: remoteLayout.badgeDiameter / 2,
-    backgroundColor: palette.accent95,
-    boxShadow: `0px 0px ${remoteLayout.badgeShadowBlur}px ${remoteLayout.badgeShadowSpread}px ${palette.black54}`,
+    width: DIAMETER,
+    height: DIAMETER,
+    borderRadius: DIAMETER / 2,
+    backgroundColor: colors.accentBadge,
+    boxShadow: `0px 0px 20px 5px ${colors.shadow}`,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: remoteLayout.badgeGap,
+    gap: spacing.xs,
   },
-  label: { color: palette.background, fontSize: remoteLayout.badgeLabel, fontWeight: '700' },
+  label: { color: colors.onAccent, fontSize: 26, fontWeight: '700' },
 });

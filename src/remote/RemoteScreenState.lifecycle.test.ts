@@ -3,7 +3,9 @@ import { createElement } from 'react';
 import { Provider as PaperProvider } from 'react-native-paper';
 
 import { closeDialog, openDialogs } from '../app/dialogs';
-import { _RemoteScreenState, CONNECTED_LOG_LINE, isConnectableAddress } from './RemoteScreenState';
+import { openControlConnection } from './connection/connection';
+import { inertConnection } from './connection/protocol';
+import { _RemoteScreenState, CONNECTED_LOG_LINE } from './RemoteScreenState';
 import { recordingOpener, type RecordingConnection } from './testing/recordingConnection';
 
 // These tests drive the state alone; the views are never built.
@@ -238,9 +240,11 @@ describe('an address that makes no URL', () => {
     '::1',
     'http://pc',
     '\\\\pc',
-  ])('%j: opens nothing, logs why, and the screen still runs and stops', (serverIp) => {
-    const { state, rebuild, connections } = startScreen(serverIp);
-    expect(connections).toEqual([]);
+  ])('%j: the connection module opens nothing and logs why; the screen still runs and stops', (serverIp) => {
+    const state = new _RemoteScreenState({ openConnection: openControlConnection, keyboard: { show() {}, hide() {} } });
+    const rebuild = jest.fn();
+    state._attach({ serverIp }, rebuild);
+    expect(state.socket).toBe(inertConnection);
     expect(errorLog).toHaveBeenCalledTimes(1);
 
     state._sendKey('enter');
@@ -254,32 +258,6 @@ describe('an address that makes no URL', () => {
     expect(() => state._detach()).not.toThrow();
     expect(state._keyboardFocus.disposed && state._keyboardController.disposed).toBe(true);
     expect(openDialogs()).toHaveLength(0);
-  });
-
-  it('a connection that fails to open is replaced by one that does nothing', () => {
-    const openConnection = jest.fn(() => {
-      throw new TypeError('Invalid URL');
-    });
-    const state = new _RemoteScreenState({ openConnection, keyboard: { show() {}, hide() {} } });
-    expect(() => state._attach({ serverIp: '192.168.1.20' }, () => {})).not.toThrow();
-    expect(openConnection).toHaveBeenCalledWith('http://192.168.1.20:5000');
-    expect(errorLog).toHaveBeenCalledTimes(1);
-    expect(() => state._onScrollChanged(70)).not.toThrow();
-    expect(() => state._detach()).not.toThrow();
-  });
-
-  it.each([
-    ['192.168.1.20', true],
-    ['PC-de-Ana_2', true],
-    ['[2001:db8::1]', true],
-    ['', false],
-    ['192.168.1.20:5000', false],
-    ['a|b', false],
-    ['a^b', false],
-    ['a<b>', false],
-    ['\u0000', false],
-  ])('%j is connectable: %s', (serverIp, expected) => {
-    expect(isConnectableAddress(serverIp)).toBe(expected);
   });
 });
 

@@ -6,7 +6,6 @@ import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
 import {
   controlTarget,
-  inertConnection,
   SCREEN_FRAME,
   type ControlConnection,
   type KeyName,
@@ -37,22 +36,6 @@ export interface RemoteScreenServices {
 }
 
 const defaultServices: RemoteScreenServices = { openConnection: openControlConnection, keyboard: softKeyboard };
-
-/** Characters that a URL's host may not hold (besides controls, spaces and anything beyond ASCII). */
-const FORBIDDEN_HOST_CHARACTERS = /[#%/:<>?@[\\\]^|]/;
-const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
-const BRACKETED_IPV6 = /^\[[0-9A-Fa-f:.]+\]$/;
-
-/**
- * Whether "http://" + `serverIp` + ":5000" is a URL whose host is `serverIp`.
- * Text that is not (spaces, a path, a second port, letters beyond ASCII)
- * would reach the platform's WebSocket as a malformed URL, which some
- * platforms refuse by throwing inside their native networking code.
- */
-export function isConnectableAddress(serverIp: string): boolean {
-  if (BRACKETED_IPV6.test(serverIp)) return true;
-  return PRINTABLE_ASCII.test(serverIp) && !FORBIDDEN_HOST_CHARACTERS.test(serverIp);
-}
 
 export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   private _socket: ControlConnection | undefined;
@@ -85,27 +68,11 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   }
 
   _initSocket(): void {
-    this._socket = this._openSocket(controlTarget(this.widget.serverIp));
+    // A target that cannot be opened gets a connection that does nothing: the screen still works
+    // (without a PC) and its stop runs as usual.
+    this._socket = this._services.openConnection(controlTarget(this.widget.serverIp));
     this._socket.onConnect(() => this._onConnected());
     this._socket.onEvent(SCREEN_FRAME, (...args) => this._onScreenFrame(args));
-  }
-
-  /**
-   * Opens the connection, or, when the address makes no URL or opening fails,
-   * logs why and returns a connection that does nothing: the screen still
-   * works (without a PC) and its stop runs as usual.
-   */
-  private _openSocket(target: string): ControlConnection {
-    if (!isConnectableAddress(this.widget.serverIp)) {
-      console.error(`No connection opened: ${JSON.stringify(target)} is not a valid URL`);
-      return inertConnection();
-    }
-    try {
-      return this._services.openConnection(target);
-    } catch (error) {
-      console.error(`No connection opened to ${JSON.stringify(target)}:`, error);
-      return inertConnection();
-    }
   }
 
   override dispose(): void {

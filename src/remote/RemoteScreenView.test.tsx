@@ -5,7 +5,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { palette } from '../app/theme';
+import { colors } from '../app/theme';
 import { defaultMetrics, RemoteScreenHarness, type RemoteScreenProbe } from './testing/remoteScreenHarness';
 
 let probe: RemoteScreenProbe;
@@ -137,9 +137,9 @@ describe('the controls send their events', () => {
     expect(slider).toHaveProp('minimumValue', 0);
     expect(slider).toHaveProp('maximumValue', 100);
     expect(slider).toHaveProp('thumbSize', 24);
-    expect(slider).toHaveProp('thumbTintColor', palette.accent);
-    expect(slider).toHaveProp('minimumTrackTintColor', palette.outline);
-    expect(slider).toHaveProp('maximumTrackTintColor', palette.outline);
+    expect(slider).toHaveProp('thumbTintColor', colors.accent);
+    expect(slider).toHaveProp('minimumTrackTintColor', colors.outline);
+    expect(slider).toHaveProp('maximumTrackTintColor', colors.outline);
     // The slider draws inside a wrapper that carries the style it was given.
     expect(slider.parent).toHaveStyle({ transform: [{ rotate: '-90deg' }] });
   });
@@ -195,21 +195,21 @@ describe('the looks', () => {
 
   it('shows "Tareas" active while task view is on', async () => {
     await renderRemote();
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.surface, borderColor: palette.outline });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: colors.surface, borderColor: colors.outline });
     await press('Tareas');
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.accent20, borderColor: palette.accent });
-    expect(within(look('Tareas')).getByText('Tareas')).toHaveStyle({ color: palette.accent });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: colors.accentFill, borderColor: colors.accent });
+    expect(within(look('Tareas')).getByText('Tareas')).toHaveStyle({ color: colors.accent });
   });
 
   it('shows "Mute" in alert with the struck-out speaker while muted, and plain again after a second press', async () => {
     await renderRemote();
     expect(hasIcon('Mute', 'volume-mute')).toBe(true);
     await press('Mute');
-    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.redAccent, borderColor: palette.red });
-    expect(within(look('Mute')).getByText('Mute')).toHaveStyle({ color: palette.white });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: colors.alertFill, borderColor: colors.alertBorder });
+    expect(within(look('Mute')).getByText('Mute')).toHaveStyle({ color: colors.text });
     expect(hasIcon('Mute', 'volume-off')).toBe(true);
     await press('Mute');
-    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.surface });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: colors.surface });
     expect(hasIcon('Mute', 'volume-mute')).toBe(true);
   });
 
@@ -217,13 +217,13 @@ describe('the looks', () => {
     await renderRemote();
     await press('Tareas');
     await press('Mute');
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.accent20 });
-    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.redAccent });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: colors.accentFill });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: colors.alertFill });
     expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({
       width: 130,
       height: 130,
       borderRadius: 65,
-      backgroundColor: palette.accent95,
+      backgroundColor: colors.accentBadge,
     });
   });
 
@@ -248,7 +248,7 @@ describe('the looks', () => {
 describe('the preview', () => {
   it('shows "Cargando..." until the first frame, then the picture', async () => {
     await renderRemote();
-    expect(within(screen.getByTestId('preview')).getByText('Cargando...')).toHaveStyle({ color: palette.white54 });
+    expect(within(screen.getByTestId('preview')).getByText('Cargando...')).toHaveStyle({ color: colors.textFaint });
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
     expect(screen.queryByText('Cargando...')).toBeNull();
     const loading = screen.getByTestId('preview-next-picture');
@@ -308,8 +308,8 @@ describe('the layout', () => {
       height: 200,
       borderWidth: 2,
       borderRadius: 14,
-      borderColor: palette.outline,
-      backgroundColor: palette.black,
+      borderColor: colors.outline,
+      backgroundColor: colors.previewBackground,
     });
     const safeArea = screen.getByTestId('safe-area');
     expect(safeArea).toHaveStyle({ overflow: 'hidden' });
@@ -318,7 +318,7 @@ describe('the layout', () => {
       paddingRight: insets.right,
       paddingBottom: insets.bottom,
       paddingLeft: insets.left,
-      backgroundColor: palette.background,
+      backgroundColor: colors.background,
     });
   });
 
@@ -377,8 +377,8 @@ describe('monitors', () => {
     await press('Pantalla 2');
     expect(screen.getByRole('button', { name: 'Pantalla 2' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Pantalla 2' })).toHaveStyle({
-      backgroundColor: palette.accent10,
-      borderBottomColor: palette.accent,
+      backgroundColor: colors.accentSelected,
+      borderBottomColor: colors.accent,
     });
     expect(screen.getByRole('button', { name: 'Pantalla 1' })).not.toBeSelected();
     await press('Pantalla 2');

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { palette, remoteLayout } from '../app/theme';
+import { colors, defaultSize, radius, spacing } from '../app/theme';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
 import { OkBadge } from './OkBadge';
@@ -11,6 +11,9 @@ import { FramePreview } from './preview/FramePreview';
 import type { _RemoteScreenState } from './RemoteScreenState';
 import { ScrollStrip } from './ScrollStrip';
 import { Touchpad } from './Touchpad';
+
+/** The preview's height as a share of the whole window's height, system bars included. */
+const PREVIEW_HEIGHT_SHARE = 0.25;
 
 export const PREVIEW_PLACEHOLDER = 'Cargando...';
 
@@ -83,7 +86,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
             />
           </View>
           <View style={styles.sectionGap} />
-          <PreviewBox height={metrics.windowHeight * remoteLayout.previewHeightShare} bytes={state._frameBytes} />
+          <PreviewBox height={metrics.windowHeight * PREVIEW_HEIGHT_SHARE} bytes={state._frameBytes} />
           <View style={styles.sectionGap} />
           <View style={styles.touchRow}>
             <Touchpad onPanUpdate={controls.pan} />
@@ -126,8 +129,8 @@ function ClickButton({ label, onPress }: { label: string; onPress: () => void })
     <Button
       mode="contained"
       accessibilityLabel={label}
-      buttonColor={palette.outline}
-      textColor={palette.white}
+      buttonColor={colors.outline}
+      textColor={colors.text}
       labelStyle={styles.clickLabel}
       style={styles.clickButton}
       onPress={onPress}
@@ -138,30 +141,30 @@ function ClickButton({ label, onPress }: { label: string; onPress: () => void })
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: colors.background },
   safeArea: { flex: 1, overflow: 'hidden' },
-  column: { flex: 1, margin: remoteLayout.screenMargin },
-  sectionGap: { height: remoteLayout.sectionGap },
-  actionGap: { height: remoteLayout.actionGap },
-  actionRow: { flexDirection: 'row', gap: remoteLayout.actionGap },
+  column: { flex: 1, margin: spacing.sm },
+  sectionGap: { height: spacing.sm },
+  actionGap: { height: spacing.xs },
+  actionRow: { flexDirection: 'row', gap: spacing.xs },
   preview: {
-    backgroundColor: palette.black,
-    borderColor: palette.outline,
-    borderWidth: remoteLayout.previewBorder,
-    borderRadius: remoteLayout.previewRadius,
+    backgroundColor: colors.previewBackground,
+    borderColor: colors.outline,
+    borderWidth: 2,
+    borderRadius: 14,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  placeholder: { color: palette.white54, fontSize: remoteLayout.defaultText },
+  placeholder: { color: colors.textFaint, fontSize: defaultSize.text },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
-  touchRowGap: { width: remoteLayout.touchRowGap },
+  touchRowGap: { width: spacing.sm },
   clickRow: {
-    height: remoteLayout.clickRowHeight,
+    height: 65,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: remoteLayout.clickGap,
+    gap: spacing.sm,
   },
-  clickButton: { flex: 1, borderRadius: remoteLayout.clickRadius },
-  clickLabel: { fontSize: remoteLayout.clickLabel },
+  clickButton: { flex: 1, borderRadius: radius.md },
+  clickLabel: { fontSize: 16 },
 });

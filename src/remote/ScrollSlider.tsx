@@ -2,7 +2,8 @@ import Slider from '@react-native-community/slider';
 import { memo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { palette, remoteLayout } from '../app/theme';
+import { colors } from '../app/theme';
+import { THUMB_RADIUS } from './scrollThumb';
 
 export interface ScrollSliderProps {
   /** The thumb's position, 0 (bottom) to 100 (top). */
@@ -44,10 +45,10 @@ export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, o
         maximumValue={SCROLL_MAX}
         step={0}
         value={value}
-        minimumTrackTintColor={palette.outline}
-        maximumTrackTintColor={palette.outline}
-        thumbTintColor={palette.accent}
-        thumbSize={remoteLayout.scrollThumbRadius * 2}
+        minimumTrackTintColor={colors.outline}
+        maximumTrackTintColor={colors.outline}
+        thumbTintColor={colors.accent}
+        thumbSize={THUMB_RADIUS * 2}
         onValueChange={onValueChange}
         onSlidingComplete={() => onSlidingComplete()}
       />

@@ -1,14 +1,17 @@
 import { memo, useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
-import { palette, remoteLayout } from '../app/theme';
+import { colors } from '../app/theme';
+import { THUMB_RADIUS } from './scrollThumb';
 import type { ScrollSliderProps } from './ScrollSlider';
 
 export type { ScrollSliderProps } from './ScrollSlider';
 
 const MIN = 0;
 const MAX = 100;
-const THUMB = remoteLayout.scrollThumbRadius * 2;
+const THUMB = THUMB_RADIUS * 2;
+/** Thickness of the track, which the page draws itself here. */
+const TRACK_WIDTH = 4;
 
 /**
  * The value under a finger at `y` on an upright track whose top edge is at
@@ -81,16 +84,16 @@ const styles = StyleSheet.create({
   track: { flex: 1, alignSelf: 'stretch', alignItems: 'center', cursor: 'pointer', userSelect: 'none' },
   rail: {
     position: 'absolute',
-    top: remoteLayout.scrollThumbRadius,
-    bottom: remoteLayout.scrollThumbRadius,
-    width: remoteLayout.scrollTrackWidth,
-    borderRadius: remoteLayout.scrollTrackWidth / 2,
-    backgroundColor: palette.outline,
+    top: THUMB_RADIUS,
+    bottom: THUMB_RADIUS,
+    width: TRACK_WIDTH,
+    borderRadius: TRACK_WIDTH / 2,
+    backgroundColor: colors.outline,
   },
   travel: {
     position: 'absolute',
-    top: remoteLayout.scrollThumbRadius,
-    bottom: remoteLayout.scrollThumbRadius,
+    top: THUMB_RADIUS,
+    bottom: THUMB_RADIUS,
     width: THUMB,
   },
   thumb: {
@@ -98,8 +101,8 @@ const styles = StyleSheet.create({
     left: 0,
     width: THUMB,
     height: THUMB,
-    marginTop: -remoteLayout.scrollThumbRadius,
-    borderRadius: remoteLayout.scrollThumbRadius,
-    backgroundColor: palette.accent,
+    marginTop: -THUMB_RADIUS,
+    borderRadius: THUMB_RADIUS,
+    backgroundColor: colors.accent,
   },
 });

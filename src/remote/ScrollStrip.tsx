@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette, remoteLayout } from '../app/theme';
+import { colors, defaultSize, touchSurface } from '../app/theme';
 import { ScrollSlider } from './ScrollSlider';
 
 export interface ScrollStripProps {
@@ -15,20 +15,20 @@ export interface ScrollStripProps {
 export const ScrollStrip = memo(function ScrollStrip({ value, onValueChange, onSlidingComplete }: ScrollStripProps) {
   return (
     <View style={styles.strip} testID="scroll-strip">
-      <MaterialIcons name="arrow-drop-up" size={remoteLayout.defaultIcon} color={palette.hint} />
+      <MaterialIcons name="arrow-drop-up" size={defaultSize.icon} color={colors.hint} />
       <ScrollSlider value={value} onValueChange={onValueChange} onSlidingComplete={onSlidingComplete} />
-      <MaterialIcons name="arrow-drop-down" size={remoteLayout.defaultIcon} color={palette.hint} />
+      <MaterialIcons name="arrow-drop-down" size={defaultSize.icon} color={colors.hint} />
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   strip: {
-    width: remoteLayout.scrollStripWidth,
+    width: 50,
     alignItems: 'center',
-    backgroundColor: palette.surface,
-    borderColor: palette.outline,
-    borderWidth: remoteLayout.padBorder,
-    borderRadius: remoteLayout.padRadius,
+    backgroundColor: colors.surface,
+    borderColor: colors.outline,
+    borderWidth: touchSurface.border,
+    borderRadius: touchSurface.radius,
   },
 });

@@ -3,7 +3,7 @@ import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { palette, remoteLayout } from '../app/theme';
+import { colors, defaultSize, spacing, touchSurface } from '../app/theme';
 
 export const TOUCHPAD_HINT = 'Desliza para mover';
 
@@ -40,7 +40,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (
   return (
     <GestureDetector gesture={pan}>
       <View style={styles.pad} testID="touchpad" accessibilityLabel={TOUCHPAD_HINT}>
-        <MaterialIcons name="touch-app" size={remoteLayout.defaultIcon} color={palette.hint} />
+        <MaterialIcons name="touch-app" size={defaultSize.icon} color={colors.hint} />
         <Text style={styles.hint}>{TOUCHPAD_HINT}</Text>
       </View>
     </GestureDetector>
@@ -50,13 +50,13 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (
 const styles = StyleSheet.create({
   pad: {
     flex: 1,
-    backgroundColor: palette.surface,
-    borderColor: palette.outline,
-    borderWidth: remoteLayout.padBorder,
-    borderRadius: remoteLayout.padRadius,
+    backgroundColor: colors.surface,
+    borderColor: colors.outline,
+    borderWidth: touchSurface.border,
+    borderRadius: touchSurface.radius,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: remoteLayout.padHintGap,
+    gap: spacing.xs,
   },
-  hint: { color: palette.hint, fontSize: remoteLayout.defaultText },
+  hint: { color: colors.hint, fontSize: defaultSize.text },
 });

@@ -2,19 +2,19 @@ import { performance } from 'node:perf_hooks';
 
 import { openControlConnection, type ConnectionInternals } from './connection';
 import type { ControlConnection } from './protocol';
-import { RecordingServer, type RecordingServerOptions } from './testing/recordingServer';
+import { ScriptedServer, type ScriptedServerOptions } from './testing/scriptedServer';
 
 const HOST = '127.0.1.2';
 const TARGET = `http://${HOST}:5000`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let server: RecordingServer | undefined;
+let server: ScriptedServer | undefined;
 const opened: ControlConnection[] = [];
 let errors: jest.SpyInstance;
 
-async function startServer(options: Partial<RecordingServerOptions> = {}): Promise<RecordingServer> {
-  server = await RecordingServer.start({ host: HOST, ...options });
+async function startServer(options: Partial<ScriptedServerOptions> = {}): Promise<ScriptedServer> {
+  server = await ScriptedServer.start({ host: HOST, ...options });
   return server;
 }
 
@@ -43,7 +43,7 @@ describe('the server ends the namespace', () => {
     ['CONNECT_ERROR', false, '44{"message":"not allowed"}'],
     ['CONNECT_ERROR with a text', false, '44"not allowed"'],
   ])('%s: the client closes its WebSocket and never reconnects', async (_name, answerConnect, frame) => {
-    const server = await startServer({ answerConnect });
+    const server = await startServer({ autoConnect: answerConnect });
     const connection = open();
     const pc = await server.nextConnection();
     await pc.waitForFrame('40');
@@ -88,7 +88,7 @@ describe('a CONNECT answer without "sid"', () => {
   it.each([['40'], ['40{}'], ['40{"pid":"x"}']])(
     '%s: never connected, nothing reported, emits stay buffered, no new attempt',
     async (answer) => {
-      const server = await startServer({ answerConnect: false });
+      const server = await startServer({ autoConnect: false });
       const connection = open();
       let connects = 0;
       connection.onConnect(() => connects++);
@@ -138,7 +138,7 @@ describe('liveness', () => {
 
 describe('the connect time-out', () => {
   it('closes the WebSocket of an abandoned attempt and tries again', async () => {
-    const server = await startServer({ handshake: false });
+    const server = await startServer({ autoOpen: false });
     open({ connectTimeoutMs: 300 });
     const first = await server.nextConnection();
     const { at } = await first.closed;
@@ -156,7 +156,7 @@ describe('an Engine.IO open packet that cannot be handled', () => {
   it.each([['0'], ['0{'], ['0null'], ['0[]'], ['0true'], ['0"sid"'], ['0{"sid":null}']])(
     '%s breaks only that WebSocket, and the next attempt connects',
     async (frame) => {
-      const server = await startServer({ handshake: false });
+      const server = await startServer({ autoOpen: false });
       const connection = open();
       let connects = 0;
       connection.onConnect(() => connects++);
@@ -188,7 +188,7 @@ describe('an Engine.IO open packet that cannot be handled', () => {
 
 describe('a WebSocket closed before the open packet', () => {
   it('counts as a failed attempt: the next one follows after the retry delay, not the 20 s time-out', async () => {
-    const server = await startServer({ handshake: false });
+    const server = await startServer({ autoOpen: false });
     open();
     const first = await server.nextConnection();
     first.close();

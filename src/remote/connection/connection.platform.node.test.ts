@@ -1,6 +1,6 @@
 import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
-import { RecordingServer, type RecordingServerOptions } from './testing/recordingServer';
+import { ScriptedServer, type ScriptedServerOptions } from './testing/scriptedServer';
 
 // On the phone and in the browser the client runs its WebSocket transport over the platform's
 // global WebSocket, not over the `ws` package as in Node. Run that transport here, over a global
@@ -24,11 +24,11 @@ const TARGET = `http://${HOST}:5000`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const created = () => (globalThis as unknown as { WebSocket: { created: string[] } }).WebSocket.created;
 
-let server: RecordingServer | undefined;
+let server: ScriptedServer | undefined;
 let connection: ControlConnection | undefined;
 
-async function startServer(options: Partial<RecordingServerOptions> = {}): Promise<RecordingServer> {
-  server = await RecordingServer.start({ host: HOST, ...options });
+async function startServer(options: Partial<ScriptedServerOptions> = {}): Promise<ScriptedServer> {
+  server = await ScriptedServer.start({ host: HOST, ...options });
   return server;
 }
 
@@ -67,7 +67,7 @@ describe('over the platform WebSocket', () => {
   });
 
   it('closes the WebSocket when left before the Engine.IO handshake', async () => {
-    const server = await startServer({ handshake: false });
+    const server = await startServer({ autoOpen: false });
     connection = openControlConnection(TARGET);
     const pc = await server.nextConnection();
     await sleep(100);
@@ -77,7 +77,7 @@ describe('over the platform WebSocket', () => {
   });
 
   it('closes the WebSocket of an attempt abandoned by the connect time-out', async () => {
-    const server = await startServer({ handshake: false });
+    const server = await startServer({ autoOpen: false });
     connection = openControlConnection(TARGET, { connectTimeoutMs: 300 });
     const pc = await server.nextConnection();
     const { at } = await pc.closed;

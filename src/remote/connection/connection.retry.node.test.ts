@@ -1,6 +1,6 @@
 import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
-import { RecordingServer } from './testing/recordingServer';
+import { ScriptedServer } from './testing/scriptedServer';
 
 const HOST = '127.0.1.3';
 const TARGET = `http://${HOST}:5000`;
@@ -8,7 +8,7 @@ const TARGET = `http://${HOST}:5000`;
 const EARLY = 2;
 const LATE = 250;
 
-let server: RecordingServer | undefined;
+let server: ScriptedServer | undefined;
 let connection: ControlConnection | undefined;
 
 afterEach(async () => {
@@ -22,7 +22,7 @@ const gaps = (times: number[]) => times.slice(1).map((at, i) => at - times[i]!);
 
 describe('reconnection delay', () => {
   it('waits 500–1500 ms after the first failed attempt, 1000–3000 after the second, never over 5000, and goes on', async () => {
-    server = await RecordingServer.start({ host: HOST, acceptWebSockets: false });
+    server = await ScriptedServer.start({ host: HOST, acceptWebSockets: false });
     connection = openControlConnection(TARGET);
     const attempts = await server.waitForAttempts(6, 25000);
     const [first, second, third, ...later] = gaps(attempts.map((attempt) => attempt.at));
@@ -37,7 +37,7 @@ describe('reconnection delay', () => {
   }, 30000);
 
   it('starts again from about a second after an established connection drops', async () => {
-    server = await RecordingServer.start({ host: HOST, acceptWebSockets: false });
+    server = await ScriptedServer.start({ host: HOST, acceptWebSockets: false });
     connection = openControlConnection(TARGET);
     await server.waitForAttempts(3, 10000);
     server.accepting = true;
@@ -52,7 +52,7 @@ describe('reconnection delay', () => {
   }, 20000);
 
   it('stops for good when left while waiting for the next attempt', async () => {
-    server = await RecordingServer.start({ host: HOST, acceptWebSockets: false });
+    server = await ScriptedServer.start({ host: HOST, acceptWebSockets: false });
     connection = openControlConnection(TARGET);
     await server.waitForAttempts(1);
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -1,4 +1,7 @@
-import { openControlConnection } from './connection';
+import { Manager } from 'socket.io-client';
+
+import { isConnectableTarget, openControlConnection } from './connection';
+import { controlTarget, inertConnection } from './protocol';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -19,6 +22,50 @@ describe('a target that is no usable URL', () => {
       connection.emit('toggle_stream', { active: false });
       connection.disconnect();
     } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe('which targets are opened', () => {
+  it.each([
+    ['192.168.1.20', true],
+    ['PC-de-Ana_2', true],
+    ['[2001:db8::1]', true],
+    ['', false],
+    ['192.168.1.20:5000', false],
+    ['a|b', false],
+    ['a^b', false],
+    ['a<b>', false],
+    ['\u0000', false],
+  ])('the address %j is connectable: %s', (serverIp, expected) => {
+    expect(isConnectableTarget(controlTarget(serverIp))).toBe(expected);
+  });
+
+  it.each(['http://a b:5000', 'http://192.168.1.5/x:5000', 'http://[::1:5000', 'ws://pc:5000', 'http://pc'])(
+    '%j gets the inert connection, and the log says why',
+    (target) => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect(openControlConnection(target)).toBe(inertConnection);
+        expect(errors).toHaveBeenCalledTimes(1);
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
+
+  it('a target that the client refuses when it is created gets the inert connection too', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const refused = jest.spyOn(Manager.prototype, 'open').mockImplementation(() => {
+      throw new TypeError('Invalid URL');
+    });
+    try {
+      expect(openControlConnection('http://192.168.1.20:5000')).toBe(inertConnection);
+      expect(refused).toHaveBeenCalledTimes(1);
+      expect(errors).toHaveBeenCalledTimes(1);
+    } finally {
+      refused.mockRestore();
       errors.mockRestore();
     }
   });

@@ -112,13 +112,37 @@ function guarded<A extends unknown[]>(what: string, handler: (...args: A) => voi
   };
 }
 
+/** Characters that a URL's host may not hold (besides controls, spaces and anything beyond ASCII). */
+const FORBIDDEN_HOST_CHARACTERS = /[#%/:<>?@[\\\]^|]/;
+const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
+const BRACKETED_IPV6 = /^\[[0-9A-Fa-f:.]+\]$/;
+const TARGET = /^http:\/\/(.*):\d+$/;
+
+/**
+ * Whether `target` ("http://" + address + ":5000") is a URL whose host is
+ * that address. Text that is not (spaces, a path, a second port, letters
+ * beyond ASCII) would reach the platform's WebSocket as a malformed URL,
+ * which some platforms refuse by throwing inside their native networking code.
+ */
+export function isConnectableTarget(target: string): boolean {
+  const host = TARGET.exec(target)?.[1];
+  if (host === undefined) return false;
+  if (BRACKETED_IPV6.test(host)) return true;
+  return PRINTABLE_ASCII.test(host) && !FORBIDDEN_HOST_CHARACTERS.test(host);
+}
+
 /**
  * Opens the Socket.IO connection to the PC's server at `target`
  * ("http://<address>:5000"). Connecting starts at once and is retried for
  * ever in the background; emits made while not connected wait in the
- * client's outgoing buffer. No failure of the connection reaches the caller.
+ * client's outgoing buffer. No failure of the connection reaches the caller:
+ * a target that cannot be opened is logged and gets {@link inertConnection}.
  */
 export function openControlConnection(target: string, internals: ConnectionInternals = {}): ControlConnection {
+  if (!isConnectableTarget(target)) {
+    console.error(`No connection opened: ${JSON.stringify(target)} is not a valid URL`);
+    return inertConnection;
+  }
   let socket: Socket;
   try {
     const manager = new ControlManager(target, {
@@ -135,9 +159,9 @@ export function openControlConnection(target: string, internals: ConnectionInter
     });
     socket = manager.socket('/');
   } catch (error) {
-    // Only a target that is no URL at all gets here (the client parses it when it is created).
-    console.error('Cannot open a connection to', target, error);
-    return inertConnection();
+    // The client refused the target when it was created.
+    console.error(`No connection opened to ${JSON.stringify(target)}:`, error);
+    return inertConnection;
   }
   return {
     onConnect(handler) {

@@ -1,17 +1,17 @@
 import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
-import { RecordingServer, type RecordingServerOptions } from './testing/recordingServer';
+import { ScriptedServer, type ScriptedServerOptions } from './testing/scriptedServer';
 
 const HOST = '127.0.1.1';
 const TARGET = `http://${HOST}:5000`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let server: RecordingServer | undefined;
+let server: ScriptedServer | undefined;
 const opened: ControlConnection[] = [];
 
-async function startServer(options: Partial<RecordingServerOptions> = {}): Promise<RecordingServer> {
-  server = await RecordingServer.start({ host: HOST, ...options });
+async function startServer(options: Partial<ScriptedServerOptions> = {}): Promise<ScriptedServer> {
+  server = await ScriptedServer.start({ host: HOST, ...options });
   return server;
 }
 
@@ -92,7 +92,7 @@ describe('sending', () => {
   });
 
   it('holds emits until the CONNECT answer, then sends them before what the connect handlers send', async () => {
-    const server = await startServer({ answerConnect: false });
+    const server = await startServer({ autoConnect: false });
     const connection = open();
     connection.onConnect(() => connection.emit('toggle_stream', { active: true }));
     connection.onConnect(() => connection.emit('request_monitors', {}));
@@ -176,7 +176,7 @@ describe('receiving', () => {
   });
 
   it('hands events received before the CONNECT answer over first, then runs the connect handlers', async () => {
-    const server = await startServer({ answerConnect: false });
+    const server = await startServer({ autoConnect: false });
     const connection = open();
     const order: string[] = [];
     connection.onConnect(() => order.push('connect'));
@@ -196,7 +196,7 @@ describe('receiving', () => {
 
 describe('connection-state recovery', () => {
   it('leaves the offset out of the arguments and sends "pid" and "offset" on the next CONNECT', async () => {
-    const server = await startServer({ answerConnect: false });
+    const server = await startServer({ autoConnect: false });
     const connection = open();
     const received: unknown[][] = [];
     connection.onEvent('screen_frame', (...args) => received.push(args));
@@ -235,9 +235,9 @@ describe('leaving', () => {
 
   it.each([
     ['while the WebSocket is still opening', {}, 0, []],
-    ['before the Engine.IO handshake', { handshake: false }, 1, []],
-    ['before the CONNECT answer', { answerConnect: false }, 1, ['40']],
-  ] as [string, Partial<RecordingServerOptions>, number, string[]][])(
+    ['before the Engine.IO handshake', { autoOpen: false }, 1, []],
+    ['before the CONNECT answer', { autoConnect: false }, 1, ['40']],
+  ] as [string, Partial<ScriptedServerOptions>, number, string[]][])(
     '%s: sends nothing, closes its WebSocket and never comes back',
     async (_name, options, waitForConnections, frames) => {
       const server = await startServer(options);

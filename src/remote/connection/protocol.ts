@@ -50,9 +50,16 @@ export interface ControlConnection {
   disconnect(): void;
 }
 
+/**
+ * Opens a connection to a target. It never throws: for a target that cannot
+ * be opened it logs why and returns {@link inertConnection}.
+ */
 export type OpenConnection = (target: string) => ControlConnection;
 
 /** Stands in for a connection that cannot be opened: it accepts every call and does nothing. */
-export function inertConnection(): ControlConnection {
-  return { onConnect() {}, onEvent() {}, emit() {}, disconnect() {} };
-}
+export const inertConnection: ControlConnection = Object.freeze({
+  onConnect() {},
+  onEvent() {},
+  emit() {},
+  disconnect() {},
+});

@@ -2,7 +2,7 @@
  * A stock `socket.io` server on port 5000 of a loopback address that notes
  * what it receives, for tests and benchmarks that need the real server's
  * decoding rather than a scripted one. For byte-exact or misbehaving servers
- * use {@link RecordingServer} instead.
+ * use {@link ScriptedServer} instead.
  *
  * @example
  * const pc = await StockServer.start('127.0.1.51');
@@ -14,7 +14,7 @@ import { createServer } from 'node:http';
 
 import { Server, type ServerOptions } from 'socket.io';
 
-import { assertLoopback, DEFAULT_PORT } from './recordingServer';
+import { assertLoopback, DEFAULT_PORT } from './scriptedServer';
 
 /** What engine.io's server socket offers that is used here. */
 interface EngineSocket {

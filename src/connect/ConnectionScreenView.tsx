@@ -18,7 +18,9 @@ const SPINNER_SIZE = 20;
 const searchIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="search" size={size + 4} color={palette.black} />
 );
-const scanSpinner = () => <ActivityIndicator size={SPINNER_SIZE} color={palette.black} style={styles.spinner} />;
+// The spinner shows only on the disabled button, whose fill is the toolkit's disabled fill (a light grey at 12 %
+// over the screen's background, #292F40): black on it has a contrast of 1.58:1, `idleText` 8.96:1.
+const scanSpinner = () => <ActivityIndicator size={SPINNER_SIZE} color={palette.idleText} style={styles.spinner} />;
 const infoIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="info-outline" size={size} color={palette.greenAccent} />
 );

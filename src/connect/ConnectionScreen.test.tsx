@@ -64,11 +64,10 @@ async function renderScreen() {
   );
 }
 
+/** The Wi-Fi symbol only draws the scan state, which the scan button's label says to screen readers. */
 function wifiColour() {
-  return (
-    screen.getByTestId('wifi-symbol').props.color ??
-    StyleSheet.flatten(screen.getByTestId('wifi-symbol').props.style).color
-  );
+  const symbol = screen.getByTestId('wifi-symbol', { includeHiddenElements: true });
+  return symbol.props.color ?? StyleSheet.flatten(symbol.props.style).color;
 }
 
 function scanButtonFill() {
@@ -120,6 +119,7 @@ describe('the connection screen', () => {
     }
     expect(screen.queryByText(BUSY)).toBeNull();
     expect(wifiColour()).toBe(palette.accent);
+    expect(screen.queryByTestId('wifi-symbol')).toBeNull();
     expect(scanButtonFill()).toBe(palette.greenAccent);
     expect(isDisabled(IDLE)).toBe(false);
 

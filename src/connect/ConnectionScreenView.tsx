@@ -61,6 +61,7 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           color={scanning ? palette.greenAccent : palette.accent}
           style={styles.wifi}
           testID="wifi-symbol"
+          aria-hidden
         />
         <Text style={styles.title}>TALMO Remote</Text>
         <Button

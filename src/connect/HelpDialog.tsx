@@ -28,7 +28,7 @@ export function showHelpDialog(): () => void {
   return showDialog((close) => (
     <Dialog visible onDismiss={close} style={styles.dialog}>
       <View style={styles.titleRow}>
-        <MaterialIcons name="help-outline" size={24} color={palette.greenAccent} />
+        <MaterialIcons name="help-outline" size={24} color={palette.greenAccent} aria-hidden />
         <Text style={styles.title}>{HELP_TITLE}</Text>
       </View>
       <Dialog.Content>

@@ -70,7 +70,7 @@ const LOOKS: Look[] = [
     name: 'help dialog',
     reach: async (page) => {
       await button(page, 'Ayuda').click();
-      await page.getByText('Cómo usar TALMO', { exact: true }).waitFor();
+      await page.getByRole('dialog', { name: 'Cómo usar TALMO', exact: true }).waitFor();
     },
   },
   {
@@ -79,7 +79,7 @@ const LOOKS: Look[] = [
     reach: async (page, sim) => {
       await page.getByLabel(ADDRESS_FIELD, { exact: true }).fill('127.0.6.70');
       await button(page, 'CONECTAR MANUAL').tap();
-      await page.getByText(COUNT_QUESTION, { exact: true }).waitFor();
+      await page.getByRole('dialog', { name: 'Configuración', exact: true }).waitFor();
       await expectWireEndsWith(sim!, STREAM_ON);
     },
   },

@@ -38,9 +38,8 @@ const STEP_KEYS: Record<string, ScrollDirection> = {
  * follows horizontal movement and cannot be turned. 100 is at the top, 0 at
  * the bottom; the thumb's centre follows the finger, a touch on the track
  * moves the thumb there, and holding still reports nothing. It takes the
- * keyboard's focus, and an arrow key scrolls one step and springs back:
- * browsers turn a screen reader's increment and decrement of a slider into
- * these keys.
+ * keyboard's focus, and an arrow or page key scrolls one step and springs
+ * back, as a screen reader's increment and decrement do on the phone.
  */
 export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, onSlidingComplete }: ScrollSliderProps) {
   const track = useRef<View>(null);

@@ -69,9 +69,13 @@ export async function expectWireEndsWith(sim: PcSim, tail: string[], timeoutMs =
   }
 }
 
-/** A button of the app by its accessibility label (its Spanish text). */
+/**
+ * A control of the app that a tap presses, by its accessibility label (its Spanish text): a button, or a
+ * switch ("Mute") or a tab (the monitor cells).
+ */
 export function button(page: Page, label: string): Locator {
-  return page.getByRole('button', { name: label, exact: true });
+  const named = { name: label, exact: true };
+  return page.getByRole('button', named).or(page.getByRole('switch', named)).or(page.getByRole('tab', named));
 }
 
 export type MonitorAnswer = '1 Pantalla' | '2 Pantallas';

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -64,11 +64,10 @@ async function renderScreen() {
   );
 }
 
+/** The Wi-Fi symbol only draws the scan state, which the scan button's label says to screen readers. */
 function wifiColour() {
-  return (
-    screen.getByTestId('wifi-symbol').props.color ??
-    StyleSheet.flatten(screen.getByTestId('wifi-symbol').props.style).color
-  );
+  const symbol = screen.getByTestId('wifi-symbol', { includeHiddenElements: true });
+  return symbol.props.color ?? StyleSheet.flatten(symbol.props.style).color;
 }
 
 function scanButtonFill() {
@@ -77,6 +76,35 @@ function scanButtonFill() {
 
 function isDisabled(label: string): boolean {
   return screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
+}
+
+type Rgba = [r: number, g: number, b: number, a: number];
+
+/** A colour as the app and the toolkit write it: #RRGGBB, #RRGGBBAA, rgb(...) or rgba(...). */
+function parseColour(css: string): Rgba {
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
+  if (hex) {
+    const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex[1]!.slice(i, i + 2), 16)) as [number, number, number];
+    return [r, g, b, hex[2] ? parseInt(hex[2], 16) / 255 : 1];
+  }
+  const parts = /^rgba?\(([^)]*)\)$/.exec(css)?.[1]?.split(',').map(Number);
+  if (!parts || parts.length < 3) throw new Error(`not a colour: ${css}`);
+  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+}
+
+/** `top` painted over the opaque `below`. */
+function over([r, g, b, a]: Rgba, below: Rgba): Rgba {
+  return [r * a + below[0] * (1 - a), g * a + below[1] * (1 - a), b * a + below[2] * (1 - a), 1];
+}
+
+/** Relative luminance of an opaque colour, and the contrast ratio of two (WCAG 2). */
+function luminance([r, g, b]: Rgba): number {
+  const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+function contrast(a: Rgba, b: Rgba): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
 }
 
 async function pressScan() {
@@ -91,6 +119,7 @@ describe('the connection screen', () => {
     }
     expect(screen.queryByText(BUSY)).toBeNull();
     expect(wifiColour()).toBe(colors.accent);
+    expect(screen.queryByTestId('wifi-symbol')).toBeNull();
     expect(scanButtonFill()).toBe(colors.highlight);
     expect(isDisabled(IDLE)).toBe(false);
 
@@ -119,6 +148,25 @@ describe('the connection screen', () => {
     // A second start that slips in before the button shows as disabled does nothing either.
     await act(() => void state._scanNetwork());
     expect(socketsOpened).toBe(1);
+  });
+
+  it('draws the scanning spinner with a contrast of at least 3:1 on the disabled button', async () => {
+    await renderScreen();
+    await pressScan();
+    const fill = over(parseColour(scanButtonFill()), parseColour(colors.background));
+    const spinner = within(screen.getByRole('button', { name: BUSY })).getByRole('progressbar');
+    const strokes: string[] = [];
+    const collect = (node: typeof spinner | string) => {
+      if (typeof node === 'string') return;
+      const colour = StyleSheet.flatten(node.props.style)?.borderColor;
+      if (typeof colour === 'string' && colour !== 'transparent') strokes.push(colour);
+      node.children.forEach(collect);
+    };
+    collect(spinner);
+    expect(strokes.length).toBeGreaterThan(0);
+    for (const stroke of strokes) {
+      expect(contrast(over(parseColour(stroke), fill), fill)).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it('keeps the field and "CONECTAR MANUAL" working during a scan', async () => {

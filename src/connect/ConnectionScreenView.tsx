@@ -20,7 +20,9 @@ const MANUAL_LABEL_SIZE = 16;
 const searchIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="search" size={size + 4} color={colors.onHighlight} />
 );
-const scanSpinner = () => <ActivityIndicator size={SPINNER_SIZE} color={colors.onHighlight} style={styles.spinner} />;
+// The spinner shows only on the disabled button, whose fill is the toolkit's disabled fill (a light grey at 12 %
+// over the screen's background, #292F40): black on it has a contrast of 1.58:1, `idleText` 8.96:1.
+const scanSpinner = () => <ActivityIndicator size={SPINNER_SIZE} color={colors.idleText} style={styles.spinner} />;
 const infoIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="info-outline" size={size} color={colors.highlight} />
 );
@@ -61,6 +63,7 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           color={scanning ? colors.highlight : colors.accent}
           style={styles.wifi}
           testID="wifi-symbol"
+          aria-hidden
         />
         <Text style={styles.title}>TALMO Remote</Text>
         <WideButton

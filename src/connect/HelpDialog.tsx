@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { DialogBody } from '../app/DialogBody';
 import { showDialog } from '../app/dialogs';
 import { colors, radius, spacing } from '../app/theme';
 
@@ -27,18 +28,25 @@ const BODY_SIZE = 15;
 export function showHelpDialog(): () => void {
   return showDialog((close) => (
     <Dialog visible onDismiss={close} style={styles.dialog}>
-      <View style={styles.titleRow}>
-        <MaterialIcons name="help-outline" size={24} color={colors.highlight} />
-        <Text style={styles.title}>{HELP_TITLE}</Text>
-      </View>
-      <Dialog.Content>
-        <Text style={styles.body}>{HELP_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={close} textColor={colors.highlight} labelStyle={styles.action} accessibilityLabel="Entendido">
-          Entendido
-        </Button>
-      </Dialog.Actions>
+      <DialogBody title={HELP_TITLE}>
+        <View style={styles.titleRow}>
+          <MaterialIcons name="help-outline" size={24} color={colors.highlight} aria-hidden />
+          <Text style={styles.title}>{HELP_TITLE}</Text>
+        </View>
+        <Dialog.Content>
+          <Text style={styles.body}>{HELP_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            onPress={close}
+            textColor={colors.highlight}
+            labelStyle={styles.action}
+            accessibilityLabel="Entendido"
+          >
+            Entendido
+          </Button>
+        </Dialog.Actions>
+      </DialogBody>
     </Dialog>
   ));
 }

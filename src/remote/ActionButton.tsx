@@ -14,6 +14,10 @@ export interface ActionButtonProps {
   onTap: () => void;
   isActive?: boolean;
   isAlert?: boolean;
+  /** For a button that turns something on and off: whether it is on. Screen readers meet it as a switch. */
+  checked?: boolean;
+  /** For a button that opens something: whether it is open. */
+  expanded?: boolean;
 }
 
 type Look = 'plain' | 'active' | 'alert';
@@ -37,13 +41,16 @@ export const ActionButton = memo(function ActionButton({
   onTap,
   isActive = false,
   isAlert = false,
+  checked,
+  expanded,
 }: ActionButtonProps) {
   const look = looks[actionLook(isActive, isAlert)];
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole={checked === undefined ? 'button' : 'switch'}
       accessibilityLabel={label}
-      accessibilityState={{ selected: isActive || isAlert }}
+      aria-checked={checked}
+      aria-expanded={expanded}
       onPress={onTap}
       style={({ pressed }) => [
         styles.button,

@@ -36,6 +36,7 @@ export const HiddenTextField = memo(function HiddenTextField({
     <TextInput
       ref={attach}
       testID="hidden-text-field"
+      accessibilityLabel="Teclado"
       style={styles.field}
       defaultValue={startText}
       onChangeText={onChangeText}

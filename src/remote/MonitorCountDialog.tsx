@@ -1,8 +1,11 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { DialogBody } from '../app/DialogBody';
 import { showDialog } from '../app/dialogs';
 import { colors } from '../app/theme';
+
+const TITLE = 'Configuración';
 
 /**
  * Opens the modal "how many monitors" question. A tap outside does not close
@@ -17,18 +20,20 @@ export function showMonitorCountDialog(onAnswer: (count: 1 | 2) => void): () => 
     };
     return (
       <Dialog visible dismissable={false} dismissableBackButton onDismiss={close} style={styles.dialog}>
-        <Dialog.Title style={styles.title}>Configuración</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.body}>¿Cuántas pantallas tienes en este PC?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button accessibilityLabel="1 Pantalla" textColor={colors.text} onPress={() => answer(1)}>
-            1 Pantalla
-          </Button>
-          <Button accessibilityLabel="2 Pantallas" textColor={colors.highlight} onPress={() => answer(2)}>
-            2 Pantallas
-          </Button>
-        </Dialog.Actions>
+        <DialogBody title={TITLE}>
+          <Dialog.Title style={styles.title}>{TITLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.body}>¿Cuántas pantallas tienes en este PC?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button accessibilityLabel="1 Pantalla" textColor={colors.text} onPress={() => answer(1)}>
+              1 Pantalla
+            </Button>
+            <Button accessibilityLabel="2 Pantallas" textColor={colors.highlight} onPress={() => answer(2)}>
+              2 Pantallas
+            </Button>
+          </Dialog.Actions>
+        </DialogBody>
       </Dialog>
     );
   });
@@ -36,6 +41,7 @@ export function showMonitorCountDialog(onAnswer: (count: 1 | 2) => void): () => 
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.surface },
-  title: { color: colors.text },
+  // The dialog's top spacing for its first item goes to the body around the title.
+  title: { color: colors.text, marginTop: 0 },
   body: { color: colors.textDim },
 });

@@ -12,7 +12,11 @@ export function MonitorSwitch({ state }: { state: _RemoteScreenState }) {
 
 export const monitorLabel = (monitor: number) => `Pantalla ${monitor}`;
 
-/** One cell per monitor, the selected one in `accent`. A tap switches, also on the selected cell. */
+/**
+ * One cell per monitor, the selected one in `accent`. A tap switches, also on
+ * the selected cell. Screen readers meet the cells as tabs, the selected one
+ * announced as such.
+ */
 const MonitorCells = memo(function MonitorCells({
   count,
   current,
@@ -24,15 +28,15 @@ const MonitorCells = memo(function MonitorCells({
 }) {
   const cells = Array.from({ length: count }, (_, i) => i + 1);
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} accessibilityRole="tablist">
       {cells.map((n) => {
         const selected = n === current;
         return (
           <Pressable
             key={n}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             accessibilityLabel={monitorLabel(n)}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onSwitch(n)}
             style={({ pressed }) => [styles.cell, selected && styles.cellSelected, pressed && styles.pressed]}
           >

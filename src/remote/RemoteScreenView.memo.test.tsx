@@ -45,17 +45,19 @@ describe('what a redraw of the remote screen draws again', () => {
   });
 
   it.each([
-    ['Mute', ['volume-off']],
-    ['Tareas', ['view-carousel', 'check-circle']],
-  ])('redraws only what "%s" changes', async (label, icons) => {
+    ['Mute', 'switch', ['volume-off']],
+    ['Tareas', 'button', ['view-carousel', 'check-circle']],
+  ] as const)('redraws only what "%s" changes', async (label, role, icons) => {
     await renderRemote();
-    await fireEvent.press(screen.getByRole('button', { name: label }));
+    await fireEvent.press(screen.getByRole(role, { name: label }));
     expect(mockIconRenders).toEqual(icons);
   });
 
   it('redraws only the scroll strip while it moves', async () => {
     await renderRemote();
-    await fireEvent(screen.getByTestId('scroll-slider'), 'RNCSliderValueChange', { nativeEvent: { value: 70 } });
+    await fireEvent(screen.getByTestId('scroll-slider', { includeHiddenElements: true }), 'RNCSliderValueChange', {
+      nativeEvent: { value: 70 },
+    });
     expect(mockIconRenders).toEqual(['arrow-drop-up', 'arrow-drop-down']);
   });
 });

@@ -36,14 +36,23 @@ async function answerCount(answer: '1 Pantalla' | '2 Pantallas') {
   await fireEvent.press(screen.getByRole('button', { name: answer }));
 }
 
-const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+/** A control by its name: "Mute" is a switch, the monitor cells are tabs, the rest are buttons. */
+function control(label: string) {
+  const role = label === 'Mute' ? 'switch' : label.startsWith('Pantalla ') ? 'tab' : 'button';
+  return screen.getByRole(role, { name: label });
+}
+
+const press = (label: string) => fireEvent.press(control(label));
 
 const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
 
 /** The icon a button shows, by the glyph it draws. */
 function hasIcon(label: string, icon: keyof typeof MaterialIcons.glyphMap): boolean {
-  return within(screen.getByRole('button', { name: label })).queryByText(glyph(icon)) !== null;
+  return within(control(label)).queryByText(glyph(icon)) !== null;
 }
+
+/** The platform slider, which screen readers do not meet (they meet the area around it). */
+const HIDDEN = { includeHiddenElements: true };
 
 const frame = (bytes: number[]) => ({ image: Buffer.from(bytes).toString('base64') });
 const JPEG_A = [0xff, 0xd8, 0xff, 0xe0, 0x01];
@@ -120,20 +129,20 @@ describe('the controls send their events', () => {
 
   it('sends the scroll strip offset while it moves and nothing when it is let go', async () => {
     await renderRemote();
-    const slider = screen.getByTestId('scroll-slider');
+    const slider = screen.getByTestId('scroll-slider', HIDDEN);
     expect(slider).toHaveProp('value', 50);
     for (const value of [60, 75, 50, 20]) {
       await fireEvent(slider, 'RNCSliderValueChange', { nativeEvent: { value } });
     }
-    expect(screen.getByTestId('scroll-slider')).toHaveProp('value', 20);
+    expect(screen.getByTestId('scroll-slider', HIDDEN)).toHaveProp('value', 20);
     await fireEvent(slider, 'RNCSliderSlidingComplete', { nativeEvent: { value: 20 } });
     expect(probe.connection.sent()).toEqual([10, 25, 0, -30].map((amount) => ['mouse_scroll', { amount }]));
-    expect(screen.getByTestId('scroll-slider')).toHaveProp('value', 50);
+    expect(screen.getByTestId('scroll-slider', HIDDEN)).toHaveProp('value', 50);
   });
 
   it('turns the slider so that 100 is at the top, with an accent thumb of radius 12 on an outline track', async () => {
     await renderRemote();
-    const slider = screen.getByTestId('scroll-slider');
+    const slider = screen.getByTestId('scroll-slider', HIDDEN);
     expect(slider).toHaveProp('minimumValue', 0);
     expect(slider).toHaveProp('maximumValue', 100);
     expect(slider).toHaveProp('thumbSize', 24);
@@ -191,7 +200,7 @@ describe('the touchpad', () => {
 });
 
 describe('the looks', () => {
-  const look = (label: string) => screen.getByRole('button', { name: label });
+  const look = control;
 
   it('shows "Tareas" active while task view is on', async () => {
     await renderRemote();
@@ -364,7 +373,7 @@ describe('monitors', () => {
     expect(screen.getByRole('button', { name: '2 Pantallas' })).toHaveTextContent('2 Pantallas');
     await answerCount('1 Pantalla');
     expect(screen.queryByText('Configuración')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Pantalla 1' })).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'Pantalla 1' })).toBeNull();
     expect(probe.connection.sent()).toEqual([]);
   });
 
@@ -372,15 +381,15 @@ describe('monitors', () => {
     await renderRemote();
     await answerCount('2 Pantallas');
     expect(probe.connection.sent()).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Pantalla 1' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Pantalla 2' })).not.toBeSelected();
+    expect(control('Pantalla 1')).toBeSelected();
+    expect(control('Pantalla 2')).not.toBeSelected();
     await press('Pantalla 2');
-    expect(screen.getByRole('button', { name: 'Pantalla 2' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Pantalla 2' })).toHaveStyle({
+    expect(control('Pantalla 2')).toBeSelected();
+    expect(control('Pantalla 2')).toHaveStyle({
       backgroundColor: colors.accentSelected,
       borderBottomColor: colors.accent,
     });
-    expect(screen.getByRole('button', { name: 'Pantalla 1' })).not.toBeSelected();
+    expect(control('Pantalla 1')).not.toBeSelected();
     await press('Pantalla 2');
     await press('Pantalla 1');
     expect(probe.connection.sent()).toEqual([2, 2, 1].map((monitor) => ['change_monitor', { monitor }]));
@@ -392,7 +401,7 @@ describe('monitors', () => {
     const firstRow = () => screen.getByRole('button', { name: 'Teclado' }).parent;
     expect(column.children[0]).toBe(firstRow());
     await answerCount('2 Pantallas');
-    const strip = screen.getByRole('button', { name: 'Pantalla 1' }).parent;
+    const strip = control('Pantalla 1').parent;
     expect(column.children[0]).toBe(strip);
     expect(column.children[1]).toHaveStyle({ height: 12 });
     expect(column.children[2]).toBe(firstRow());

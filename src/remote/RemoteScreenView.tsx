@@ -6,6 +6,7 @@ import type { ScreenMetrics } from '../app/screenState';
 import { colors, defaultSize, radius, spacing } from '../app/theme';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
+import { monitorLabel } from './MonitorSwitch';
 import { OkBadge } from './OkBadge';
 import { FramePreview } from './preview/FramePreview';
 import type { _RemoteScreenState } from './RemoteScreenState';
@@ -71,7 +72,13 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
           ) : null}
           <View style={styles.actionRow}>
             <ActionButton icon={keyboardVisible ? 'keyboard-hide' : 'keyboard'} label="Teclado" onTap={keyboard} />
-            <ActionButton icon="view-carousel" label="Tareas" onTap={controls.taskView} isActive={state._isTaskView} />
+            <ActionButton
+              icon="view-carousel"
+              label="Tareas"
+              onTap={controls.taskView}
+              isActive={state._isTaskView}
+              expanded={state._isTaskView}
+            />
             <ActionButton icon="grid-view" label="Windows" onTap={controls.windows} />
           </View>
           <View style={styles.actionGap} />
@@ -83,10 +90,15 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
               label="Mute"
               onTap={controls.mute}
               isAlert={state._isMuted}
+              checked={state._isMuted}
             />
           </View>
           <View style={styles.sectionGap} />
-          <PreviewBox height={metrics.windowHeight * PREVIEW_HEIGHT_SHARE} bytes={state._frameBytes} />
+          <PreviewBox
+            height={metrics.windowHeight * PREVIEW_HEIGHT_SHARE}
+            bytes={state._frameBytes}
+            monitor={state._currentMonitor}
+          />
           <View style={styles.sectionGap} />
           <View style={styles.touchRow}>
             <Touchpad onPanUpdate={controls.pan} />
@@ -106,11 +118,28 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
   );
 }
 
-/** The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. */
-const PreviewBox = memo(function PreviewBox({ height, bytes }: { height: number; bytes: Uint8Array | null }) {
+/**
+ * The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. Screen
+ * readers meet the picture as an image named by the monitor it shows; texts in the box stay readable.
+ */
+const PreviewBox = memo(function PreviewBox({
+  height,
+  bytes,
+  monitor,
+}: {
+  height: number;
+  bytes: Uint8Array | null;
+  monitor: number;
+}) {
   return (
     <View style={[styles.preview, { height }]} testID="preview" pointerEvents="none">
-      {bytes === null ? <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text> : <FramePreview bytes={bytes} />}
+      {bytes === null ? (
+        <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text>
+      ) : (
+        <View style={styles.picture} accessible accessibilityRole="image" accessibilityLabel={monitorLabel(monitor)}>
+          <FramePreview bytes={bytes} />
+        </View>
+      )}
     </View>
   );
 });
@@ -156,6 +185,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  picture: { ...StyleSheet.absoluteFill },
   placeholder: { color: colors.textFaint, fontSize: defaultSize.text },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: spacing.sm },

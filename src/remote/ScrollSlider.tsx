@@ -3,6 +3,7 @@ import { memo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors } from '../app/theme';
+import { scrollAccessibilityProps } from './scrollAccessibility';
 import { THUMB_RADIUS } from './scrollThumb';
 
 export interface ScrollSliderProps {
@@ -22,6 +23,10 @@ export const SCROLL_MAX = 100;
  * clockwise quarter turns, so that 100 is at the top and 0 at the bottom. It
  * fills its parent; the slider is laid out across the parent's height and
  * then turned into place.
+ *
+ * Screen readers meet the area around it, not the platform slider: the
+ * platform's own increment would move the thumb and leave it there, while
+ * the strip springs back to its centre after every step.
  */
 export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, onSlidingComplete }: ScrollSliderProps) {
   const [area, setArea] = useState({ width: 0, height: 0 });
@@ -30,9 +35,15 @@ export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, o
     setArea((old) => (old.width === width && old.height === height ? old : { width, height }));
   };
   return (
-    <View style={styles.area} onLayout={onLayout}>
+    <View
+      style={styles.area}
+      onLayout={onLayout}
+      {...scrollAccessibilityProps({ value, min: SCROLL_MIN, max: SCROLL_MAX, onValueChange, onSlidingComplete })}
+    >
       <Slider
         testID="scroll-slider"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
         style={{
           position: 'absolute',
           width: area.height,

@@ -1,9 +1,10 @@
 import { memo, useRef } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type GestureResponderEvent, type ViewProps, type ViewStyle } from 'react-native';
 
 import { colors } from '../app/theme';
 import { THUMB_RADIUS } from './scrollThumb';
 import type { ScrollSliderProps } from './ScrollSlider';
+import { scrollAccessibilityProps, scrollOneStep, type ScrollDirection } from './scrollAccessibility';
 
 export type { ScrollSliderProps } from './ScrollSlider';
 
@@ -25,11 +26,23 @@ export function sliderValueAt(y: number, top: number, height: number): number | 
   return MAX - Math.min(1, Math.max(0, share)) * (MAX - MIN);
 }
 
+/** The keys that step the focused strip, as a browser's own slider takes them. */
+const STEP_KEYS: Record<string, ScrollDirection> = {
+  ArrowUp: 'increment',
+  ArrowRight: 'increment',
+  PageUp: 'increment',
+  ArrowDown: 'decrement',
+  ArrowLeft: 'decrement',
+  PageDown: 'decrement',
+};
+
 /**
  * The upright scroll slider for the browser, where the platform slider only
  * follows horizontal movement and cannot be turned. 100 is at the top, 0 at
  * the bottom; the thumb's centre follows the finger, a touch on the track
- * moves the thumb there, and holding still reports nothing.
+ * moves the thumb there, and holding still reports nothing. It takes the
+ * keyboard's focus, and an arrow or page key scrolls one step and springs
+ * back, as a screen reader's increment and decrement do on the phone.
  */
 export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, onSlidingComplete }: ScrollSliderProps) {
   const track = useRef<View>(null);
@@ -51,12 +64,24 @@ export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, o
 
   const release = () => onSlidingComplete();
 
+  const accessibility = { value, min: MIN, max: MAX, onValueChange, onSlidingComplete };
+  // The web renderer hands a view's key events through; React Native's own types have none.
+  const keyboard = {
+    onKeyDown: (event: KeyboardEvent) => {
+      const direction = STEP_KEYS[event.key];
+      if (!direction) return;
+      event.preventDefault();
+      scrollOneStep(direction, accessibility);
+    },
+  } as ViewProps;
+
   return (
     <View
       ref={track}
       testID="scroll-slider"
-      accessibilityRole="adjustable"
-      accessibilityValue={{ min: MIN, max: MAX, now: Math.round(value) }}
+      {...scrollAccessibilityProps(accessibility)}
+      focusable
+      {...keyboard}
       style={[styles.track, noBrowserPanning]}
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}

@@ -11,13 +11,16 @@ export interface ScrollStripProps {
   onSlidingComplete: () => void;
 }
 
-/** The upright scroll strip beside the touchpad: a triangle above and below the slider. */
+/**
+ * The upright scroll strip beside the touchpad: a triangle above and below
+ * the slider. The triangles only draw; the slider is what screen readers meet.
+ */
 export const ScrollStrip = memo(function ScrollStrip({ value, onValueChange, onSlidingComplete }: ScrollStripProps) {
   return (
     <View style={styles.strip} testID="scroll-strip">
-      <MaterialIcons name="arrow-drop-up" size={defaultSize.icon} color={colors.hint} />
+      <MaterialIcons name="arrow-drop-up" size={defaultSize.icon} color={colors.hint} aria-hidden />
       <ScrollSlider value={value} onValueChange={onValueChange} onSlidingComplete={onSlidingComplete} />
-      <MaterialIcons name="arrow-drop-down" size={defaultSize.icon} color={colors.hint} />
+      <MaterialIcons name="arrow-drop-down" size={defaultSize.icon} color={colors.hint} aria-hidden />
     </View>
   );
 });

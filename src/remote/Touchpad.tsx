@@ -40,7 +40,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (
   return (
     <GestureDetector gesture={pan}>
       <View style={styles.pad} testID="touchpad" accessibilityLabel={TOUCHPAD_HINT}>
-        <MaterialIcons name="touch-app" size={defaultSize.icon} color={colors.hint} />
+        <MaterialIcons name="touch-app" size={defaultSize.icon} color={colors.hint} aria-hidden />
         <Text style={styles.hint}>{TOUCHPAD_HINT}</Text>
       </View>
     </GestureDetector>

@@ -104,7 +104,7 @@ describe('the controls send their events', () => {
     expect(badge.parent).toHaveStyle({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 });
   });
 
-  it('relays the hidden field by length: typing, then deleting', async () => {
+  it('relays the hidden field: typing, then deleting at the end', async () => {
     await renderRemote();
     const field = screen.getByTestId('hidden-text-field');
     for (const text of ['a', 'ab', 'abc', 'ab', '']) await fireEvent.changeText(field, text);

@@ -113,6 +113,27 @@ const edits: Edit[] = [
   ['deleting at the end', (page) => select(page, 3).then(() => page.keyboard.press('Backspace'))],
 ];
 
+describe("the keyboard's action key", () => {
+  scenario(
+    'sends nothing and keeps the focus, so the next deletion still reaches the PC',
+    async ({ page }, onCleanup) => {
+      const host = '127.0.6.32';
+      const sim = await startSimulator(host, onCleanup, { frames: false });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await button(page, 'Teclado').tap();
+      await waitFor('the hidden field to take the focus', async () =>
+        (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
+      );
+      await page.keyboard.type('ab', { delay: 20 });
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Backspace');
+      await expectWireEndsWith(sim, ['42["type_text",{"text":"a"}]', '42["type_text",{"text":"b"}]', BACKSPACE]);
+      assert.equal(sim.events().length, STREAM_ON.length + 3);
+      assert.equal(await focusedTestId(page), 'hidden-text-field');
+    },
+  );
+});
+
 describe('what the PC has typed matches the hidden field', () => {
   scenario(
     'after each autocorrection, insertion, paste, emoji, replaced selection and composition',

@@ -118,6 +118,11 @@ describe('the controls send their events', () => {
     ]);
   });
 
+  it("keeps the hidden field focused when the keyboard's action key submits", async () => {
+    await renderRemote();
+    expect(screen.getByTestId('hidden-text-field')).toHaveProp('submitBehavior', 'submit');
+  });
+
   it('sends the scroll strip offset while it moves and nothing when it is let go', async () => {
     await renderRemote();
     const slider = screen.getByTestId('scroll-slider');

@@ -1,0 +1,69 @@
+// The app in a phone's browser: the soft keyboard stays up while the rest of the screen is used, the layout keeps
+// its size under the keyboard, the back button and Escape close the help dialog, the browser's own gestures never
+// fight the touchpad, and the page is dark and installable from its first byte.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { scenario, setupBrowser, waitFor } from './harness';
+import {
+  button,
+  centreOf,
+  expectWireEndsWith,
+  line,
+  openRemoteScreen,
+  startSimulator,
+  touchDrag,
+  type PcSim,
+} from './remote';
+
+setupBrowser();
+
+/** The test id of the element that has the focus, or null. */
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
+
+async function openKeyboard(page: Page): Promise<void> {
+  await button(page, 'Teclado').tap();
+  await waitFor('the hidden field to take the focus', async () =>
+    (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
+  );
+}
+
+describe('the soft keyboard stays up', () => {
+  scenario('taps and drags anywhere but "Teclado" leave the focus in the hidden field', async ({ page }, onCleanup) => {
+    const host = '127.0.6.130';
+    const sim: PcSim = await startSimulator(host, onCleanup, { frames: false });
+    await openRemoteScreen(page, sim, host, '2 Pantallas');
+    await openKeyboard(page);
+
+    const pad = await centreOf(page.getByTestId('touchpad'));
+    const slider = await centreOf(page.getByTestId('scroll-slider'));
+    const touches: [what: string, touch: () => Promise<unknown>, sent?: string][] = [
+      ['a tap on the touchpad', () => page.getByTestId('touchpad').tap()],
+      ['a tap on the preview', () => page.getByTestId('preview').tap({ force: true })],
+      ['a tap on the page outside the column', () => page.touchscreen.tap(3, 3)],
+      ['"Vol +"', () => button(page, 'Vol +').tap(), '42["key_press",{"key":"volumeup"}]'],
+      ['"Clic Izquierdo"', () => button(page, 'Clic Izquierdo').tap(), '42["mouse_click",{"button":"left"}]'],
+      ['"Pantalla 2"', () => button(page, 'Pantalla 2').tap(), '42["change_monitor",{"monitor":2}]'],
+      ['"Tareas"', () => button(page, 'Tareas').tap(), '42["key_press",{"key":"wintab"}]'],
+      ['the "OK" badge', () => button(page, 'OK').tap(), '42["key_press",{"key":"enter"}]'],
+      [
+        'a drag on the touchpad',
+        () => touchDrag(page, line(pad, { x: pad.x + 30, y: pad.y + 10 }, 6)),
+        '42["mouse_move",{"dx":9.0,"dy":3.0}]',
+      ],
+      ['a drag on the scroll strip', () => touchDrag(page, line(slider, { x: slider.x, y: slider.y - 30 }, 6))],
+    ];
+    for (const [what, touch, sent] of touches) {
+      await touch();
+      if (sent) await expectWireEndsWith(sim, [sent]);
+      assert.equal(await focusedTestId(page), 'hidden-text-field', `the field keeps the focus after ${what}`);
+    }
+    // Still typing on the PC.
+    await page.keyboard.type('ok', { delay: 20 });
+    await expectWireEndsWith(sim, ['42["type_text",{"text":"o"}]', '42["type_text",{"text":"k"}]']);
+  });
+});

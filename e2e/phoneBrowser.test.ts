@@ -67,3 +67,46 @@ describe('the soft keyboard stays up', () => {
     await expectWireEndsWith(sim, ['42["type_text",{"text":"o"}]', '42["type_text",{"text":"k"}]']);
   });
 });
+
+/** The glyphs of the "Teclado" icon (Material Icons): a keyboard, and a keyboard with a downward arrow. */
+const KEYBOARD_GLYPH = String.fromCodePoint(58130);
+const KEYBOARD_HIDE_GLYPH = String.fromCodePoint(58138);
+
+/**
+ * Reports an on-screen keyboard `height` pixels high the way a phone's browser does: the visual viewport (the part
+ * of the page in sight) shrinks by that much and says so; the layout viewport keeps its size.
+ */
+async function showSoftKeyboard(page: Page, height: number): Promise<void> {
+  // Written as text: the compiled form of a getter here would refer to a helper the page does not have.
+  await page.evaluate(`(() => {
+    const viewport = window.visualViewport;
+    Object.defineProperty(viewport, 'height', { configurable: true, get() { return window.innerHeight - ${height}; } });
+    viewport.dispatchEvent(new Event('resize'));
+  })()`);
+}
+
+describe('the layout under the soft keyboard', () => {
+  scenario('keeps its size while the keyboard is up; "Teclado" shows the hide icon', async ({ page }, onCleanup) => {
+    const host = '127.0.6.131';
+    const sim = await startSimulator(host, onCleanup, { frames: false });
+    await openRemoteScreen(page, sim, host, '1 Pantalla');
+    const teclado = button(page, 'Teclado');
+    const boxes = async () =>
+      Promise.all(['preview', 'touchpad', 'scroll-strip'].map((id) => page.getByTestId(id).boundingBox()));
+    const before = await boxes();
+    assert.ok((await teclado.textContent())?.includes(KEYBOARD_GLYPH), 'the keyboard icon while it is down');
+
+    await showSoftKeyboard(page, 300);
+    await waitFor('the hide-keyboard icon', async () =>
+      (await teclado.textContent())?.includes(KEYBOARD_HIDE_GLYPH) ? true : undefined,
+    );
+    assert.deepEqual(await boxes(), before, 'preview, touchpad and strip where they were');
+    assert.equal(before[0]!.height, 211, 'the preview a quarter of the window, 844 high');
+
+    await showSoftKeyboard(page, 0);
+    await waitFor('the keyboard icon again', async () =>
+      (await teclado.textContent())?.includes(KEYBOARD_GLYPH) ? true : undefined,
+    );
+    assert.deepEqual(await boxes(), before);
+  });
+});

@@ -12,6 +12,7 @@ import {
   centreOf,
   expectWireEndsWith,
   line,
+  STREAM_ON,
   openRemoteScreen,
   startSimulator,
   touchDrag,
@@ -108,5 +109,48 @@ describe('the layout under the soft keyboard', () => {
       (await teclado.textContent())?.includes(KEYBOARD_GLYPH) ? true : undefined,
     );
     assert.deepEqual(await boxes(), before);
+  });
+});
+
+describe('the back button and Escape', () => {
+  scenario('close the help dialog and nothing more; the count dialog stays', async ({ page }, onCleanup) => {
+    const title = page.getByText('Cómo usar TALMO', { exact: true });
+    const openHelp = async () => {
+      await page.getByTestId('help-button').tap();
+      await title.waitFor();
+    };
+    const closes: [how: string, close: () => Promise<unknown>][] = [
+      ['the back button', () => page.goBack()],
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['the back button again', () => page.goBack()],
+      ['"Entendido"', () => button(page, 'Entendido').tap()],
+      ['a tap outside', () => page.touchscreen.tap(195, 20)],
+    ];
+    for (const [how, close] of closes) {
+      await openHelp();
+      await close();
+      await title.waitFor({ state: 'detached' });
+      assert.ok(await page.getByText('TALMO Remote', { exact: true }).isVisible(), `still the app after ${how}`);
+      assert.equal(new URL(page.url()).pathname, '/');
+    }
+
+    // The history is as it was: back from a remote screen comes to the connection screen.
+    const host = '127.0.6.132';
+    const sim = await startSimulator(host, onCleanup, { frames: false });
+    await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);
+    await button(page, 'CONECTAR MANUAL').tap();
+    const question = page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true });
+    await question.waitFor();
+    await expectWireEndsWith(sim, STREAM_ON);
+    // Escape leaves it open: its answer is still there to tap.
+    await page.keyboard.press('Escape');
+    await button(page, '1 Pantalla').tap();
+    await question.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByText('TALMO Remote', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    // And with no dialog open, back leaves the app as before.
+    await page.goBack();
+    await waitFor('the page before the app', () => (page.url() === 'about:blank' ? true : undefined));
   });
 });

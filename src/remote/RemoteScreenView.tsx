@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
@@ -53,7 +53,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
         { paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left },
       ]}
     >
-      <View style={styles.safeArea} testID="safe-area">
+      <View style={[styles.safeArea, noBrowserGestures]} testID="safe-area">
         <HiddenTextField
           focus={state._keyboardFocus}
           initialText={state._keyboardController.text}
@@ -136,6 +136,12 @@ function ClickButton({ label, onPress }: { label: string; onPress: () => void })
     </Button>
   );
 }
+
+/**
+ * In a browser, no touch on the screen pans, zooms or double-tap zooms the page: every touch is the controls'.
+ * The browser applies it to everything inside as well; the phone has no such gestures and ignores the setting.
+ */
+const noBrowserGestures = { touchAction: 'none' } as ViewStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },

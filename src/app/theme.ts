@@ -126,6 +126,11 @@ export const remoteLayout = {
   monitorStripBorder: 1,
   monitorCellPaddingVertical: 12,
   monitorCellLine: 2,
+  /**
+   * Below this safe-area height a window wider than tall shows the action rows and the preview beside the touch
+   * row and the clicks instead of above them: one column would leave the touch row too little height.
+   */
+  sideBySideBelowHeight: 500,
 } as const;
 
 /** How a pressable element of the remote screen shows that a finger is on it. */

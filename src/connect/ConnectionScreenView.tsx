@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
@@ -43,15 +43,21 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           testID="help-button"
         />
       </View>
-      <View
-        style={[
+      {/* The column scrolls when the window is too short for it (a phone held sideways) and keeps clear of the
+          on-screen keyboard. A tap on a control works while the keyboard is up; a tap elsewhere closes the
+          keyboard, which is the only way to close the decimal keypad of some phones. */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[
           styles.column,
           {
-            marginLeft: 24 + metrics.insets.left,
-            marginRight: 24 + metrics.insets.right,
-            marginBottom: 24 + metrics.insets.bottom,
+            paddingLeft: 24 + metrics.insets.left,
+            paddingRight: 24 + metrics.insets.right,
+            paddingBottom: 24 + Math.max(metrics.insets.bottom, metrics.keyboardInset),
           },
         ]}
+        keyboardShouldPersistTaps="handled"
+        testID="connection-column"
       >
         <MaterialIcons
           name="wifi"
@@ -102,7 +108,7 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
         >
           {MANUAL_LABEL}
         </Button>
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -110,7 +116,8 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: palette.transparent },
-  column: { flex: 1, justifyContent: 'center', marginTop: 24 },
+  scroll: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingTop: 24 },
   wifi: { alignSelf: 'center' },
   title: { color: palette.white, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
   wideButton: { alignSelf: 'stretch', borderRadius: 12 },

@@ -45,6 +45,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
   const keyboardVisible = metrics.keyboardInset > 0;
   const keyboard = useCallback(() => state._onKeyboardButtonPressed(keyboardVisible), [state, keyboardVisible]);
   const { insets } = metrics;
+  const sideBySide = isSideBySide(metrics);
 
   return (
     <View
@@ -59,43 +60,55 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
           initialText={state._keyboardController.text}
           onChangeText={controls.text}
         />
-        <View style={styles.column}>
-          {state._monitorCount > 1 ? (
-            <>
-              {state._buildMonitorSwitch()}
-              <View style={styles.sectionGap} />
-            </>
-          ) : null}
-          <View style={styles.actionRow}>
-            <ActionButton icon={keyboardVisible ? 'keyboard-hide' : 'keyboard'} label="Teclado" onTap={keyboard} />
-            <ActionButton icon="view-carousel" label="Tareas" onTap={controls.taskView} isActive={state._isTaskView} />
-            <ActionButton icon="grid-view" label="Windows" onTap={controls.windows} />
-          </View>
-          <View style={styles.actionGap} />
-          <View style={styles.actionRow}>
-            <ActionButton icon="volume-down" label="Vol -" onTap={controls.volumeDown} />
-            <ActionButton icon="volume-up" label="Vol +" onTap={controls.volumeUp} />
-            <ActionButton
-              icon={state._isMuted ? 'volume-off' : 'volume-mute'}
-              label="Mute"
-              onTap={controls.mute}
-              isAlert={state._isMuted}
+        <View style={[styles.column, sideBySide && styles.columnSideBySide]}>
+          <View style={sideBySide ? styles.half : undefined}>
+            {state._monitorCount > 1 ? (
+              <>
+                {state._buildMonitorSwitch()}
+                <View style={styles.sectionGap} />
+              </>
+            ) : null}
+            <View style={styles.actionRow}>
+              <ActionButton icon={keyboardVisible ? 'keyboard-hide' : 'keyboard'} label="Teclado" onTap={keyboard} />
+              <ActionButton
+                icon="view-carousel"
+                label="Tareas"
+                onTap={controls.taskView}
+                isActive={state._isTaskView}
+              />
+              <ActionButton icon="grid-view" label="Windows" onTap={controls.windows} />
+            </View>
+            <View style={styles.actionGap} />
+            <View style={styles.actionRow}>
+              <ActionButton icon="volume-down" label="Vol -" onTap={controls.volumeDown} />
+              <ActionButton icon="volume-up" label="Vol +" onTap={controls.volumeUp} />
+              <ActionButton
+                icon={state._isMuted ? 'volume-off' : 'volume-mute'}
+                label="Mute"
+                onTap={controls.mute}
+                isAlert={state._isMuted}
+              />
+            </View>
+            <View style={styles.sectionGap} />
+            <PreviewBox
+              height={sideBySide ? undefined : metrics.windowHeight * remoteLayout.previewHeightShare}
+              bytes={state._frameBytes}
             />
           </View>
-          <View style={styles.sectionGap} />
-          <PreviewBox height={metrics.windowHeight * remoteLayout.previewHeightShare} bytes={state._frameBytes} />
-          <View style={styles.sectionGap} />
-          <View style={styles.touchRow}>
-            <Touchpad onPanUpdate={controls.pan} />
-            <View style={styles.touchRowGap} />
-            <ScrollStrip
-              value={state._scrollValue}
-              onValueChange={controls.scroll}
-              onSlidingComplete={controls.scrollEnd}
-            />
+          <View style={sideBySide ? styles.halvesGap : styles.sectionGap} />
+          <View style={[styles.lower, sideBySide && styles.half]}>
+            <View style={styles.touchRow}>
+              <Touchpad onPanUpdate={controls.pan} />
+              <View style={styles.touchRowGap} />
+              <ScrollStrip
+                value={state._scrollValue}
+                onValueChange={controls.scroll}
+                onSlidingComplete={controls.scrollEnd}
+              />
+            </View>
+            <View style={styles.sectionGap} />
+            <ClickRow onLeft={controls.leftClick} onRight={controls.rightClick} />
           </View>
-          <View style={styles.sectionGap} />
-          <ClickRow onLeft={controls.leftClick} onRight={controls.rightClick} />
         </View>
         {state._isTaskView ? <OkBadge onPress={controls.ok} /> : null}
       </View>
@@ -103,10 +116,27 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
   );
 }
 
-/** The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. */
-const PreviewBox = memo(function PreviewBox({ height, bytes }: { height: number; bytes: Uint8Array | null }) {
+/**
+ * A window wider than tall and too short for the one column, which would leave the touch row almost no height (a
+ * phone held sideways): the action rows and the preview go to the left half, the touch row and the clicks to the
+ * right half, each taking the full height.
+ */
+export function isSideBySide({ windowWidth, windowHeight, insets }: ScreenMetrics): boolean {
+  const height = windowHeight - insets.top - insets.bottom;
+  return windowWidth > windowHeight && height < remoteLayout.sideBySideBelowHeight;
+}
+
+/**
+ * The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. Without a
+ * height it fills the height left to it.
+ */
+const PreviewBox = memo(function PreviewBox({ height, bytes }: { height?: number; bytes: Uint8Array | null }) {
   return (
-    <View style={[styles.preview, { height }]} testID="preview" pointerEvents="none">
+    <View
+      style={[styles.preview, height === undefined ? styles.previewFill : { height }]}
+      testID="preview"
+      pointerEvents="none"
+    >
       {bytes === null ? <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text> : <FramePreview bytes={bytes} />}
     </View>
   );
@@ -147,6 +177,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   safeArea: { flex: 1, overflow: 'hidden' },
   column: { flex: 1, margin: remoteLayout.screenMargin },
+  columnSideBySide: { flexDirection: 'row' },
+  half: { flex: 1, minWidth: 0 },
+  halvesGap: { width: remoteLayout.sectionGap },
+  lower: { flex: 1, minHeight: 0 },
   sectionGap: { height: remoteLayout.sectionGap },
   actionGap: { height: remoteLayout.actionGap },
   actionRow: { flexDirection: 'row', gap: remoteLayout.actionGap },
@@ -159,6 +193,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  previewFill: { flex: 1, minHeight: 0 },
   placeholder: { color: palette.white54, fontSize: remoteLayout.defaultText },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: remoteLayout.touchRowGap },

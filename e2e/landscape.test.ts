@@ -112,6 +112,10 @@ describe('landscape', { concurrency: true }, () => {
         const pad = await box(page.getByTestId('touchpad'));
         const track = await box(page.getByTestId('scroll-slider'));
         const preview = await box(page.getByTestId('preview'));
+        console.log(
+          `remote screen at ${name} with two monitors: touchpad ${pad.width}x${pad.height}, ` +
+            `strip's track ${track.height} high, preview ${preview.width}x${preview.height}`,
+        );
         assert.ok(pad.height >= MIN_TOUCH_HEIGHT, `touchpad ${pad.height} high`);
         assert.ok(track.height >= MIN_TOUCH_HEIGHT, `scroll strip's track ${track.height} high`);
         assert.ok(preview.height >= 80, `preview ${preview.height} high`);

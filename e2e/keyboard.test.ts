@@ -7,7 +7,15 @@ import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { scenario, setupBrowser, sleep, waitFor } from './harness';
-import { button, expectWireEndsWith, openRemoteScreen, startSimulator, STREAM_ON, wire } from './remote';
+import {
+  expectWireEndsWith,
+  focusedTestId,
+  openKeyboard,
+  openRemoteScreen,
+  startSimulator,
+  STREAM_ON,
+  wire,
+} from './remote';
 
 const BACKSPACE = '42["key_press",{"key":"backspace"}]';
 
@@ -31,10 +39,7 @@ describe('"Teclado" and the text relay', () => {
       );
       assert.equal(await focusedTestId(page), null, 'nothing has the focus when the screen opens');
 
-      await button(page, 'Teclado').tap();
-      await waitFor('the hidden field to take the focus', async () =>
-        (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
-      );
+      await openKeyboard(page);
 
       await page.keyboard.type('abc', { delay: 20 });
       await page.keyboard.press('Backspace');
@@ -63,10 +68,7 @@ describe('"Teclado" and the text relay', () => {
       assert.equal(sim.events().length, STREAM_ON.length + 8);
 
       // Pressed again, "Teclado" gives the focus back to the same field; typing goes on from an empty text.
-      await button(page, 'Teclado').tap();
-      await waitFor('the hidden field to take the focus again', async () =>
-        (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
-      );
+      await openKeyboard(page, 'the hidden field to take the focus again');
       await page.keyboard.type('hola', { delay: 20 });
       await expectWireEndsWith(
         sim,
@@ -120,10 +122,7 @@ describe("the keyboard's action key", () => {
       const host = '127.0.6.32';
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
-      await button(page, 'Teclado').tap();
-      await waitFor('the hidden field to take the focus', async () =>
-        (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
-      );
+      await openKeyboard(page);
       await page.keyboard.type('ab', { delay: 20 });
       await page.keyboard.press('Enter');
       await page.keyboard.press('Backspace');
@@ -141,10 +140,7 @@ describe('what the PC has typed matches the hidden field', () => {
       const host = '127.0.6.31';
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
-      await button(page, 'Teclado').tap();
-      await waitFor('the hidden field to take the focus', async () =>
-        (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
-      );
+      await openKeyboard(page);
       const field = page.getByTestId('hidden-text-field');
 
       for (const [what, make] of edits) {
@@ -168,8 +164,3 @@ describe('what the PC has typed matches the hidden field', () => {
     },
   );
 });
-
-/** The test id of the element that has the focus, or null. */
-function focusedTestId(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-}

@@ -10,11 +10,12 @@ import { picturePath, scenario, setupBrowser, waitFor } from './harness';
 import {
   button,
   centreOf,
+  expectWireEndsWith,
   line,
   openRemoteScreen,
+  showSoftKeyboard,
   startSimulator,
   STREAM_ON,
-  expectWireEndsWith,
   touchDrag,
   waitForPicture,
 } from './remote';
@@ -62,15 +63,6 @@ async function scrollIntoSight(page: Page, target: Locator): Promise<void> {
     await touchDrag(page, line(from, { x: from.x, y: from.y - 120 }, 8));
     return undefined;
   });
-}
-
-/** Reports an on-screen keyboard `height` pixels high the way a phone's browser does (see phoneBrowser.test.ts). */
-async function showSoftKeyboard(page: Page, height: number): Promise<void> {
-  await page.evaluate(`(() => {
-    const viewport = window.visualViewport;
-    Object.defineProperty(viewport, 'height', { configurable: true, get() { return window.innerHeight - ${height}; } });
-    viewport.dispatchEvent(new Event('resize'));
-  })()`);
 }
 
 describe('landscape', { concurrency: true }, () => {

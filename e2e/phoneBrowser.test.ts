@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import sharp from 'sharp';
 
 import { BASE_URL, scenario, setupBrowser, waitFor } from './harness';
@@ -13,27 +11,18 @@ import {
   button,
   centreOf,
   expectWireEndsWith,
+  focusedTestId,
   line,
-  STREAM_ON,
+  openKeyboard,
   openRemoteScreen,
+  showSoftKeyboard,
   startSimulator,
+  STREAM_ON,
   touchDrag,
   type PcSim,
 } from './remote';
 
 setupBrowser();
-
-/** The test id of the element that has the focus, or null. */
-function focusedTestId(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-}
-
-async function openKeyboard(page: Page): Promise<void> {
-  await button(page, 'Teclado').tap();
-  await waitFor('the hidden field to take the focus', async () =>
-    (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
-  );
-}
 
 describe('the soft keyboard stays up', () => {
   scenario('taps and drags anywhere but "Teclado" leave the focus in the hidden field', async ({ page }, onCleanup) => {
@@ -74,19 +63,6 @@ describe('the soft keyboard stays up', () => {
 /** The glyphs of the "Teclado" icon (Material Icons): a keyboard, and a keyboard with a downward arrow. */
 const KEYBOARD_GLYPH = String.fromCodePoint(58130);
 const KEYBOARD_HIDE_GLYPH = String.fromCodePoint(58138);
-
-/**
- * Reports an on-screen keyboard `height` pixels high the way a phone's browser does: the visual viewport (the part
- * of the page in sight) shrinks by that much and says so; the layout viewport keeps its size.
- */
-async function showSoftKeyboard(page: Page, height: number): Promise<void> {
-  // Written as text: the compiled form of a getter here would refer to a helper the page does not have.
-  await page.evaluate(`(() => {
-    const viewport = window.visualViewport;
-    Object.defineProperty(viewport, 'height', { configurable: true, get() { return window.innerHeight - ${height}; } });
-    viewport.dispatchEvent(new Event('resize'));
-  })()`);
-}
 
 describe('the layout under the soft keyboard', () => {
   scenario('keeps its size while the keyboard is up; "Teclado" shows the hide icon', async ({ page }, onCleanup) => {

@@ -1,12 +1,21 @@
 // Typing on the PC through "Teclado": the hidden field takes the focus, and what the keyboard does to its text
-// reaches the simulator as "type_text" and "backspace" events, by length in UTF-16 code units.
+// reaches the simulator as "type_text" and "backspace" events: one backspace per code point changed after the part
+// the old and the new text share, then the new text after it.
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { scenario, setupBrowser, sleep, waitFor } from './harness';
-import { button, expectWireEndsWith, openRemoteScreen, startSimulator, STREAM_ON } from './remote';
+import {
+  expectWireEndsWith,
+  focusedTestId,
+  openKeyboard,
+  openRemoteScreen,
+  startSimulator,
+  STREAM_ON,
+  wire,
+} from './remote';
 
 const BACKSPACE = '42["key_press",{"key":"backspace"}]';
 
@@ -30,10 +39,7 @@ describe('"Teclado" and the text relay', () => {
       );
       assert.equal(await focusedTestId(page), null, 'nothing has the focus when the screen opens');
 
-      await button(page, 'Teclado').tap();
-      await waitFor('the hidden field to take the focus', async () =>
-        (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
-      );
+      await openKeyboard(page);
 
       await page.keyboard.type('abc', { delay: 20 });
       await page.keyboard.press('Backspace');
@@ -46,7 +52,7 @@ describe('"Teclado" and the text relay', () => {
       ]);
       assert.equal(sim.snapshot().text, 'ab');
 
-      // An emoji is two code units: sent whole, deleted with two backspaces.
+      // An emoji is one code point: sent whole, deleted with one backspace.
       await page.keyboard.insertText('😀');
       await page.keyboard.press('Backspace');
       // Deleting a selection of two letters sends two.
@@ -57,22 +63,12 @@ describe('"Teclado" and the text relay', () => {
       await page.keyboard.press('Backspace');
       await page.keyboard.press('Enter');
       await sleep(300);
-      await expectWireEndsWith(sim, [
-        BACKSPACE,
-        '42["type_text",{"text":"😀"}]',
-        BACKSPACE,
-        BACKSPACE,
-        BACKSPACE,
-        BACKSPACE,
-      ]);
+      await expectWireEndsWith(sim, [BACKSPACE, '42["type_text",{"text":"😀"}]', BACKSPACE, BACKSPACE, BACKSPACE]);
       assert.equal(await field.inputValue(), '');
-      assert.equal(sim.events().length, STREAM_ON.length + 9);
+      assert.equal(sim.events().length, STREAM_ON.length + 8);
 
       // Pressed again, "Teclado" gives the focus back to the same field; typing goes on from an empty text.
-      await button(page, 'Teclado').tap();
-      await waitFor('the hidden field to take the focus again', async () =>
-        (await focusedTestId(page)) === 'hidden-text-field' ? true : undefined,
-      );
+      await openKeyboard(page, 'the hidden field to take the focus again');
       await page.keyboard.type('hola', { delay: 20 });
       await expectWireEndsWith(
         sim,
@@ -82,7 +78,89 @@ describe('"Teclado" and the text relay', () => {
   );
 });
 
-/** The test id of the element that has the focus, or null. */
-function focusedTestId(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+/** One change a phone's keyboard makes to the hidden field, through the browser's own input events. */
+type Edit = [what: string, make: (page: Page) => Promise<void>];
+
+/** Puts the field's selection at `start`..`end` (the caret when they are equal), as a finger on the text does. */
+const select = (page: Page, start: number, end = start) =>
+  page
+    .getByTestId('hidden-text-field')
+    .evaluate((input: HTMLInputElement, [from, to]) => input.setSelectionRange(from!, to!), [start, end]);
+
+/** An input method's composition: each text replaces the one before it, the last is committed. */
+async function compose(page: Page, texts: string[], committed: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const text of texts) {
+      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    }
+    await cdp.send('Input.insertText', { text: committed });
+  } finally {
+    await cdp.detach();
+  }
 }
+
+const edits: Edit[] = [
+  ['typing letter by letter', (page) => page.keyboard.type('teh', { delay: 20 })],
+  ['an autocorrection of the same length', (page) => select(page, 0, 3).then(() => page.keyboard.insertText('the'))],
+  ['a space at the end', (page) => page.keyboard.insertText(' ')],
+  ['an insertion inside the text', (page) => select(page, 1).then(() => page.keyboard.insertText('X'))],
+  ['a deletion inside the text', (page) => select(page, 2).then(() => page.keyboard.press('Backspace'))],
+  ['a paste at the end', (page) => select(page, 4).then(() => page.keyboard.insertText('pegado ahí'))],
+  ['an emoji typed inside', (page) => select(page, 2).then(() => page.keyboard.insertText('😀'))],
+  ['the emoji deleted', (page) => select(page, 4).then(() => page.keyboard.press('Backspace'))],
+  ['a selection replaced', (page) => select(page, 1, 6).then(() => page.keyboard.insertText('YZ'))],
+  ['select all, then one letter', (page) => page.keyboard.press('Control+A').then(() => page.keyboard.type('Z'))],
+  ['a composition at the end', (page) => compose(page, ['n', 'に', 'にh', 'にほ'], '日本')],
+  ['deleting at the end', (page) => select(page, 3).then(() => page.keyboard.press('Backspace'))],
+];
+
+describe("the keyboard's action key", () => {
+  scenario(
+    'sends nothing and keeps the focus, so the next deletion still reaches the PC',
+    async ({ page }, onCleanup) => {
+      const host = '127.0.6.32';
+      const sim = await startSimulator(host, onCleanup, { frames: false });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await openKeyboard(page);
+      await page.keyboard.type('ab', { delay: 20 });
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Backspace');
+      await expectWireEndsWith(sim, ['42["type_text",{"text":"a"}]', '42["type_text",{"text":"b"}]', BACKSPACE]);
+      assert.equal(sim.events().length, STREAM_ON.length + 3);
+      assert.equal(await focusedTestId(page), 'hidden-text-field');
+    },
+  );
+});
+
+describe('what the PC has typed matches the hidden field', () => {
+  scenario(
+    'after each autocorrection, insertion, paste, emoji, replaced selection and composition',
+    async ({ page }, onCleanup) => {
+      const host = '127.0.6.31';
+      const sim = await startSimulator(host, onCleanup, { frames: false });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await openKeyboard(page);
+      const field = page.getByTestId('hidden-text-field');
+
+      for (const [what, make] of edits) {
+        await make(page);
+        const shown = await field.inputValue();
+        try {
+          await waitFor(
+            `the PC's text to be ${JSON.stringify(shown)}`,
+            () => (sim.snapshot().text === shown ? true : undefined),
+            3000,
+          );
+        } catch {
+          assert.equal(sim.snapshot().text, shown, `after ${what}`);
+        }
+      }
+      assert.equal(await field.inputValue(), 'Z日');
+      // The autocorrection came as two backspaces and the corrected rest, nothing more.
+      const frames = wire(sim);
+      const corrected = frames.indexOf('42["type_text",{"text":"he"}]');
+      assert.deepEqual(frames.slice(corrected - 2, corrected), [BACKSPACE, BACKSPACE]);
+    },
+  );
+});

@@ -205,3 +205,27 @@ export function line(from: { x: number; y: number }, to: { x: number; y: number 
     y: from.y + ((to.y - from.y) * i) / (count - 1),
   }));
 }
+
+/** The test id of the element that has the focus, or null. */
+export function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
+
+/** Presses "Teclado" and waits until the hidden field has the focus. */
+export async function openKeyboard(page: Page, what = 'the hidden field to take the focus'): Promise<void> {
+  await button(page, 'Teclado').tap();
+  await waitFor(what, async () => ((await focusedTestId(page)) === 'hidden-text-field' ? true : undefined));
+}
+
+/**
+ * Reports an on-screen keyboard `height` pixels high (0: down) the way a phone's browser does: the visual viewport
+ * (the part of the page in sight) shrinks by that much and says so; the layout viewport keeps its size.
+ */
+export async function showSoftKeyboard(page: Page, height: number): Promise<void> {
+  // Written as text: the compiled form of a getter here would refer to a helper the page does not have.
+  await page.evaluate(`(() => {
+    const viewport = window.visualViewport;
+    Object.defineProperty(viewport, 'height', { configurable: true, get() { return window.innerHeight - ${height}; } });
+    viewport.dispatchEvent(new Event('resize'));
+  })()`);
+}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, Keyboard, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -130,6 +130,23 @@ describe('the connection screen', () => {
     expect(field.props.secureTextEntry).toBeFalsy();
     expect(field.props.maxLength).toBeUndefined();
   });
+
+  it.each([
+    ['down', 0, 24 + 34],
+    ['up', 300, 24 + 300],
+  ])(
+    'scrolls its column, clear of the keyboard (%s), and lets taps reach the controls while the keyboard is up',
+    async (_, keyboard, bottom) => {
+      jest.spyOn(Keyboard, 'isVisible').mockReturnValue(keyboard > 0);
+      jest
+        .spyOn(Keyboard, 'metrics')
+        .mockReturnValue({ height: keyboard, screenX: 0, screenY: 844 - keyboard, width: 390 });
+      await renderScreen();
+      const column = screen.getByTestId('connection-column');
+      expect(column).toHaveProp('keyboardShouldPersistTaps', 'handled');
+      expect(StyleSheet.flatten(column.props.contentContainerStyle).paddingBottom).toBe(bottom);
+    },
+  );
 
   it('shows the scanning look while a scan runs and ignores further scan presses', async () => {
     await renderScreen();

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
@@ -47,15 +47,21 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           testID="help-button"
         />
       </View>
-      <View
-        style={[
+      {/* The column scrolls when the window is too short for it (a phone held sideways) and keeps clear of the
+          on-screen keyboard. A tap on a control works while the keyboard is up; a tap elsewhere closes the
+          keyboard, which is the only way to close the decimal keypad of some phones. */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[
           styles.column,
           {
-            marginLeft: spacing.lg + metrics.insets.left,
-            marginRight: spacing.lg + metrics.insets.right,
-            marginBottom: spacing.lg + metrics.insets.bottom,
+            paddingLeft: spacing.lg + metrics.insets.left,
+            paddingRight: spacing.lg + metrics.insets.right,
+            paddingBottom: spacing.lg + Math.max(metrics.insets.bottom, metrics.keyboardInset),
           },
         ]}
+        keyboardShouldPersistTaps="handled"
+        testID="connection-column"
       >
         <MaterialIcons
           name="wifi"
@@ -98,7 +104,7 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           style={styles.manualButton}
           testID="manual-button"
         />
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -106,7 +112,8 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: colors.transparent },
-  column: { flex: 1, justifyContent: 'center', marginTop: spacing.lg },
+  scroll: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingTop: spacing.lg },
   wifi: { alignSelf: 'center' },
   title: { color: colors.text, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: spacing.md },
   scanButton: { marginTop: 40 },

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { useBackActionCloses } from '../app/backAction';
 import { DialogBody } from '../app/DialogBody';
 import { showDialog } from '../app/dialogs';
 import { colors, radius, spacing } from '../app/theme';
@@ -22,11 +23,16 @@ const BODY_SIZE = 15;
 
 /**
  * Opens the setup instructions. "Entendido", a tap outside and the back
- * action all close it; closing changes nothing else. Returns the function
- * that closes it.
+ * action (in a browser: its back button and Escape) all close it; closing
+ * changes nothing else. Returns the function that closes it.
  */
 export function showHelpDialog(): () => void {
-  return showDialog((close) => (
+  return showDialog((close) => <HelpDialog close={close} />);
+}
+
+function HelpDialog({ close }: { close: () => void }) {
+  useBackActionCloses(close);
+  return (
     <Dialog visible onDismiss={close} style={styles.dialog}>
       <DialogBody title={HELP_TITLE}>
         <View style={styles.titleRow}>
@@ -48,7 +54,7 @@ export function showHelpDialog(): () => void {
         </Dialog.Actions>
       </DialogBody>
     </Dialog>
-  ));
+  );
 }
 
 const styles = StyleSheet.create({

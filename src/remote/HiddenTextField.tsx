@@ -3,6 +3,7 @@ import { StyleSheet, TextInput } from 'react-native';
 
 import type { FocusHandle } from '../app/controllers';
 import { colors } from '../app/theme';
+import { useFocusKeptOnTaps } from './focusKeptOnTaps';
 
 /** How far above the safe area's top edge the field's top edge lies... */
 const FIELD_OFFSET = 100;
@@ -24,6 +25,10 @@ export interface HiddenTextFieldProps {
  * The field keeps its own text (it is not driven by a `value`), so every
  * change the keyboard makes reaches `onChangeText` and none is undone by a
  * redraw that comes before the state has seen it.
+ *
+ * The keyboard's action key submits without taking the focus away, so the
+ * keyboard stays up and the next deletion still reaches the PC; taps on the
+ * rest of the screen leave the focus where it is too.
  */
 export const HiddenTextField = memo(function HiddenTextField({
   focus,
@@ -32,6 +37,7 @@ export const HiddenTextField = memo(function HiddenTextField({
 }: HiddenTextFieldProps) {
   const attach = useCallback((input: TextInput | null) => focus.attach(input), [focus]);
   const [startText] = useState(initialText);
+  useFocusKeptOnTaps(focus);
   return (
     <TextInput
       ref={attach}
@@ -47,6 +53,9 @@ export const HiddenTextField = memo(function HiddenTextField({
       spellCheck
       autoCapitalize="none"
       autoFocus={false}
+      submitBehavior="submit"
+      // The browser's text input knows only the older form of the same setting.
+      blurOnSubmit={false}
       editable
     />
   );

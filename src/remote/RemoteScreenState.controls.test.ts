@@ -186,22 +186,25 @@ describe('keys, task view, mute and clicks', () => {
   });
 });
 
-describe('text relay', () => {
+describe('text relay: what changed after the shared start, backspaces first', () => {
   const type = (text: string) => ['type_text', { text }];
   const backspace = key('backspace');
+  const backspaces = (count: number) => Array.from({ length: count }, () => backspace);
 
   it.each<[string, string, string[], unknown[][]]>([
     ["'abc' typed letter by letter", '', ['a', 'ab', 'abc'], [type('a'), type('b'), type('c')]],
     ["a completion of 'hel' into 'hello'", 'hel', ['hello'], [type('lo')]],
-    ["a correction of 'teh' into 'the'", 'teh', ['the'], []],
-    ["a correction of 'helo' into 'hello'", 'helo', ['hello'], [type('o')]],
-    ["'X' inserted after the 'a' of 'abc'", 'abc', ['aXbc'], [type('c')]],
+    ["a correction of 'teh' into 'the'", 'teh', ['the'], [backspace, backspace, type('he')]],
+    ["a correction of 'helo' into 'hello'", 'helo', ['hello'], [backspace, type('lo')]],
+    ["'X' inserted after the 'a' of 'abc'", 'abc', ['aXbc'], [backspace, backspace, type('Xbc')]],
     ['one letter deleted', 'hello', ['hell'], [backspace]],
     ['a selection of three letters deleted', 'hello', ['he'], [backspace, backspace, backspace]],
-    ['a selection of five letters replaced by two', 'abcdefgh', ['aXYgh'], [backspace, backspace, backspace]],
+    ['a selection of five letters replaced by two', 'abcdefgh', ['aXYgh'], [...backspaces(7), type('XYgh')]],
+    ['select all replaced by one letter', 'hello', ['Z'], [...backspaces(5), type('Z')]],
     ['an emoji typed', 'hi', ['hi\u{1F600}'], [type('\u{1F600}')]],
-    ['an emoji deleted', 'hi\u{1F600}', ['hi'], [backspace, backspace]],
-    ['a text turned into one emoji of the same length', 'ab', ['\u{1F600}'], []],
+    ['an emoji deleted', 'hi\u{1F600}', ['hi'], [backspace]],
+    ['a text turned into one emoji of the same length', 'ab', ['\u{1F600}'], [backspace, backspace, type('\u{1F600}')]],
+    ['a composition', '', ['n', 'に', 'にh'], [type('n'), backspace, type('に'), type('h')]],
     ['delete on the empty field', '', [''], []],
     ['an unchanged text', 'abc', ['abc'], []],
     ['all text deleted at once', 'abc', [''], [backspace, backspace, backspace]],

@@ -14,6 +14,7 @@ import {
 } from './connection/protocol';
 import { RemoteScreenView } from './RemoteScreenView';
 import { softKeyboard } from './softKeyboard';
+import { textEdit } from './textRelay';
 
 export interface RemoteScreenProps {
   /** The PC's address as typed or discovered, used exactly as given. */
@@ -157,16 +158,16 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   // ---- text relay and soft keyboard ----
 
-  /** Change handler of the hidden field: relays the change by length alone. */
+  /**
+   * Change handler of the hidden field: deletes on the PC what changed since
+   * the last text (one backspace per code point after the part both share),
+   * then types what replaces it.
+   */
   _onKeyboardTextChanged(text: string): void {
     this._keyboardController.text = text;
-    const n = text.length;
-    const m = this._lastText.length;
-    if (n > m) {
-      this.socket.emit('type_text', { text: text.slice(m) });
-    } else {
-      for (let i = n; i < m; i++) this._sendKey('backspace');
-    }
+    const edit = textEdit(this._lastText, text);
+    for (let i = 0; i < edit.backspaces; i++) this._sendKey('backspace');
+    if (edit.text.length > 0) this.socket.emit('type_text', { text: edit.text });
     this._lastText = text;
   }
 

@@ -117,7 +117,7 @@ it('a session: connect, stream on, a frame in, controls out with floats as float
   screen._onKeyboardTextChanged('sí\u{1F600}');
   screen._onKeyboardTextChanged('sí');
   const session = pc.sessions[0] as WireSession;
-  await until('the last control', () => session.frames.length >= 14);
+  await until('the last control', () => session.frames.length >= 13);
   state = undefined;
   screen._detach();
   await until('the WebSocket to close', () => session.closed);
@@ -137,7 +137,6 @@ it('a session: connect, stream on, a frame in, controls out with floats as float
     '42["key_press",{"key":"enter"}]',
     '42["mouse_click",{"button":"left"}]',
     '42["type_text",{"text":"sí\u{1F600}"}]',
-    '42["key_press",{"key":"backspace"}]',
     '42["key_press",{"key":"backspace"}]',
     '42["toggle_stream",{"active":false}]',
     '41',

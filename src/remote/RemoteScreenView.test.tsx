@@ -6,6 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import type { ScreenMetrics } from '../app/screenState';
 import { colors } from '../app/theme';
+import { isSideBySide } from './RemoteScreenView';
 import { defaultMetrics, RemoteScreenHarness, type RemoteScreenProbe } from './testing/remoteScreenHarness';
 
 let probe: RemoteScreenProbe;
@@ -113,7 +114,7 @@ describe('the controls send their events', () => {
     expect(badge.parent).toHaveStyle({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 });
   });
 
-  it('relays the hidden field by length: typing, then deleting', async () => {
+  it('relays the hidden field: typing, then deleting at the end', async () => {
     await renderRemote();
     const field = screen.getByTestId('hidden-text-field');
     for (const text of ['a', 'ab', 'abc', 'ab', '']) await fireEvent.changeText(field, text);
@@ -125,6 +126,11 @@ describe('the controls send their events', () => {
       ['key_press', { key: 'backspace' }],
       ['key_press', { key: 'backspace' }],
     ]);
+  });
+
+  it("keeps the hidden field focused when the keyboard's action key submits", async () => {
+    await renderRemote();
+    expect(screen.getByTestId('hidden-text-field')).toHaveProp('submitBehavior', 'submit');
   });
 
   it('sends the scroll strip offset while it moves and nothing when it is let go', async () => {
@@ -349,6 +355,21 @@ describe('the layout', () => {
     expect(field.props.value).toBeUndefined();
   });
 
+  const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+  it.each<[string, number, number, ScreenMetrics['insets'], boolean]>([
+    ['a phone upright', 390, 844, { top: 47, right: 0, bottom: 34, left: 0 }, false],
+    ['a short window upright', 320, 480, noInsets, false],
+    ['a phone sideways', 844, 390, { top: 0, right: 47, bottom: 21, left: 47 }, true],
+    ['a small phone sideways', 667, 375, noInsets, true],
+    ['a tablet sideways', 1024, 768, { top: 24, right: 0, bottom: 0, left: 0 }, false],
+  ])('%s (%d × %d): preview beside the touch row: %s', async (_, windowWidth, windowHeight, insets, beside) => {
+    const metrics = { windowWidth, windowHeight, insets, keyboardInset: 0 };
+    expect(isSideBySide(metrics)).toBe(beside);
+    await renderRemote(metrics);
+    const style = StyleSheet.flatten(screen.getByTestId('preview').props.style);
+    expect(style.height).toBe(beside ? undefined : windowHeight / 4);
+  });
+
   it('keeps its size when the keyboard opens', async () => {
     const view = await renderRemote();
     const sizes = () =>
@@ -397,7 +418,9 @@ describe('monitors', () => {
 
   it('puts the strip first, with a gap of 12 before action row 1', async () => {
     await renderRemote();
-    const column = screen.getByTestId('safe-area').children.at(-1) as ReturnType<typeof screen.getByTestId>;
+    type Element = ReturnType<typeof screen.getByTestId>;
+    // The column's upper part: what sits above the touch row (beside it on a phone held sideways).
+    const column = (screen.getByTestId('safe-area').children.at(-1) as Element).children[0] as Element;
     const firstRow = () => screen.getByRole('button', { name: 'Teclado' }).parent;
     expect(column.children[0]).toBe(firstRow());
     await answerCount('2 Pantallas');

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
@@ -15,6 +15,11 @@ import { Touchpad } from './Touchpad';
 
 /** The preview's height as a share of the whole window's height, system bars included. */
 const PREVIEW_HEIGHT_SHARE = 0.25;
+/**
+ * Below this safe-area height a window wider than tall shows the action rows and the preview beside the touch
+ * row and the clicks instead of above them: one column would leave the touch row too little height.
+ */
+const SIDE_BY_SIDE_BELOW_HEIGHT = 500;
 
 export const PREVIEW_PLACEHOLDER = 'Cargando...';
 
@@ -49,6 +54,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
   const keyboardVisible = metrics.keyboardInset > 0;
   const keyboard = useCallback(() => state._onKeyboardButtonPressed(keyboardVisible), [state, keyboardVisible]);
   const { insets } = metrics;
+  const sideBySide = isSideBySide(metrics);
 
   return (
     <View
@@ -57,60 +63,64 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
         { paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left },
       ]}
     >
-      <View style={styles.safeArea} testID="safe-area">
+      <View style={[styles.safeArea, noBrowserGestures]} testID="safe-area">
         <HiddenTextField
           focus={state._keyboardFocus}
           initialText={state._keyboardController.text}
           onChangeText={controls.text}
         />
-        <View style={styles.column}>
-          {state._monitorCount > 1 ? (
-            <>
-              {state._buildMonitorSwitch()}
-              <View style={styles.sectionGap} />
-            </>
-          ) : null}
-          <View style={styles.actionRow}>
-            <ActionButton icon={keyboardVisible ? 'keyboard-hide' : 'keyboard'} label="Teclado" onTap={keyboard} />
-            <ActionButton
-              icon="view-carousel"
-              label="Tareas"
-              onTap={controls.taskView}
-              isActive={state._isTaskView}
-              expanded={state._isTaskView}
-            />
-            <ActionButton icon="grid-view" label="Windows" onTap={controls.windows} />
-          </View>
-          <View style={styles.actionGap} />
-          <View style={styles.actionRow}>
-            <ActionButton icon="volume-down" label="Vol -" onTap={controls.volumeDown} />
-            <ActionButton icon="volume-up" label="Vol +" onTap={controls.volumeUp} />
-            <ActionButton
-              icon={state._isMuted ? 'volume-off' : 'volume-mute'}
-              label="Mute"
-              onTap={controls.mute}
-              isAlert={state._isMuted}
-              checked={state._isMuted}
-            />
-          </View>
-          <View style={styles.sectionGap} />
-          <PreviewBox
-            height={metrics.windowHeight * PREVIEW_HEIGHT_SHARE}
-            bytes={state._frameBytes}
-            monitor={state._currentMonitor}
-          />
-          <View style={styles.sectionGap} />
-          <View style={styles.touchRow}>
-            <Touchpad onPanUpdate={controls.pan} />
-            <View style={styles.touchRowGap} />
-            <ScrollStrip
-              value={state._scrollValue}
-              onValueChange={controls.scroll}
-              onSlidingComplete={controls.scrollEnd}
+        <View style={[styles.column, sideBySide && styles.columnSideBySide]}>
+          <View style={sideBySide ? styles.half : undefined}>
+            {state._monitorCount > 1 ? (
+              <>
+                {state._buildMonitorSwitch()}
+                <View style={styles.sectionGap} />
+              </>
+            ) : null}
+            <View style={styles.actionRow}>
+              <ActionButton icon={keyboardVisible ? 'keyboard-hide' : 'keyboard'} label="Teclado" onTap={keyboard} />
+              <ActionButton
+                icon="view-carousel"
+                label="Tareas"
+                onTap={controls.taskView}
+                isActive={state._isTaskView}
+                expanded={state._isTaskView}
+              />
+              <ActionButton icon="grid-view" label="Windows" onTap={controls.windows} />
+            </View>
+            <View style={styles.actionGap} />
+            <View style={styles.actionRow}>
+              <ActionButton icon="volume-down" label="Vol -" onTap={controls.volumeDown} />
+              <ActionButton icon="volume-up" label="Vol +" onTap={controls.volumeUp} />
+              <ActionButton
+                icon={state._isMuted ? 'volume-off' : 'volume-mute'}
+                label="Mute"
+                onTap={controls.mute}
+                isAlert={state._isMuted}
+                checked={state._isMuted}
+              />
+            </View>
+            <View style={styles.sectionGap} />
+            <PreviewBox
+              height={sideBySide ? undefined : metrics.windowHeight * PREVIEW_HEIGHT_SHARE}
+              bytes={state._frameBytes}
+              monitor={state._currentMonitor}
             />
           </View>
-          <View style={styles.sectionGap} />
-          <ClickRow onLeft={controls.leftClick} onRight={controls.rightClick} />
+          <View style={sideBySide ? styles.halvesGap : styles.sectionGap} />
+          <View style={[styles.lower, sideBySide && styles.half]}>
+            <View style={styles.touchRow}>
+              <Touchpad onPanUpdate={controls.pan} />
+              <View style={styles.touchRowGap} />
+              <ScrollStrip
+                value={state._scrollValue}
+                onValueChange={controls.scroll}
+                onSlidingComplete={controls.scrollEnd}
+              />
+            </View>
+            <View style={styles.sectionGap} />
+            <ClickRow onLeft={controls.leftClick} onRight={controls.rightClick} />
+          </View>
         </View>
         {state._isTaskView ? <OkBadge onPress={controls.ok} /> : null}
       </View>
@@ -119,20 +129,35 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
 }
 
 /**
- * The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. Screen
- * readers meet the picture as an image named by the monitor it shows; texts in the box stay readable.
+ * A window wider than tall and too short for the one column, which would leave the touch row almost no height (a
+ * phone held sideways): the action rows and the preview go to the left half, the touch row and the clicks to the
+ * right half, each taking the full height.
+ */
+export function isSideBySide({ windowWidth, windowHeight, insets }: ScreenMetrics): boolean {
+  const height = windowHeight - insets.top - insets.bottom;
+  return windowWidth > windowHeight && height < SIDE_BY_SIDE_BELOW_HEIGHT;
+}
+
+/**
+ * The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. Without a
+ * height it fills the height left to it. Screen readers meet the picture as an image named by the monitor it
+ * shows; texts in the box stay readable.
  */
 const PreviewBox = memo(function PreviewBox({
   height,
   bytes,
   monitor,
 }: {
-  height: number;
+  height?: number;
   bytes: Uint8Array | null;
   monitor: number;
 }) {
   return (
-    <View style={[styles.preview, { height }]} testID="preview" pointerEvents="none">
+    <View
+      style={[styles.preview, height === undefined ? styles.previewFill : { height }]}
+      testID="preview"
+      pointerEvents="none"
+    >
       {bytes === null ? (
         <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text>
       ) : (
@@ -169,10 +194,20 @@ function ClickButton({ label, onPress }: { label: string; onPress: () => void })
   );
 }
 
+/**
+ * In a browser, no touch on the screen pans, zooms or double-tap zooms the page: every touch is the controls'.
+ * The browser applies it to everything inside as well; the phone has no such gestures and ignores the setting.
+ */
+const noBrowserGestures = { touchAction: 'none' } as ViewStyle;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   safeArea: { flex: 1, overflow: 'hidden' },
   column: { flex: 1, margin: spacing.sm },
+  columnSideBySide: { flexDirection: 'row' },
+  half: { flex: 1, minWidth: 0 },
+  halvesGap: { width: spacing.sm },
+  lower: { flex: 1, minHeight: 0 },
   sectionGap: { height: spacing.sm },
   actionGap: { height: spacing.xs },
   actionRow: { flexDirection: 'row', gap: spacing.xs },
@@ -186,6 +221,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   picture: { ...StyleSheet.absoluteFill },
+  previewFill: { flex: 1, minHeight: 0 },
   placeholder: { color: colors.textFaint, fontSize: defaultSize.text },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: spacing.sm },

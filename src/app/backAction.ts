@@ -1,0 +1,5 @@
+/**
+ * Lets the platform's back action close an open dialog. On the phone the
+ * dialog itself listens to the system's back action, so there is nothing to do.
+ */
+export function useBackActionCloses(_close: () => void): void {}

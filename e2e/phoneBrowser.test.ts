@@ -141,12 +141,14 @@ describe("the browser's own gestures", () => {
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
 
-      // Pinch and double-tap zoom are off for the page; the keyboard only shrinks the visual viewport.
-      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
-      for (const part of ['width=device-width', 'initial-scale=1', 'maximum-scale=1', 'user-scalable=no']) {
-        assert.ok(viewport?.split(/,\s*/).includes(part), `viewport "${viewport}" has ${part}`);
+      // The page keeps its size and may be zoomed (no maximum scale: zoom is an aid for people with low vision);
+      // pinch and double-tap zoom cannot start on the remote screen, whose touch-action is checked below. The
+      // keyboard only shrinks the visual viewport.
+      const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content'))?.split(/,\s*/) ?? [];
+      for (const part of ['width=device-width', 'initial-scale=1', 'interactive-widget=resizes-visual']) {
+        assert.ok(viewport.includes(part), `viewport "${viewport.join(', ')}" has ${part}`);
       }
-      assert.ok(viewport?.includes('interactive-widget=resizes-visual'), `viewport "${viewport}"`);
+      assert.ok(!viewport.some((part) => /^(maximum-scale|user-scalable)=/.test(part)), 'page zoom is left on');
 
       // The page never scrolls or overscrolls (pull-to-refresh) as a whole.
       const page_ = await page.evaluate(() =>

@@ -27,6 +27,12 @@ interface EngineInternals {
   _resetPingTimeout(): void;
 }
 
+/** The parts of socket.io-client's reconnection backoff that the manager uses. */
+interface BackoffInternals {
+  attempts: number;
+  duration(): number;
+}
+
 type Packet = Parameters<InstanceType<typeof engineTransports.websocket>['onPacket']>[0];
 
 /**
@@ -46,9 +52,29 @@ class GuardedWebSocket extends engineTransports.websocket {
   }
 }
 
+/** From this attempt on the delay, moved down by half, is already over the ceiling. */
+const LAST_GROWING_ATTEMPT = Math.ceil(
+  Math.log2(RECONNECTION_DELAY_MAX_MS / (RECONNECTION_DELAY_MS * (1 - RANDOMIZATION_FACTOR))),
+);
+
 /**
- * The Socket.IO manager with three mends to how it treats its Engine.IO
- * connections (one per attempt):
+ * Delays between reconnection attempts: 1000 ms doubled per failed attempt,
+ * moved at random by up to half, never over 5000 ms. The library's own
+ * backoff computes 1000 × 2^attempts, which is Infinity after about 1,015
+ * attempts; from then on its random move makes about half the delays NaN,
+ * written as 0, which doubles the attempt rate of a phone left open while the
+ * PC is off. The exponent stops growing once the delay is at its ceiling
+ * whichever way it is moved, which leaves every delay as before.
+ */
+export function reconnectionDelay(attempt: number, random: () => number = Math.random): number {
+  const base = RECONNECTION_DELAY_MS * 2 ** Math.min(attempt, LAST_GROWING_ATTEMPT);
+  const moved = base + (random() * 2 - 1) * RANDOMIZATION_FACTOR * base;
+  return Math.floor(Math.min(moved, RECONNECTION_DELAY_MAX_MS));
+}
+
+/**
+ * The Socket.IO manager with these mends to how it treats its Engine.IO
+ * connections (one per attempt) and its retries:
  *
  * - Liveness: the library restarts its ping-timeout timer only when a ping
  *   arrives; here every packet from the server restarts it, so a server that
@@ -63,8 +89,15 @@ class GuardedWebSocket extends engineTransports.websocket {
  *   alone, which the manager does not listen for while it connects, so it
  *   waited for the 20 s time-out; here that counts as the attempt failing,
  *   and the next one follows after the usual delay.
+ * - Reconnection delays by {@link reconnectionDelay}.
  */
 class ControlManager extends Manager {
+  constructor(...args: ConstructorParameters<typeof Manager>) {
+    super(...args);
+    const backoff = (this as unknown as { backoff: BackoffInternals }).backoff;
+    backoff.duration = () => reconnectionDelay(backoff.attempts++);
+  }
+
   override open(fn?: (err?: Error) => void): this {
     const previous = this.engine;
     super.open(fn);

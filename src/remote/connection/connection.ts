@@ -25,6 +25,7 @@ interface EngineInternals {
   on(event: 'close', listener: (reason: string) => void): unknown;
   emitReserved(event: 'error', error: Error): unknown;
   _resetPingTimeout(): void;
+  _hasPingExpired(): boolean;
 }
 
 /** The parts of socket.io-client's reconnection backoff that the manager uses. */
@@ -35,15 +36,33 @@ interface BackoffInternals {
 
 type Packet = Parameters<InstanceType<typeof engineTransports.websocket>['onPacket']>[0];
 
+/** `WebSocket.OPEN`, the same on every platform. */
+const WEBSOCKET_OPEN = 1;
+
 /**
  * The platform's WebSocket transport (the browser's and React Native's, or
- * the `ws` package's in Node), except that a packet whose handling throws (an
- * open packet that is not JSON, say) counts as a broken transport, so the
- * client reconnects; unguarded, the throw escapes from the WebSocket's
- * callback, which ends the app on a phone. Its name stays "websocket".
+ * the `ws` package's in Node), with two mends. Its name stays "websocket".
+ *
+ * - A packet whose handling throws (an open packet that is not JSON, say)
+ *   counts as a broken transport, so the client reconnects; unguarded, the
+ *   throw escapes from the WebSocket's callback, which ends the app on a phone.
+ * - The server's Engine.IO close packet ends the transport at once. The
+ *   library acts on it only for long-polling; a server that sends it when it
+ *   shuts down may keep the WebSocket open for seconds and drop whatever
+ *   arrives, so without this every press made meanwhile was lost instead of
+ *   buffered and sent after the reconnect.
  */
 class GuardedWebSocket extends engineTransports.websocket {
+  /** Whether the WebSocket can still carry a frame (it may be closing before the library hears of it). */
+  get isSocketOpen(): boolean {
+    return (this as unknown as { ws?: { readyState: number } | null }).ws?.readyState === WEBSOCKET_OPEN;
+  }
+
   protected override onPacket(packet: Packet): void {
+    if (packet.type === 'close') {
+      this.close();
+      return;
+    }
     try {
       super.onPacket(packet);
     } catch (error) {
@@ -89,6 +108,10 @@ export function reconnectionDelay(attempt: number, random: () => number = Math.r
  *   alone, which the manager does not listen for while it connects, so it
  *   waited for the 20 s time-out; here that counts as the attempt failing,
  *   and the next one follows after the usual delay.
+ * - A WebSocket that is no longer open (the server or the network has begun
+ *   to close it, but the close event has not come yet) ends the connection
+ *   when the app emits, and the emit waits in the buffer for the reconnect;
+ *   the library would write it into the closing WebSocket, which drops it.
  * - Reconnection delays by {@link reconnectionDelay}.
  */
 class ControlManager extends Manager {
@@ -120,6 +143,18 @@ function watchEngine(engine: EngineInternals): void {
     // The open packet starts the timer itself; before it the ping values are unknown.
     if (packet.type !== 'open' && engine.readyState === 'open') engine._resetPingTimeout();
   });
+  // The Socket.IO client asks this before each emit while connected: true keeps the
+  // packet in its buffer. The library closes the connection on the next tick for an
+  // expired ping timer; a WebSocket that is no longer open is treated the same way.
+  const hasPingExpired = engine._hasPingExpired.bind(engine);
+  engine._hasPingExpired = () => {
+    const { transport } = engine;
+    if (engine.readyState === 'open' && transport instanceof GuardedWebSocket && !transport.isSocketOpen) {
+      void Promise.resolve().then(() => transport.close());
+      return true;
+    }
+    return hasPingExpired();
+  };
   const close = engine.close.bind(engine);
   engine.close = () => {
     const wasOpening = engine.readyState === 'opening';

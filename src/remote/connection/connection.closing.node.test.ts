@@ -1,0 +1,62 @@
+import { openControlConnection } from './connection';
+import type { ControlConnection } from './protocol';
+import { RecordingServer } from './testing/recordingServer';
+
+const HOST = '127.0.1.8';
+const TARGET = `http://${HOST}:5000`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let server: RecordingServer | undefined;
+let connection: ControlConnection | undefined;
+
+afterEach(async () => {
+  connection?.disconnect();
+  connection = undefined;
+  await server?.close();
+  server = undefined;
+});
+
+describe('a server that is closing', () => {
+  it('sends the Engine.IO close packet and keeps the WebSocket open: a press made then arrives after the reconnect', async () => {
+    server = await RecordingServer.start({ host: HOST });
+    const c = openControlConnection(TARGET);
+    connection = c;
+    c.onConnect(() => c.emit('toggle_stream', { active: true }));
+    const first = await server.nextConnection();
+    await first.waitForFrame('42["toggle_stream",{"active":true}]');
+    // Like python-engineio shutting down: the close packet, then the WebSocket stays open and nothing is read.
+    first.send('1');
+    await sleep(200);
+    c.emit('key_press', { key: 'volumeup' });
+
+    const second = await server.nextConnection(3000);
+    expect(await second.waitForFrames(3)).toEqual([
+      '40',
+      '42["key_press",{"key":"volumeup"}]',
+      '42["toggle_stream",{"active":true}]',
+    ]);
+    expect(first.frames).toEqual(['40', '42["toggle_stream",{"active":true}]']);
+    // The client closed the WebSocket itself, long before the server would have.
+    expect(first.isOpen).toBe(false);
+  });
+
+  it('has begun to close the WebSocket, and the close has not finished: a press made then arrives after the reconnect', async () => {
+    server = await RecordingServer.start({ host: HOST });
+    const c = openControlConnection(TARGET);
+    connection = c;
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    await sleep(50);
+    // A close frame written past the server's WebSocket, which then reads nothing more: the
+    // client answers it and waits for the TCP connection to end, which does not happen.
+    const tcp = (first.ws as unknown as { _socket: { write(b: Buffer): void; pause(): void } })._socket;
+    tcp.pause();
+    tcp.write(Buffer.from([0x88, 0x00]));
+    await sleep(100);
+    c.emit('key_press', { key: 'enter' });
+
+    const second = await server.nextConnection(3000);
+    expect(await second.waitForFrames(2)).toEqual(['40', '42["key_press",{"key":"enter"}]']);
+  });
+});

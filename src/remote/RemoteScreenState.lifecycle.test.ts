@@ -44,6 +44,20 @@ describe('start', () => {
     },
   );
 
+  it.each([
+    ['a space after it (a phone keyboard’s)', '192.168.1.20 ', 'http://192.168.1.20:5000'],
+    ['spaces and a line break around it (a paste)', ' \t192.168.1.20\n', 'http://192.168.1.20:5000'],
+    ['a no-break space before it', '\u00a0mi-pc', 'http://mi-pc:5000'],
+    ['letters beyond ASCII', 'ÑAS', 'http://xn--as-yja:5000'],
+    ['letters beyond ASCII in one label, and a space', 'pc-de-josé.local ', 'http://xn--pc-de-jos-j4a.local:5000'],
+    ['full-width digits, as a URL reads them', '１９２.１６８.１.２０', 'http://192.168.1.20:5000'],
+  ])('an address with %s connects to %s and keeps the field’s text', (_name, serverIp, target) => {
+    const { state, connections } = startScreen(serverIp);
+    expect(connections.map((c) => c.target)).toEqual([target]);
+    expect(state.widget.serverIp).toBe(serverIp);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
   it('starts from the initial values and sends nothing before the connection is up', () => {
     const { state, rebuild, connection } = startScreen();
     expect({
@@ -224,16 +238,17 @@ describe('stop', () => {
 describe('an address that makes no URL', () => {
   it.each([
     'abc def',
-    ' 192.168.1.5',
-    '192.168.1.5 ',
-    '192.168.1.5\n',
+    ' ',
     '192.168.1.5:80',
+    ' 192.168.1.5 :80',
     '192.168.1.5/x',
     'pc?x=1',
     'pc#top',
     'user@pc',
     '%31%39%32',
-    'ñandú',
+    'ñan dú',
+    'a\u200db',
+    'ñandú/x',
     '[::1',
     '::1',
     'http://pc',

@@ -5,6 +5,7 @@ import { openControlConnection } from './connection/connection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
 import {
+  controlHost,
   controlTarget,
   inertConnection,
   SCREEN_FRAME,
@@ -96,7 +97,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
    * works (without a PC) and its stop runs as usual.
    */
   private _openSocket(target: string): ControlConnection {
-    if (!isConnectableAddress(this.widget.serverIp)) {
+    if (!isConnectableAddress(controlHost(this.widget.serverIp))) {
       console.error(`No connection opened: ${JSON.stringify(target)} is not a valid URL`);
       return inertConnection();
     }

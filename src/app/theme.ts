@@ -94,6 +94,13 @@ export const remoteLayout = {
   previewHeightShare: 0.25,
   previewBorder: 2,
   previewRadius: 14,
+  /** The connection's label over the preview's top-left corner. */
+  connectionLabelInset: 8,
+  connectionLabelPaddingHorizontal: 8,
+  connectionLabelPaddingVertical: 4,
+  connectionLabelRadius: 8,
+  connectionLabelBorder: 1,
+  connectionLabelText: 12,
   padBorder: 2,
   padRadius: 16,
   padHintGap: 8,

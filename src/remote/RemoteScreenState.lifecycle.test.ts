@@ -34,11 +34,15 @@ afterEach(() => {
 
 describe('start', () => {
   it.each(['192.168.1.20', '10.0.0.7', 'mi-pc', 'Desktop.local', '[::1]', '[fe80::1]'])(
-    'opens exactly one connection to "http://%s:5000" and registers the connect handler, then the frame intake',
+    'opens exactly one connection to "http://%s:5000" and registers the connect handler, the frame intake, then the state handler',
     (serverIp) => {
       const { state, connections, connection } = startScreen(serverIp);
       expect(connections.map((c) => c.target)).toEqual([`http://${serverIp}:5000`]);
-      expect(connection.calls).toEqual([{ kind: 'onConnect' }, { kind: 'onEvent', event: 'screen_frame' }]);
+      expect(connection.calls).toEqual([
+        { kind: 'onConnect' },
+        { kind: 'onEvent', event: 'screen_frame' },
+        { kind: 'onStateChange' },
+      ]);
       expect(state.socket).toBe(connection);
       expect(errorLog).not.toHaveBeenCalled();
     },
@@ -298,6 +302,30 @@ describe('an address that makes no URL', () => {
   });
 });
 
+describe('connection state', () => {
+  it('starts as connecting and follows the connection through redraws, each change once', () => {
+    const { state, rebuild, connection } = startScreen();
+    const seen: string[] = [];
+    rebuild.mockImplementation(() => seen.push(state._connectionState));
+    expect(state._connectionState).toBe('connecting');
+
+    connection.fireConnect();
+    connection.fireState('connected');
+    connection.fireState('reconnecting');
+    connection.fireConnect();
+    connection.fireState('ended');
+    expect(seen).toEqual(['connected', 'reconnecting', 'connected', 'ended']);
+  });
+
+  it('a change reported after stop touches nothing', () => {
+    const { state, rebuild, connection } = startScreen();
+    state._detach();
+    connection.fireState('ended');
+    expect(state._connectionState).toBe('connecting');
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+});
+
 describe('monitor-count dialog', () => {
   it('opens once, right after the first drawn frame, whether or not the connection is up', () => {
     const { state, connection } = startScreen();
@@ -316,6 +344,7 @@ describe('monitor-count dialog', () => {
     const { state, rebuild, connection } = startScreen();
     connection.fireConnect();
     connection.clearEmits();
+    rebuild.mockClear();
     state._frameDrawn();
     const [dialog] = openDialogs();
     if (!dialog) throw new Error('no dialog');

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
+import type { ConnectionState } from './connection/protocol';
 import { palette, remoteLayout } from '../app/theme';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
@@ -13,6 +14,14 @@ import { ScrollStrip } from './ScrollStrip';
 import { Touchpad } from './Touchpad';
 
 export const PREVIEW_PLACEHOLDER = 'Cargando...';
+
+/** The label over the preview for each state of the connection; none while it is up. */
+export const CONNECTION_LABELS: Record<ConnectionState, string | null> = {
+  connecting: 'Conectando...',
+  connected: null,
+  reconnecting: 'Reconectando...',
+  ended: 'El PC cerró la sesión',
+};
 
 /** The state's operations as callbacks that stay the same for the screen's whole life. */
 function useControls(state: _RemoteScreenState) {
@@ -83,7 +92,11 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
             />
           </View>
           <View style={styles.sectionGap} />
-          <PreviewBox height={metrics.windowHeight * remoteLayout.previewHeightShare} bytes={state._frameBytes} />
+          <PreviewBox
+            height={metrics.windowHeight * remoteLayout.previewHeightShare}
+            bytes={state._frameBytes}
+            connectionLabel={CONNECTION_LABELS[state._connectionState]}
+          />
           <View style={styles.sectionGap} />
           <View style={styles.touchRow}>
             <Touchpad onPanUpdate={controls.pan} />
@@ -103,11 +116,28 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
   );
 }
 
-/** The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. */
-const PreviewBox = memo(function PreviewBox({ height, bytes }: { height: number; bytes: Uint8Array | null }) {
+/**
+ * The live picture of the PC's screen, or "Cargando..." until the first
+ * frame, with the connection's label laid over it while the connection is
+ * not up (it takes no room of its own, so nothing moves). It takes no input.
+ */
+const PreviewBox = memo(function PreviewBox({
+  height,
+  bytes,
+  connectionLabel,
+}: {
+  height: number;
+  bytes: Uint8Array | null;
+  connectionLabel: string | null;
+}) {
   return (
     <View style={[styles.preview, { height }]} testID="preview" pointerEvents="none">
       {bytes === null ? <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text> : <FramePreview bytes={bytes} />}
+      {connectionLabel === null ? null : (
+        <View style={styles.connectionLabel} testID="connection-label" accessibilityLiveRegion="polite">
+          <Text style={styles.connectionLabelText}>{connectionLabel}</Text>
+        </View>
+      )}
     </View>
   );
 });
@@ -154,6 +184,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   placeholder: { color: palette.white54, fontSize: remoteLayout.defaultText },
+  connectionLabel: {
+    position: 'absolute',
+    top: remoteLayout.connectionLabelInset,
+    left: remoteLayout.connectionLabelInset,
+    paddingHorizontal: remoteLayout.connectionLabelPaddingHorizontal,
+    paddingVertical: remoteLayout.connectionLabelPaddingVertical,
+    borderRadius: remoteLayout.connectionLabelRadius,
+    backgroundColor: palette.surface,
+    borderColor: palette.outline,
+    borderWidth: remoteLayout.connectionLabelBorder,
+  },
+  connectionLabelText: { color: palette.idleText, fontSize: remoteLayout.connectionLabelText },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: remoteLayout.touchRowGap },
   clickRow: {

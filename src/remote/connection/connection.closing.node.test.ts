@@ -1,5 +1,5 @@
 import { openControlConnection } from './connection';
-import type { ControlConnection } from './protocol';
+import type { ConnectionState, ControlConnection } from './protocol';
 import { RecordingServer } from './testing/recordingServer';
 
 const HOST = '127.0.1.8';
@@ -58,5 +58,56 @@ describe('a server that is closing', () => {
 
     const second = await server.nextConnection(3000);
     expect(await second.waitForFrames(2)).toEqual(['40', '42["key_press",{"key":"enter"}]']);
+  });
+});
+
+describe('the connection state', () => {
+  it('is reported as connecting attempts fail, connected, reconnecting after a drop, connected again', async () => {
+    server = await RecordingServer.start({ host: HOST, acceptWebSockets: false });
+    const states: ConnectionState[] = [];
+    connection = openControlConnection(TARGET);
+    connection.onStateChange((state) => states.push(state));
+    await server.waitForAttempts(2, 4000);
+    expect(states).toEqual([]);
+    server.accepting = true;
+    const first = await server.nextConnection(4000);
+    await first.waitForFrame('40');
+    await sleep(50);
+    first.terminate();
+    const second = await server.nextConnection(4000);
+    await second.waitForFrame('40');
+    await sleep(50);
+    expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+  });
+
+  it.each([
+    ['DISCONNECT', true, '41'],
+    ['CONNECT_ERROR', false, '44{"message":"not allowed"}'],
+  ])('is "ended" once the server sends %s, and leaving then reports nothing', async (_name, answerConnect, frame) => {
+    server = await RecordingServer.start({ host: HOST, answerConnect });
+    const states: ConnectionState[] = [];
+    connection = openControlConnection(TARGET);
+    connection.onStateChange((state) => states.push(state));
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(50);
+    pc.send(frame);
+    await pc.closed;
+    connection.disconnect();
+    await sleep(50);
+    expect(states).toEqual(answerConnect ? ['connected', 'ended'] : ['ended']);
+  });
+
+  it('leaving while connected reports nothing', async () => {
+    server = await RecordingServer.start({ host: HOST });
+    const states: ConnectionState[] = [];
+    connection = openControlConnection(TARGET);
+    connection.onStateChange((state) => states.push(state));
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(50);
+    connection.disconnect();
+    await pc.closed;
+    expect(states).toEqual(['connected']);
   });
 });

@@ -225,6 +225,20 @@ export function openControlConnection(target: string, internals: ConnectionInter
         run(...args);
       });
     },
+    onStateChange(handler) {
+      const report = guarded('connection state handler', handler);
+      socket.on('connect', () => report('connected'));
+      // Still active: the manager reconnects. Not active: the server ended the namespace
+      // ("io server disconnect"), or the app left, which is no change to report.
+      socket.on('disconnect', (reason) => {
+        if (reason !== 'io client disconnect') report(socket.active ? 'reconnecting' : 'ended');
+      });
+      // Failed attempts report a connect error too, while the socket stays active; the
+      // server's CONNECT_ERROR packet ends the socket first.
+      socket.on('connect_error', () => {
+        if (!socket.active) report('ended');
+      });
+    },
     emit(event, payload) {
       try {
         socket.emit(event, payload);

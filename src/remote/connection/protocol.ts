@@ -78,6 +78,14 @@ export function controlTarget(serverIp: string): string {
 }
 
 /**
+ * Where a connection stands, for the user to see: "connecting" until the
+ * first namespace connect, "connected" while it is up, "reconnecting" after a
+ * drop until it is up again, "ended" once the server has ended the session
+ * (DISCONNECT or CONNECT_ERROR), after which no reconnection follows.
+ */
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'ended';
+
+/**
  * One Socket.IO connection to the PC's server. Emitting never fails and
  * never waits; while the connection is down, emits are buffered.
  */
@@ -86,6 +94,11 @@ export interface ControlConnection {
   onConnect(handler: () => void): void;
   /** Runs `handler` for each received event of that name, with the event's arguments as they came. */
   onEvent(event: string, handler: (...args: unknown[]) => void): void;
+  /**
+   * Runs `handler` each time the connection's state changes (it starts as
+   * "connecting"). Leaving (`disconnect`) reports nothing.
+   */
+  onStateChange(handler: (state: ConnectionState) => void): void;
   emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void;
   /** Ends the connection for good. */
   disconnect(): void;
@@ -95,5 +108,5 @@ export type OpenConnection = (target: string) => ControlConnection;
 
 /** Stands in for a connection that cannot be opened: it accepts every call and does nothing. */
 export function inertConnection(): ControlConnection {
-  return { onConnect() {}, onEvent() {}, emit() {}, disconnect() {} };
+  return { onConnect() {}, onEvent() {}, onStateChange() {}, emit() {}, disconnect() {} };
 }

@@ -5,6 +5,7 @@
  * may well be. What Python decodes, with its types, is what counts here.
  */
 import jpeg from 'jpeg-js';
+import { WebSocket } from 'ws';
 
 import type { ConnectionState } from './connection/protocol';
 import { formatLines, PythonPeer } from './connection/testing/pythonPeer';
@@ -130,4 +131,20 @@ describe('against python-socketio', () => {
     expect(second.events.slice(4)).toEqual([['toggle_stream', { active: false }, { active: 'bool' }]]);
     expect(second.received.slice(-2)).toEqual(['42["toggle_stream",{"active":false}]', '41']);
   }, 30000);
+
+  it.each([
+    ['no Origin (Node)', 'open', undefined],
+    ['the server’s own address as Origin (a phone’s WebSocket, a web build it serves)', 'open', `http://${HOST}:5000`],
+    ['another origin (a web build served elsewhere)', 'refused with 400', 'http://127.0.6.1:8086'],
+  ])('a WebSocket with %s: %s', async (_name, expected, origin) => {
+    await startPeer();
+    const ws = new WebSocket(`ws://${HOST}:5000/socket.io/?EIO=4&transport=websocket`, origin ? { origin } : {});
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('unexpected-response', (_request, response) => resolve(`refused with ${response.statusCode}`));
+      ws.once('error', (error) => resolve(`error ${error.message}`));
+    });
+    ws.terminate();
+    expect(outcome).toBe(expected);
+  });
 });

@@ -5,7 +5,7 @@ import { describe } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { scenario, setupBrowser, sleep, waitFor } from './harness';
+import { picturePath, scenario, setupBrowser, sleep, waitFor } from './harness';
 import {
   button,
   expectWireEndsWith,
@@ -79,8 +79,13 @@ describe('faults', { concurrency: true }, () => {
       await page.getByText('Pantalla 2', { exact: true }).tap();
       await expectWireEndsWith(sim, [...STREAM_ON, '42["change_monitor",{"monitor":2}]']);
 
+      assert.equal(await page.getByTestId('connection-label').count(), 0, 'no label while connected');
       await sim.stop();
       await sleep(300); // the app sees its WebSocket close
+      const stateLabel = page.getByTestId('connection-label');
+      await stateLabel.waitFor();
+      assert.equal(await stateLabel.innerText(), 'Reconectando...');
+      await page.screenshot({ path: picturePath('remote-reconnecting.png') });
       for (const label of ['Vol +', 'Windows', 'Clic Izquierdo', 'Tareas']) await button(page, label).tap();
       await button(page, 'OK').waitFor(); // task view is the phone's own record: it changes while the PC is away
       await sleep(200);
@@ -100,6 +105,7 @@ describe('faults', { concurrency: true }, () => {
         ...STREAM_ON,
       ]);
       assert.equal(sim.entries('connect').length, 2, 'one new connection');
+      await stateLabel.waitFor({ state: 'detached' });
       assert.ok(app.consoleLines.filter((line) => line === 'log: Conectado al servidor TALMO').length >= 2);
 
       // The monitor chosen before is still selected on the phone and was not sent again; frames flow again.

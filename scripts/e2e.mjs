@@ -39,8 +39,9 @@ if (flags.has('--help')) {
   console.log(
     'usage: npm run test:e2e -- [--reuse-build] [--pictures] [--test-name-pattern=RE] [e2e/<file>.test.ts ...]\n' +
       '  --reuse-build  use the existing build in e2e/artifacts/web if there is one\n' +
-      '  --pictures     rewrite docs/connection-screen.png, docs/remote-screen.png, docs/remote-task-view-muted.png\n' +
-      '                 and their landscape forms, docs/connection-screen-landscape.png, docs/remote-screen-landscape.png\n' +
+      '  --pictures     rewrite docs/connection-screen.png, docs/remote-screen.png, docs/remote-task-view-muted.png,\n' +
+      '                 docs/remote-reconnecting.png and the landscape forms, docs/connection-screen-landscape.png,\n' +
+      '                 docs/remote-screen-landscape.png\n' +
       '  --test-name-pattern=RE  run only the scenarios whose names match RE\n' +
       'environment: CHROMIUM_PATH (default: chromium on PATH), E2E_CONCURRENCY (default: up to 6 files at once)',
   );

@@ -111,6 +111,11 @@ export class RemoteScreenHarness {
           this._mustRun(`the handler of "${event}" ran`);
           handler(...args);
         }),
+      onStateChange: (handler) =>
+        connection.onStateChange((state) => {
+          this._mustRun(`the connection state handler ran (${state})`);
+          handler(state);
+        }),
       emit: (event, payload) => {
         this._mustRun(`"${event}" was emitted`);
         connection.emit(event, payload);

@@ -19,6 +19,7 @@ jest.mock('../remote/connection/connection', () => ({
     return {
       onConnect: () => {},
       onEvent: () => {},
+      onStateChange: () => {},
       emit: (event, payload) => void record.emitted.push(`${event} ${JSON.stringify(payload)}`),
       disconnect: () => void (record.disconnected = true),
     };

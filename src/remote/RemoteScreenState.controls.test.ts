@@ -34,6 +34,7 @@ function startScreen() {
   connection.fireConnect();
   connection.clearEmits();
   timeline.length = 0;
+  rebuild.mockClear();
   return { state, connection, rebuild, timeline, calls };
 }
 

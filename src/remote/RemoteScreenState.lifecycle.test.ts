@@ -36,15 +36,33 @@ afterEach(() => {
 
 describe('start', () => {
   it.each(['192.168.1.20', '10.0.0.7', 'mi-pc', 'Desktop.local', '[::1]', '[fe80::1]'])(
-    'opens exactly one connection to "http://%s:5000" and registers the connect handler, then the frame intake',
+    'opens exactly one connection to "http://%s:5000" and registers the connect handler, the frame intake, then the state handler',
     (serverIp) => {
       const { state, connections, connection } = startScreen(serverIp);
       expect(connections.map((c) => c.target)).toEqual([`http://${serverIp}:5000`]);
-      expect(connection.calls).toEqual([{ kind: 'onConnect' }, { kind: 'onEvent', event: 'screen_frame' }]);
+      expect(connection.calls).toEqual([
+        { kind: 'onConnect' },
+        { kind: 'onEvent', event: 'screen_frame' },
+        { kind: 'onStateChange' },
+      ]);
       expect(state.socket).toBe(connection);
       expect(errorLog).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ['a space after it (a phone keyboard’s)', '192.168.1.20 ', 'http://192.168.1.20:5000'],
+    ['spaces and a line break around it (a paste)', ' \t192.168.1.20\n', 'http://192.168.1.20:5000'],
+    ['a no-break space before it', '\u00a0mi-pc', 'http://mi-pc:5000'],
+    ['letters beyond ASCII', 'ÑAS', 'http://xn--as-yja:5000'],
+    ['letters beyond ASCII in one label, and a space', 'pc-de-josé.local ', 'http://xn--pc-de-jos-j4a.local:5000'],
+    ['full-width digits, as a URL reads them', '１９２.１６８.１.２０', 'http://192.168.1.20:5000'],
+  ])('an address with %s connects to %s and keeps the field’s text', (_name, serverIp, target) => {
+    const { state, connections } = startScreen(serverIp);
+    expect(connections.map((c) => c.target)).toEqual([target]);
+    expect(state.widget.serverIp).toBe(serverIp);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
 
   it('starts from the initial values and sends nothing before the connection is up', () => {
     const { state, rebuild, connection } = startScreen();
@@ -226,16 +244,17 @@ describe('stop', () => {
 describe('an address that makes no URL', () => {
   it.each([
     'abc def',
-    ' 192.168.1.5',
-    '192.168.1.5 ',
-    '192.168.1.5\n',
+    ' ',
     '192.168.1.5:80',
+    ' 192.168.1.5 :80',
     '192.168.1.5/x',
     'pc?x=1',
     'pc#top',
     'user@pc',
     '%31%39%32',
-    'ñandú',
+    'ñan dú',
+    'a\u200db',
+    'ñandú/x',
     '[::1',
     '::1',
     'http://pc',
@@ -261,6 +280,30 @@ describe('an address that makes no URL', () => {
   });
 });
 
+describe('connection state', () => {
+  it('starts as connecting and follows the connection through redraws, each change once', () => {
+    const { state, rebuild, connection } = startScreen();
+    const seen: string[] = [];
+    rebuild.mockImplementation(() => seen.push(state._connectionState));
+    expect(state._connectionState).toBe('connecting');
+
+    connection.fireConnect();
+    connection.fireState('connected');
+    connection.fireState('reconnecting');
+    connection.fireConnect();
+    connection.fireState('ended');
+    expect(seen).toEqual(['connected', 'reconnecting', 'connected', 'ended']);
+  });
+
+  it('a change reported after stop touches nothing', () => {
+    const { state, rebuild, connection } = startScreen();
+    state._detach();
+    connection.fireState('ended');
+    expect(state._connectionState).toBe('connecting');
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+});
+
 describe('monitor-count dialog', () => {
   it('opens once, right after the first drawn frame, whether or not the connection is up', () => {
     const { state, connection } = startScreen();
@@ -279,6 +322,7 @@ describe('monitor-count dialog', () => {
     const { state, rebuild, connection } = startScreen();
     connection.fireConnect();
     connection.clearEmits();
+    rebuild.mockClear();
     state._frameDrawn();
     const [dialog] = openDialogs();
     if (!dialog) throw new Error('no dialog');

@@ -7,6 +7,7 @@ import { MonitorSwitch } from './MonitorSwitch';
 import {
   controlTarget,
   SCREEN_FRAME,
+  type ConnectionState,
   type ControlConnection,
   type KeyName,
   type MouseButton,
@@ -47,6 +48,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _isMuted = false;
   _isTaskView = false;
   _lastText = '';
+  /** Where the connection stands, shown over the preview while it is not up. */
+  _connectionState: ConnectionState = 'connecting';
   readonly _keyboardFocus = new FocusHandle();
   readonly _keyboardController = new TextController();
   private _closeCountDialog: (() => void) | null = null;
@@ -74,6 +77,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     this._socket = this._services.openConnection(controlTarget(this.widget.serverIp));
     this._socket.onConnect(() => this._onConnected());
     this._socket.onEvent(SCREEN_FRAME, (...args) => this._onScreenFrame(args));
+    this._socket.onStateChange((state) => this._onConnectionStateChanged(state));
   }
 
   override dispose(): void {
@@ -95,6 +99,11 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     console.log(CONNECTED_LOG_LINE);
     this.socket.emit('toggle_stream', { active: true });
     this.socket.emit('request_monitors', {});
+  }
+
+  private _onConnectionStateChanged(state: ConnectionState): void {
+    if (!this.mounted || state === this._connectionState) return;
+    this.setState(() => (this._connectionState = state));
   }
 
   /** The frame intake: the arguments of one "screen_frame" event. */

@@ -312,6 +312,46 @@ describe('the preview', () => {
   });
 });
 
+describe('the connection label', () => {
+  const label = () => screen.queryByTestId('connection-label');
+
+  it('says "Conectando..." over the placeholder before the first connect, and goes once connected', async () => {
+    await render(<RemoteScreenHarness metrics={defaultMetrics} onState={(p) => (probe = p)} />);
+    const preview = screen.getByTestId('preview');
+    expect(within(preview).getByText('Conectando...')).toBeTruthy();
+    expect(within(preview).getByText('Cargando...')).toBeTruthy();
+    expect(label()).toHaveStyle({ position: 'absolute' });
+    await act(() => probe.connection.fireConnect());
+    expect(label()).toBeNull();
+  });
+
+  it.each([
+    ['a drop', 'reconnecting', 'Reconectando...'],
+    ['the server ending the session', 'ended', 'El PC cerró la sesión'],
+  ] as const)('after %s says "%s" over the picture, and nothing else moves', async (_name, state, text) => {
+    await renderRemote();
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    const layout = () =>
+      JSON.stringify(
+        [screen.getByTestId('preview'), screen.getByTestId('safe-area'), screen.getByTestId('preview-picture')].map(
+          (element) => element.props.style,
+        ),
+      );
+    const before = layout();
+    expect(label()).toBeNull();
+
+    await act(() => probe.connection.fireState(state));
+    expect(within(screen.getByTestId('preview')).getByText(text)).toBeTruthy();
+    expect(label()).toHaveStyle({ position: 'absolute' });
+    expect(layout()).toBe(before);
+    if (state === 'reconnecting') {
+      await act(() => probe.connection.fireConnect());
+      expect(label()).toBeNull();
+    }
+  });
+});
+
 describe('the layout', () => {
   it.each([
     ['no system bars', { top: 0, right: 0, bottom: 0, left: 0 }],

@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
 import { colors, defaultSize, radius, spacing } from '../app/theme';
+import type { ConnectionState } from './connection/protocol';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
 import { monitorLabel } from './MonitorSwitch';
@@ -22,6 +23,14 @@ const PREVIEW_HEIGHT_SHARE = 0.25;
 const SIDE_BY_SIDE_BELOW_HEIGHT = 500;
 
 export const PREVIEW_PLACEHOLDER = 'Cargando...';
+
+/** The label over the preview for each state of the connection; none while it is up. */
+export const CONNECTION_LABELS: Record<ConnectionState, string | null> = {
+  connecting: 'Conectando...',
+  connected: null,
+  reconnecting: 'Reconectando...',
+  ended: 'El PC cerró la sesión',
+};
 
 /** The state's operations as callbacks that stay the same for the screen's whole life. */
 function useControls(state: _RemoteScreenState) {
@@ -105,6 +114,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
               height={sideBySide ? undefined : metrics.windowHeight * PREVIEW_HEIGHT_SHARE}
               bytes={state._frameBytes}
               monitor={state._currentMonitor}
+              connectionLabel={CONNECTION_LABELS[state._connectionState]}
             />
           </View>
           <View style={sideBySide ? styles.halvesGap : styles.sectionGap} />
@@ -139,18 +149,21 @@ export function isSideBySide({ windowWidth, windowHeight, insets }: ScreenMetric
 }
 
 /**
- * The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. Without a
- * height it fills the height left to it. Screen readers meet the picture as an image named by the monitor it
- * shows; texts in the box stay readable.
+ * The live picture of the PC's screen, or "Cargando..." until the first frame, with the connection's label laid
+ * over it while the connection is not up (it takes no room of its own, so nothing moves). It takes no input.
+ * Without a height it fills the height left to it. Screen readers meet the picture as an image named by the
+ * monitor it shows; texts in the box stay readable.
  */
 const PreviewBox = memo(function PreviewBox({
   height,
   bytes,
   monitor,
+  connectionLabel,
 }: {
   height?: number;
   bytes: Uint8Array | null;
   monitor: number;
+  connectionLabel: string | null;
 }) {
   return (
     <View
@@ -163,6 +176,11 @@ const PreviewBox = memo(function PreviewBox({
       ) : (
         <View style={styles.picture} accessible accessibilityRole="image" accessibilityLabel={monitorLabel(monitor)}>
           <FramePreview bytes={bytes} />
+        </View>
+      )}
+      {connectionLabel === null ? null : (
+        <View style={styles.connectionLabel} testID="connection-label" accessibilityLiveRegion="polite">
+          <Text style={styles.connectionLabelText}>{connectionLabel}</Text>
         </View>
       )}
     </View>
@@ -223,6 +241,18 @@ const styles = StyleSheet.create({
   picture: { ...StyleSheet.absoluteFill },
   previewFill: { flex: 1, minHeight: 0 },
   placeholder: { color: colors.textFaint, fontSize: defaultSize.text },
+  connectionLabel: {
+    position: 'absolute',
+    top: spacing.xs,
+    left: spacing.xs,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: 4,
+    borderRadius: 8,
+    backgroundColor: colors.surface,
+    borderColor: colors.outline,
+    borderWidth: 1,
+  },
+  connectionLabelText: { color: colors.idleText, fontSize: 12 },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: spacing.sm },
   clickRow: {

@@ -1,4 +1,4 @@
-import { openControlConnection } from './connection';
+import { openControlConnection, reconnectionDelay } from './connection';
 import type { ControlConnection } from './protocol';
 import { ScriptedServer } from './testing/scriptedServer';
 
@@ -65,5 +65,28 @@ describe('reconnection delay', () => {
 
     expect(server.attempts).toHaveLength(1);
     expect(server.connections).toHaveLength(0);
+  });
+});
+
+describe('reconnection delay by attempt', () => {
+  // Both ends of the random move and points between.
+  const randoms = [0, 1e-9, 0.1, 0.25, 0.5, 0.75, 0.9, 1 - 1e-9];
+  const delays = (attempt: number) => randoms.map((r) => reconnectionDelay(attempt, () => r));
+
+  it.each([
+    [0, 500, 1500],
+    [1, 1000, 3000],
+    [2, 2000, 5000],
+    [3, 4000, 5000],
+    [4, 5000, 5000],
+    [1014, 5000, 5000],
+    [1015, 5000, 5000],
+    [2000, 5000, 5000],
+    [1e9, 5000, 5000],
+  ])('after %d failed attempts lies within %d–%d ms', (attempt, low, high) => {
+    for (const delay of delays(attempt)) {
+      expect(delay).toBeGreaterThanOrEqual(low);
+      expect(delay).toBeLessThanOrEqual(high);
+    }
   });
 });

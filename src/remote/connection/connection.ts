@@ -25,19 +25,44 @@ interface EngineInternals {
   on(event: 'close', listener: (reason: string) => void): unknown;
   emitReserved(event: 'error', error: Error): unknown;
   _resetPingTimeout(): void;
+  _hasPingExpired(): boolean;
+}
+
+/** The parts of socket.io-client's reconnection backoff that the manager uses. */
+interface BackoffInternals {
+  attempts: number;
+  duration(): number;
 }
 
 type Packet = Parameters<InstanceType<typeof engineTransports.websocket>['onPacket']>[0];
 
+/** `WebSocket.OPEN`, the same on every platform. */
+const WEBSOCKET_OPEN = 1;
+
 /**
  * The platform's WebSocket transport (the browser's and React Native's, or
- * the `ws` package's in Node), except that a packet whose handling throws (an
- * open packet that is not JSON, say) counts as a broken transport, so the
- * client reconnects; unguarded, the throw escapes from the WebSocket's
- * callback, which ends the app on a phone. Its name stays "websocket".
+ * the `ws` package's in Node), with two mends. Its name stays "websocket".
+ *
+ * - A packet whose handling throws (an open packet that is not JSON, say)
+ *   counts as a broken transport, so the client reconnects; unguarded, the
+ *   throw escapes from the WebSocket's callback, which ends the app on a phone.
+ * - The server's Engine.IO close packet ends the transport at once. The
+ *   library acts on it only for long-polling; a server that sends it when it
+ *   shuts down may keep the WebSocket open for seconds and drop whatever
+ *   arrives, so without this every press made meanwhile was lost instead of
+ *   buffered and sent after the reconnect.
  */
 class GuardedWebSocket extends engineTransports.websocket {
+  /** Whether the WebSocket can still carry a frame (it may be closing before the library hears of it). */
+  get isSocketOpen(): boolean {
+    return (this as unknown as { ws?: { readyState: number } | null }).ws?.readyState === WEBSOCKET_OPEN;
+  }
+
   protected override onPacket(packet: Packet): void {
+    if (packet.type === 'close') {
+      this.close();
+      return;
+    }
     try {
       super.onPacket(packet);
     } catch (error) {
@@ -46,9 +71,29 @@ class GuardedWebSocket extends engineTransports.websocket {
   }
 }
 
+/** From this attempt on the delay, moved down by half, is already over the ceiling. */
+const LAST_GROWING_ATTEMPT = Math.ceil(
+  Math.log2(RECONNECTION_DELAY_MAX_MS / (RECONNECTION_DELAY_MS * (1 - RANDOMIZATION_FACTOR))),
+);
+
 /**
- * The Socket.IO manager with three mends to how it treats its Engine.IO
- * connections (one per attempt):
+ * Delays between reconnection attempts: 1000 ms doubled per failed attempt,
+ * moved at random by up to half, never over 5000 ms. The library's own
+ * backoff computes 1000 × 2^attempts, which is Infinity after about 1,015
+ * attempts; from then on its random move makes about half the delays NaN,
+ * written as 0, which doubles the attempt rate of a phone left open while the
+ * PC is off. The exponent stops growing once the delay is at its ceiling
+ * whichever way it is moved, which leaves every delay as before.
+ */
+export function reconnectionDelay(attempt: number, random: () => number = Math.random): number {
+  const base = RECONNECTION_DELAY_MS * 2 ** Math.min(attempt, LAST_GROWING_ATTEMPT);
+  const moved = base + (random() * 2 - 1) * RANDOMIZATION_FACTOR * base;
+  return Math.floor(Math.min(moved, RECONNECTION_DELAY_MAX_MS));
+}
+
+/**
+ * The Socket.IO manager with these mends to how it treats its Engine.IO
+ * connections (one per attempt) and its retries:
  *
  * - Liveness: the library restarts its ping-timeout timer only when a ping
  *   arrives; here every packet from the server restarts it, so a server that
@@ -63,8 +108,19 @@ class GuardedWebSocket extends engineTransports.websocket {
  *   alone, which the manager does not listen for while it connects, so it
  *   waited for the 20 s time-out; here that counts as the attempt failing,
  *   and the next one follows after the usual delay.
+ * - A WebSocket that is no longer open (the server or the network has begun
+ *   to close it, but the close event has not come yet) ends the connection
+ *   when the app emits, and the emit waits in the buffer for the reconnect;
+ *   the library would write it into the closing WebSocket, which drops it.
+ * - Reconnection delays by {@link reconnectionDelay}.
  */
 class ControlManager extends Manager {
+  constructor(...args: ConstructorParameters<typeof Manager>) {
+    super(...args);
+    const backoff = (this as unknown as { backoff: BackoffInternals }).backoff;
+    backoff.duration = () => reconnectionDelay(backoff.attempts++);
+  }
+
   override open(fn?: (err?: Error) => void): this {
     const previous = this.engine;
     super.open(fn);
@@ -87,6 +143,18 @@ function watchEngine(engine: EngineInternals): void {
     // The open packet starts the timer itself; before it the ping values are unknown.
     if (packet.type !== 'open' && engine.readyState === 'open') engine._resetPingTimeout();
   });
+  // The Socket.IO client asks this before each emit while connected: true keeps the
+  // packet in its buffer. The library closes the connection on the next tick for an
+  // expired ping timer; a WebSocket that is no longer open is treated the same way.
+  const hasPingExpired = engine._hasPingExpired.bind(engine);
+  engine._hasPingExpired = () => {
+    const { transport } = engine;
+    if (engine.readyState === 'open' && transport instanceof GuardedWebSocket && !transport.isSocketOpen) {
+      void Promise.resolve().then(() => transport.close());
+      return true;
+    }
+    return hasPingExpired();
+  };
   const close = engine.close.bind(engine);
   engine.close = () => {
     const wasOpening = engine.readyState === 'opening';
@@ -179,6 +247,20 @@ export function openControlConnection(target: string, internals: ConnectionInter
         // keeps it for the next CONNECT, and it is no argument of the event either.
         else if (typeof last === 'string' && (socket as unknown as RecoveryState)._pid) args.pop();
         run(...args);
+      });
+    },
+    onStateChange(handler) {
+      const report = guarded('connection state handler', handler);
+      socket.on('connect', () => report('connected'));
+      // Still active: the manager reconnects. Not active: the server ended the namespace
+      // ("io server disconnect"), or the app left, which is no change to report.
+      socket.on('disconnect', (reason) => {
+        if (reason !== 'io client disconnect') report(socket.active ? 'reconnecting' : 'ended');
+      });
+      // Failed attempts report a connect error too, while the socket stays active; the
+      // server's CONNECT_ERROR packet ends the socket first.
+      socket.on('connect_error', () => {
+        if (!socket.active) report('ended');
       });
     },
     emit(event, payload) {

@@ -1,4 +1,10 @@
-import type { ControlConnection, ControlEventName, ControlEvents, OpenConnection } from '../connection/protocol';
+import type {
+  ConnectionState,
+  ControlConnection,
+  ControlEventName,
+  ControlEvents,
+  OpenConnection,
+} from '../connection/protocol';
 
 /** One event handed to `emit`, with what `onEmit` noted at that moment. */
 export interface RecordedEmit {
@@ -12,6 +18,7 @@ export interface RecordedEmit {
 export type ConnectionCall =
   | { kind: 'onConnect' }
   | { kind: 'onEvent'; event: string }
+  | { kind: 'onStateChange' }
   | { kind: 'emit'; event: ControlEventName; payload: unknown }
   | { kind: 'disconnect' };
 
@@ -30,6 +37,7 @@ export class RecordingConnection implements ControlConnection {
   onEmit: ((event: ControlEventName, payload: unknown) => unknown) | null = null;
 
   private readonly _connectHandlers: (() => void)[] = [];
+  private readonly _stateHandlers: ((state: ConnectionState) => void)[] = [];
   private readonly _eventHandlers = new Map<string, ((...args: unknown[]) => void)[]>();
 
   constructor(readonly target = '') {}
@@ -46,6 +54,11 @@ export class RecordingConnection implements ControlConnection {
     this._eventHandlers.set(event, handlers);
   }
 
+  onStateChange(handler: (state: ConnectionState) => void): void {
+    this.calls.push({ kind: 'onStateChange' });
+    this._stateHandlers.push(handler);
+  }
+
   emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void {
     this.calls.push({ kind: 'emit', event, payload });
     const recorded: RecordedEmit = { event, payload };
@@ -58,9 +71,15 @@ export class RecordingConnection implements ControlConnection {
     this.disconnected = true;
   }
 
-  /** Plays a namespace connect: runs the connect handlers in registration order. */
+  /** Plays a namespace connect: runs the connect handlers in registration order, then reports "connected". */
   fireConnect(): void {
     for (const handler of [...this._connectHandlers]) handler();
+    this.fireState('connected');
+  }
+
+  /** Plays a change of the connection's state. */
+  fireState(state: ConnectionState): void {
+    for (const handler of [...this._stateHandlers]) handler(state);
   }
 
   /** Plays a received event with exactly these arguments (none, one or several). */

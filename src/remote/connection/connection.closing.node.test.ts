@@ -1,0 +1,113 @@
+import { openControlConnection } from './connection';
+import type { ConnectionState, ControlConnection } from './protocol';
+import { ScriptedServer } from './testing/scriptedServer';
+
+const HOST = '127.0.1.8';
+const TARGET = `http://${HOST}:5000`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let server: ScriptedServer | undefined;
+let connection: ControlConnection | undefined;
+
+afterEach(async () => {
+  connection?.disconnect();
+  connection = undefined;
+  await server?.close();
+  server = undefined;
+});
+
+describe('a server that is closing', () => {
+  it('sends the Engine.IO close packet and keeps the WebSocket open: a press made then arrives after the reconnect', async () => {
+    server = await ScriptedServer.start({ host: HOST });
+    const c = openControlConnection(TARGET);
+    connection = c;
+    c.onConnect(() => c.emit('toggle_stream', { active: true }));
+    const first = await server.nextConnection();
+    await first.waitForFrame('42["toggle_stream",{"active":true}]');
+    // Like python-engineio shutting down: the close packet, then the WebSocket stays open and nothing is read.
+    first.send('1');
+    await sleep(200);
+    c.emit('key_press', { key: 'volumeup' });
+
+    const second = await server.nextConnection(3000);
+    expect(await second.waitForFrames(3)).toEqual([
+      '40',
+      '42["key_press",{"key":"volumeup"}]',
+      '42["toggle_stream",{"active":true}]',
+    ]);
+    expect(first.frames).toEqual(['40', '42["toggle_stream",{"active":true}]']);
+    // The client closed the WebSocket itself, long before the server would have.
+    expect(first.isOpen).toBe(false);
+  });
+
+  it('has begun to close the WebSocket, and the close has not finished: a press made then arrives after the reconnect', async () => {
+    server = await ScriptedServer.start({ host: HOST });
+    const c = openControlConnection(TARGET);
+    connection = c;
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    await sleep(50);
+    // A close frame written past the server's WebSocket, which then reads nothing more: the
+    // client answers it and waits for the TCP connection to end, which does not happen.
+    const tcp = (first.ws as unknown as { _socket: { write(b: Buffer): void; pause(): void } })._socket;
+    tcp.pause();
+    tcp.write(Buffer.from([0x88, 0x00]));
+    await sleep(100);
+    c.emit('key_press', { key: 'enter' });
+
+    const second = await server.nextConnection(3000);
+    expect(await second.waitForFrames(2)).toEqual(['40', '42["key_press",{"key":"enter"}]']);
+  });
+});
+
+describe('the connection state', () => {
+  it('is reported as connecting attempts fail, connected, reconnecting after a drop, connected again', async () => {
+    server = await ScriptedServer.start({ host: HOST, acceptWebSockets: false });
+    const states: ConnectionState[] = [];
+    connection = openControlConnection(TARGET);
+    connection.onStateChange((state) => states.push(state));
+    await server.waitForAttempts(2, 4000);
+    expect(states).toEqual([]);
+    server.accepting = true;
+    const first = await server.nextConnection(4000);
+    await first.waitForFrame('40');
+    await sleep(50);
+    first.terminate();
+    const second = await server.nextConnection(4000);
+    await second.waitForFrame('40');
+    await sleep(50);
+    expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+  });
+
+  it.each([
+    ['DISCONNECT', true, '41'],
+    ['CONNECT_ERROR', false, '44{"message":"not allowed"}'],
+  ])('is "ended" once the server sends %s, and leaving then reports nothing', async (_name, answerConnect, frame) => {
+    server = await ScriptedServer.start({ host: HOST, autoConnect: answerConnect });
+    const states: ConnectionState[] = [];
+    connection = openControlConnection(TARGET);
+    connection.onStateChange((state) => states.push(state));
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(50);
+    pc.send(frame);
+    await pc.closed;
+    connection.disconnect();
+    await sleep(50);
+    expect(states).toEqual(answerConnect ? ['connected', 'ended'] : ['ended']);
+  });
+
+  it('leaving while connected reports nothing', async () => {
+    server = await ScriptedServer.start({ host: HOST });
+    const states: ConnectionState[] = [];
+    connection = openControlConnection(TARGET);
+    connection.onStateChange((state) => states.push(state));
+    const pc = await server.nextConnection();
+    await pc.waitForFrame('40');
+    await sleep(50);
+    connection.disconnect();
+    await pc.closed;
+    expect(states).toEqual(['connected']);
+  });
+});

@@ -4,7 +4,13 @@ import type { ControlEvent } from './events';
 import { DesktopRenderer } from './render';
 import { PcSimFaults } from './server/faults';
 import type { FrameSource, FrameStats } from './server/frameStream';
-import { ProtocolServer, type DesktopEvent, type PcSimAddress, type ProtocolDesktop } from './server/protocolServer';
+import {
+  definedOnly,
+  ProtocolServer,
+  type DesktopEvent,
+  type PcSimAddress,
+  type ProtocolDesktop,
+} from './server/protocolServer';
 import type { EventLogEntry, PcSimLogEntry, PcSimLogEntryOf } from './server/wireLog';
 
 export type { EventLogEntry, FrameStats, PcSimAddress, PcSimLogEntry, PcSimLogEntryOf };
@@ -225,10 +231,6 @@ export async function startPcSim(options: PcSimOptions = {}): Promise<PcSim> {
   const sim = new PcSim(options);
   await sim.start();
   return sim;
-}
-
-function definedOnly<T extends object>(options: T): Partial<T> {
-  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 function checkOptions(options: typeof DEFAULTS): void {

@@ -1,6 +1,6 @@
-// A tiny static file server for the web build, used by `npm start` and the browser suite. It serves files
-// under one folder only; a path that names no file and has no extension gets index.html, so the app's own
-// routes (/remote) load the app; a missing file with an extension is a 404.
+// A tiny static file server for the web build, used by `npm start`, the browser suite and the PC program. It
+// serves files under one folder only; a path that names no file and has no extension gets index.html, so the
+// app's own routes (/remote) load the app; a missing file with an extension is a 404.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -21,12 +21,11 @@ const CONTENT_TYPES = {
 };
 
 /**
- * Serves `root` on http://host:port/; resolves once it listens.
+ * The request handler that serves the files under `root`.
  * @param {string} root folder of the web build
- * @param {{ host: string, port: number }} address where to listen
- * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ * @returns {import('node:http').RequestListener}
  */
-export function serveStatic(root, { host, port }) {
+export function staticHandler(root) {
   const base = resolve(root);
   const index = join(base, 'index.html');
 
@@ -44,7 +43,7 @@ export function serveStatic(root, { host, port }) {
     return extname(candidate) === '' ? index : null;
   };
 
-  const server = createServer((request, response) => {
+  return (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -61,7 +60,17 @@ export function serveStatic(root, { host, port }) {
       createReadStream(file)
         .on('error', () => response.destroy())
         .pipe(response);
-  });
+  };
+}
+
+/**
+ * Serves `root` on http://host:port/; resolves once it listens.
+ * @param {string} root folder of the web build
+ * @param {{ host: string, port: number }} address where to listen
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ */
+export function serveStatic(root, { host, port }) {
+  const server = createServer(staticHandler(root));
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   server.on('connection', (socket) => {

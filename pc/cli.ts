@@ -119,15 +119,16 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[]): Promis
     `TALMO PC: control port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP ${discoveryPort}`}; ` +
       `${pc.desktop.monitorCount} monitor(s); frames up to ${width} px wide, ${fps} fps, quality ${quality}.`,
   );
+  const ranges = (allow.length > 0 ? allow.map((s) => `${s.network}/${s.prefix}`) : LOCAL_RANGES).join(', ');
   if (loopback) {
     console.log(
       `Listening on ${host} only: nothing outside this computer can reach it. Start with --host 0.0.0.0 for a phone.`,
     );
   } else {
-    const ranges = allow.length > 0 ? allow.map((s) => `${s.network}/${s.prefix}`).join(', ') : LOCAL_RANGES.join(', ');
-    console.log(`Listening on ${wide ? 'every network of this computer' : host}. Devices from ${ranges} can connect.`);
+    console.log(`Listening on ${wide ? 'every network of this computer' : host}.`);
     console.log('No pairing, no encryption: anyone on this network can control this computer while it runs.');
   }
+  console.log(`Devices from ${ranges} can connect; others are refused.`);
   const shown = addresses[0] ?? '127.0.0.1';
   if (pc.webRoot) {
     const url = `http://${shown}:${controlPort}/`;

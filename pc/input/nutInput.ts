@@ -31,9 +31,10 @@ export function createNutInput(platform: NodeJS.Platform = process.platform): In
       else if (steps < 0) await mouse.scrollDown(-steps);
     },
     async press(key: KeyName) {
+      // One key at a time: given several keys at once, libnut takes all but the last for modifiers.
       const chord = KEY_CHORDS[key];
-      await keyboard.pressKey(...chord);
-      await keyboard.releaseKey(...[...chord].reverse());
+      for (const held of chord) await keyboard.pressKey(held);
+      for (const held of [...chord].reverse()) await keyboard.releaseKey(held);
     },
     async type(text) {
       if (x11) await x11.type(text);

@@ -7,6 +7,8 @@ const run = promisify(execFile);
 export interface XServer {
   /** ":N", for DISPLAY. */
   display: string;
+  /** The Xvfb process. */
+  pid: number;
   /** Runs an X client on this display; resolves with its output. */
   x(command: string, args: string[]): Promise<string>;
   /** Starts a long-running X client on this display. */
@@ -40,6 +42,7 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
   const env = { ...process.env, DISPLAY: display };
   return {
     display,
+    pid: server.pid!,
     async x(command, args) {
       return (await run(command, args, { env })).stdout;
     },

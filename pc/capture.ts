@@ -40,8 +40,13 @@ export class ScreenCapture implements FrameSource<Grabbed> {
     this.options = options;
   }
 
+  private counted: { count: number; at: number } | null = null;
+
+  /** How many monitors there are, asked of the system at most once a second: every event is checked against it. */
   get monitorCount(): number {
-    return Monitor.all().length;
+    const now = performance.now();
+    if (this.counted === null || now - this.counted.at > 1000) this.counted = { count: Monitor.all().length, at: now };
+    return this.counted.count;
   }
 
   get monitor(): number {

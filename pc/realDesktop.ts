@@ -102,14 +102,16 @@ export class RealDesktop implements ProtocolDesktop {
       return;
     }
     const pending = { x, y };
-    this.pendingMove = pending;
     this.run('move', () => {
       if (this.pendingMove === pending) this.pendingMove = null;
       return this.input.moveBy(pending.x, pending.y);
     });
+    this.pendingMove = pending;
   }
 
   private run(what: string, action: () => Promise<void>): void {
+    // A move queued after this action must not join a move queued before it.
+    this.pendingMove = null;
     this.queue = this.queue.then(action).catch((error: unknown) => {
       this.onError(`${what}: ${(error as Error).message}`);
     });

@@ -1,8 +1,23 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+
+const ROOT = join(__dirname, '..', '..');
+
+/** The web build: the browser suite's when there is one, else built here into the same place. */
+export function webBuild(): string {
+  const dir = join(ROOT, 'e2e', 'artifacts', 'web');
+  if (!existsSync(join(dir, 'index.html'))) {
+    execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+  }
+  return dir;
+}
 
 export interface XServer {
   /** ":N", for DISPLAY. */

@@ -4,7 +4,7 @@
  * an xterm, and the pictures must be of the screen.
  */
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,24 +16,12 @@ import sharp from 'sharp';
 import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../pc-sim/discovery';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
-import { startPcProgram, startXvfb, waitUntil, type PcProgram, type XServer } from '../testing/xserver';
+import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
 
 const HOST = '127.0.9.1';
 const ROOT = join(__dirname, '..', '..');
 const WIDTH = 1280;
 const HEIGHT = 720;
-
-/** The web build: the browser suite's when there is one, else built here into the same place. */
-function webBuild(): string {
-  const dir = join(ROOT, 'e2e', 'artifacts', 'web');
-  if (!existsSync(join(dir, 'index.html'))) {
-    execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir], {
-      cwd: ROOT,
-      stdio: 'ignore',
-    });
-  }
-  return dir;
-}
 
 let xserver: XServer;
 let pc: PcProgram;

@@ -105,6 +105,8 @@ function ensureWebBuild(web: string): void {
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: ROOT,
     stdio: 'inherit',
+    // npx is a .cmd script on Windows, which only a shell runs.
+    shell: process.platform === 'win32',
   });
   if (built.status !== 0) console.log('The web build failed; the app will not be served.');
 }

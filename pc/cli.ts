@@ -165,6 +165,17 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  if (process.platform === 'linux') {
+    const missing = [
+      ['xdotool', 'version'],
+      ['xmodmap', '-version'],
+    ].filter(([tool, flag]) => spawnSync(tool!, [flag!], { stdio: 'ignore' }).error !== undefined);
+    if (missing.length > 0) {
+      console.log(
+        `${missing.map(([tool]) => tool).join(' and ')} not found: typed text will not arrive (Debian: apt-get install xdotool x11-xserver-utils).`,
+      );
+    }
+  }
   if (parsed.web) ensureWebBuild(parsed.web);
   let pc: PcServer;
   try {

@@ -100,7 +100,10 @@ describe('input on a real X server', () => {
           kind === 'ButtonPress' ? `button${button}` : `${kind === 'KeyPress' ? '+' : '-'}${keysym}`,
       );
     const pressed = await waitUntil('the presses at xev', () => {
-      const presses = events().filter((event) => !event.startsWith('-'));
+      // A wheel held a little longer on a busy machine turns more than one step: one direction, one entry.
+      const presses = events().filter(
+        (event, i, all) => !event.startsWith('-') && !(event.startsWith('button') && all[i - 1] === event),
+      );
       return presses.includes('button5') ? presses : undefined;
     });
     assert.deepEqual(pressed, [

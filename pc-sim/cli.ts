@@ -7,7 +7,8 @@ import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { startPcSim, type PcSim, type PcSimLogEntry, type PcSimOptions } from './pcSim';
+import { startPcSim, type PcSim, type PcSimOptions } from './pcSim';
+import { describeEntry } from './server/consoleLine';
 
 const USAGE = `Usage: npm run pc-sim -- [options]
 
@@ -99,26 +100,6 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
   };
 }
 
-/** One line for a log entry; null for entries not worth a line. */
-function describe(entry: PcSimLogEntry): string | null {
-  switch (entry.kind) {
-    case 'connect':
-      return `#${entry.connection} connected from ${entry.address} (${entry.url})`;
-    case 'disconnect':
-      return `#${entry.connection} disconnected: ${entry.reason}`;
-    case 'event':
-      return `#${entry.connection} ${entry.raw}`;
-    case 'rejected':
-      return `#${entry.connection} REJECTED (${entry.reason}): ${entry.raw}`;
-    case 'discovery':
-      return `discovery from ${entry.from}:${entry.port}: ${entry.answered ? 'answered' : `ignored ${JSON.stringify(entry.payload.toString('latin1'))}`}`;
-    case 'server':
-      return `server ${entry.state}`;
-    case 'error':
-      return `error: ${entry.message}`;
-  }
-}
-
 async function command(sim: PcSim, line: string): Promise<boolean> {
   switch (line.trim()) {
     case '':
@@ -191,7 +172,7 @@ async function main(): Promise<void> {
   const { quiet } = parsed;
   sim.onLog((entry) => {
     if (quiet && (entry.kind === 'event' || entry.kind === 'discovery')) return;
-    const line = describe(entry);
+    const line = describeEntry(entry);
     if (line !== null) console.log(line);
   });
   const { host, controlPort, discoveryPort } = sim.address;

@@ -10,6 +10,8 @@ export interface DiscoveryRequestInfo {
   /** The datagram's payload as it came. */
   payload: Buffer;
   answered: boolean;
+  /** True when the sender's address is not one that may be answered. */
+  refused?: boolean;
 }
 
 /**
@@ -21,9 +23,12 @@ export interface DiscoveryRequestInfo {
 export class DiscoveryResponder {
   private socket: Socket | null = null;
   private readonly onRequest: (info: DiscoveryRequestInfo) => void;
+  private readonly accepts: (address: string) => boolean;
 
-  constructor(onRequest: (info: DiscoveryRequestInfo) => void) {
+  /** `accepts` says which senders may get an answer; every one by default. */
+  constructor(onRequest: (info: DiscoveryRequestInfo) => void, accepts: (address: string) => boolean = () => true) {
     this.onRequest = onRequest;
+    this.accepts = accepts;
   }
 
   /** Binds to `host`:`port` (0.0.0.0 to hear LAN broadcasts); resolves with the bound port. */
@@ -43,6 +48,10 @@ export class DiscoveryResponder {
   }
 
   private handle(socket: Socket, payload: Buffer, remote: RemoteInfo): void {
+    if (!this.accepts(remote.address)) {
+      this.onRequest({ from: remote.address, port: remote.port, payload, answered: false, refused: true });
+      return;
+    }
     const answered = payload.equals(DISCOVERY_REQUEST);
     if (answered) socket.send(DISCOVERY_ANSWER, remote.port, remote.address);
     this.onRequest({ from: remote.address, port: remote.port, payload, answered });

@@ -1,7 +1,7 @@
-// A tiny static file server for the web build, used by `npm start`, the browser suite and the benchmarks. It
-// serves files under one folder only (and, if asked, other folders under their own path prefixes); a path that
-// names no file and has no extension gets index.html, so the app's own routes (/remote) load the app; a
-// missing file with an extension is a 404.
+// A tiny static file server for the web build, used by `npm start`, the browser suite, the benchmarks and the
+// PC program. It serves files under one folder only (and, if asked, other folders under their own path
+// prefixes); a path that names no file and has no extension gets index.html, so the app's own routes (/remote)
+// load the app; a missing file with an extension is a 404.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -22,14 +22,13 @@ const CONTENT_TYPES = {
 };
 
 /**
- * Serves `root` on http://host:port/; resolves once it listens.
+ * The request handler that serves the files under `root`.
  * @param {string} root folder of the web build
- * @param {{ host: string, port: number, mounts?: Record<string, string> }} address where to listen; `mounts`
- *   serves more folders, each under its path prefix (`{ '/bench/': 'bench/pages' }`: /bench/a.html is
- *   bench/pages/a.html)
- * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ * @param {Record<string, string>} [mounts] more folders, each under its path prefix (`{ '/bench/': 'bench/pages' }`:
+ *   /bench/a.html is bench/pages/a.html)
+ * @returns {import('node:http').RequestListener}
  */
-export function serveStatic(root, { host, port, mounts = {} }) {
+export function staticHandler(root, mounts = {}) {
   const folders = [
     ...Object.entries(mounts).map(([prefix, folder]) => ({ prefix, base: resolve(folder), fallback: null })),
     { prefix: '/', base: resolve(root), fallback: join(resolve(root), 'index.html') },
@@ -52,7 +51,7 @@ export function serveStatic(root, { host, port, mounts = {} }) {
     return extname(candidate) === '' ? fallback : null;
   };
 
-  const server = createServer((request, response) => {
+  return (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -69,7 +68,18 @@ export function serveStatic(root, { host, port, mounts = {} }) {
       createReadStream(file)
         .on('error', () => response.destroy())
         .pipe(response);
-  });
+  };
+}
+
+/**
+ * Serves `root` on http://host:port/; resolves once it listens.
+ * @param {string} root folder of the web build
+ * @param {{ host: string, port: number, mounts?: Record<string, string> }} address where to listen; `mounts` as
+ *   for {@link staticHandler}
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ */
+export function serveStatic(root, { host, port, mounts = {} }) {
+  const server = createServer(staticHandler(root, mounts));
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   server.on('connection', (socket) => {

@@ -1,0 +1,289 @@
+import { createServer, type RequestListener, type Server as HttpServer } from 'node:http';
+import type { Socket as NetSocket } from 'node:net';
+
+import { Server, type Socket } from 'socket.io';
+
+import { DiscoveryResponder } from '../discovery';
+import { readIncoming, type ControlEvent } from '../events';
+import { PcSimFaults } from './faults';
+import { FrameStream, type FrameSource, type FrameStats } from './frameStream';
+import { WireLog, type EventLogEntry, type PcSimLogEntry } from './wireLog';
+
+/** The control events that act on the desktop; the stream and monitor-count requests are the server's own. */
+export type DesktopEvent = Exclude<ControlEvent, { name: 'toggle_stream' | 'request_monitors' }>;
+
+/** The desktop behind the server: the simulated one or the real one. */
+export interface ProtocolDesktop {
+  /** How many monitors there are: "request_monitors" is answered with it, and "change_monitor" beyond it is refused. */
+  readonly monitorCount: number;
+  /** The pictures streamed to the clients. */
+  readonly frames: FrameSource;
+  /** Carries out one accepted event from client number `connection`. */
+  apply(event: DesktopEvent, connection: number): void;
+  /** Client number `connection` is gone (disconnected, or the server stopped). */
+  clientLeft?(connection: number): void;
+}
+
+export interface ProtocolServerOptions {
+  host: string;
+  controlPort: number;
+  discoveryPort: number;
+  discovery: boolean;
+  frames: boolean;
+  fps: number;
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+  maxLogEntries: number;
+  /** Answers the HTTP requests that are not Socket.IO's (404 for all by default). */
+  httpHandler?: RequestListener;
+  /** Which source addresses may connect or be answered; every one by default. */
+  accepts?: (address: string) => boolean;
+}
+
+export interface PcSimAddress {
+  host: string;
+  controlPort: number;
+  discoveryPort: number | null;
+  /** The Socket.IO server's base address, e.g. "http://127.0.0.1:5000". */
+  url: string;
+}
+
+interface Session {
+  connection: number;
+  socket: Socket;
+  streaming: boolean;
+}
+
+/**
+ * The PC's side of the protocol: the discovery responder on UDP, the
+ * Socket.IO control server on TCP at "/socket.io/", the shape check of every
+ * event (each Engine.IO message is read here, so the log holds the exact text
+ * received), the frame stream while clients ask for it, and the wire log.
+ * What the events do is the desktop's matter.
+ */
+export class ProtocolServer {
+  readonly options: Readonly<ProtocolServerOptions>;
+  readonly log: WireLog;
+  readonly faults: PcSimFaults;
+  private readonly desktop: ProtocolDesktop;
+  private readonly stream: FrameStream;
+  private readonly accepts: (address: string) => boolean;
+  private http: HttpServer | null = null;
+  private io: Server | null = null;
+  private readonly netSockets = new Set<NetSocket>();
+  private responder: DiscoveryResponder | null = null;
+  private readonly sessions = new Set<Session>();
+  /** The first message of each Engine.IO connection: its namespace connect packet. */
+  private readonly connectPackets = new WeakMap<object, string>();
+  private nextConnection = 1;
+  private boundControlPort: number;
+  private boundDiscoveryPort: number | null = null;
+
+  constructor(options: ProtocolServerOptions, desktop: ProtocolDesktop) {
+    this.options = options;
+    this.desktop = desktop;
+    this.accepts = options.accepts ?? (() => true);
+    this.log = new WireLog(options.maxLogEntries);
+    this.boundControlPort = options.controlPort;
+    this.faults = new PcSimFaults({
+      connectedSockets: () => this.connectedSockets(),
+      restart: (downMs) => this.restart(downMs),
+    });
+    this.stream = new FrameStream(
+      desktop.frames,
+      {
+        targets: () => this.sessions,
+        maySend: () => !this.faults.sendingStopped,
+        onError: (message) => this.log.record({ kind: 'error', message }),
+      },
+      { fps: options.fps, enabled: options.frames },
+    );
+  }
+
+  get frameStats(): FrameStats {
+    return this.stream.stats;
+  }
+
+  get address(): PcSimAddress {
+    const host = this.options.host;
+    const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
+    return {
+      host,
+      controlPort: this.boundControlPort,
+      discoveryPort: this.boundDiscoveryPort,
+      url: `http://${shown}:${this.boundControlPort}`,
+    };
+  }
+
+  get running(): boolean {
+    return this.http !== null;
+  }
+
+  get connectionCount(): number {
+    return this.sessions.size;
+  }
+
+  get streamingCount(): number {
+    return [...this.sessions].filter((session) => session.streaming).length;
+  }
+
+  /** Opens the ports. Rejects (with everything closed again) when a port is taken. */
+  async start(): Promise<void> {
+    if (this.running) throw new Error('the server is already running');
+    const { host, pingIntervalMs, pingTimeoutMs, httpHandler } = this.options;
+    const http = createServer(httpHandler ?? ((_request, response) => response.writeHead(404).end()));
+    http.on('connection', (socket: NetSocket) => {
+      const from = unmapped(socket.remoteAddress ?? '');
+      if (!this.accepts(from)) {
+        this.log.record({ kind: 'refused', what: 'connection', from });
+        socket.destroy();
+        return;
+      }
+      this.netSockets.add(socket);
+      socket.on('close', () => this.netSockets.delete(socket));
+    });
+    const io = new Server(http, {
+      path: '/socket.io/',
+      transports: ['websocket'],
+      cors: { origin: '*' },
+      serveClient: false,
+      pingInterval: pingIntervalMs,
+      pingTimeout: pingTimeoutMs,
+    });
+    io.engine.on('connection', (conn: object & { once(event: 'message', listener: (m: unknown) => void): void }) => {
+      conn.once('message', (message) => this.connectPackets.set(conn, String(message)));
+    });
+    io.on('connection', (socket) => this.onConnection(socket));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        http.once('error', reject);
+        http.listen(this.boundControlPort, host, () => {
+          http.off('error', reject);
+          resolve();
+        });
+      });
+      this.http = http;
+      this.io = io;
+      this.boundControlPort = (http.address() as { port: number }).port;
+      if (this.options.discovery) {
+        const responder = new DiscoveryResponder(({ refused, ...info }) => {
+          if (refused) this.log.record({ kind: 'refused', what: 'discovery', from: info.from });
+          else this.log.record({ kind: 'discovery', ...info });
+        }, this.accepts);
+        this.responder = responder;
+        this.boundDiscoveryPort = await responder.listen(host, this.boundDiscoveryPort ?? this.options.discoveryPort);
+      }
+    } catch (error) {
+      if (this.http) await this.stop();
+      else void io.close();
+      throw error;
+    }
+    this.log.record({ kind: 'server', state: 'started' });
+  }
+
+  /** Closes every connection and both ports; resolves when they are closed. The log stays. */
+  async stop(): Promise<void> {
+    this.stream.stop();
+    const { io, http, responder } = this;
+    this.io = null;
+    this.http = null;
+    this.responder = null;
+    const wasRunning = http !== null;
+    await responder?.close();
+    if (io && http) {
+      const closed = io.close();
+      // Connections that do not finish their close handshake in time are cut.
+      const timer = setTimeout(() => this.netSockets.forEach((socket) => socket.destroy()), 300);
+      await closed;
+      clearTimeout(timer);
+    }
+    for (const session of this.sessions) this.desktop.clientLeft?.(session.connection);
+    this.sessions.clear();
+    if (wasRunning) this.log.record({ kind: 'server', state: 'stopped' });
+  }
+
+  /** Stops and starts again on the same ports, `downMs` later (0 by default). */
+  async restart(downMs = 0): Promise<void> {
+    await this.stop();
+    if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+    await this.start();
+  }
+
+  /** Sends one frame now to every streaming client (also with frames off); resolves when it is sent. */
+  sendFrame(): Promise<void> {
+    return this.stream.sendNow();
+  }
+
+  connectedSockets(): Socket[] {
+    return [...this.sessions].map((session) => session.socket);
+  }
+
+  private onConnection(socket: Socket): void {
+    const session: Session = { connection: this.nextConnection++, socket, streaming: false };
+    this.sessions.add(session);
+    this.log.record({
+      kind: 'connect',
+      connection: session.connection,
+      sid: (socket.conn as unknown as { id: string }).id,
+      url: socket.handshake.url,
+      address: unmapped(socket.handshake.address),
+      auth: socket.handshake.auth,
+      connectPacket: this.connectPackets.get(socket.conn) ?? '',
+    });
+    socket.conn.on('message', (message: string | Buffer) => this.onMessage(session, message));
+    socket.on('disconnect', (reason) => {
+      // A server that stopped has already let its desktop know.
+      if (!this.sessions.delete(session)) return;
+      this.log.record({ kind: 'disconnect', connection: session.connection, reason });
+      this.desktop.clientLeft?.(session.connection);
+      this.stream.update(this.running);
+    });
+    this.faults.connected(socket);
+  }
+
+  private onMessage(session: Session, message: string | Buffer): void {
+    const incoming = readIncoming(message, this.desktop.monitorCount);
+    const raw = typeof message === 'string' ? message : `<binary ${message.length} bytes>`;
+    if (incoming.kind === 'other') return;
+    if (incoming.kind === 'rejected') {
+      const { reason, event, args } = incoming;
+      this.log.record({ kind: 'rejected', connection: session.connection, reason, raw, event, args });
+      return;
+    }
+    const { event, numbers } = incoming;
+    // One entry per event name; the name and payload belong together, which the compiler cannot follow here.
+    const entry = {
+      kind: 'event',
+      connection: session.connection,
+      event: event.name,
+      payload: event.payload,
+      raw,
+      numbers,
+    };
+    this.log.record(entry as EventLogEntry);
+    switch (event.name) {
+      case 'toggle_stream':
+        session.streaming = event.payload.active;
+        this.stream.update(this.running);
+        if (session.streaming) this.stream.startedStreaming();
+        break;
+      case 'request_monitors':
+        if (!this.faults.sendingStopped) session.socket.emit('monitors', { count: this.desktop.monitorCount });
+        break;
+      default:
+        this.desktop.apply(event, session.connection);
+    }
+  }
+}
+
+/** An IPv4 address as itself, also when it came as an IPv4-mapped IPv6 address ("::ffff:192.168.1.20"). */
+export function unmapped(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/** `options` without the keys whose value is undefined, so that defaults spread under it hold. */
+export function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+export type { PcSimLogEntry };

@@ -1,0 +1,15 @@
+import type { KeyName, MouseButton } from '../../pc-sim/events';
+
+/** What the PC program does to the real desktop's pointer and keyboard. */
+export interface InputDevice {
+  /** Moves the pointer by whole pixels, x to the right, y downwards. */
+  moveBy(x: number, y: number): Promise<void>;
+  click(button: MouseButton): Promise<void>;
+  /** Turns the mouse wheel by whole steps (notches), positive upwards. */
+  scroll(steps: number): Promise<void>;
+  press(key: KeyName): Promise<void>;
+  /** Types text, any Unicode. */
+  type(text: string): Promise<void>;
+  /** Gives back what it changed on the system (e.g. keys added to the keyboard map). */
+  close(): Promise<void>;
+}

@@ -1,0 +1,19 @@
+import { Key } from '@nut-tree-fork/nut-js';
+
+import type { KeyName } from '../../pc-sim/events';
+
+/**
+ * The keys each key name of the app presses, held down in order and let go
+ * in reverse: "wintab" is Win+Tab (task view); "enter" is the main Return
+ * key, not the keypad's Enter.
+ */
+export const KEY_CHORDS: { readonly [K in KeyName]: readonly Key[] } = {
+  enter: [Key.Return],
+  tab: [Key.Tab],
+  wintab: [Key.LeftSuper, Key.Tab],
+  win: [Key.LeftSuper],
+  volumeup: [Key.AudioVolUp],
+  volumedown: [Key.AudioVolDown],
+  volumemute: [Key.AudioMute],
+  backspace: [Key.Backspace],
+};

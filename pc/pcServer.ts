@@ -1,0 +1,104 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { definedOnly, ProtocolServer, type ProtocolServerOptions } from '../pc-sim/server/protocolServer';
+import { staticHandler } from '../scripts/staticServer.mjs';
+import { addressPolicy, type Subnet } from './access';
+import { ScreenCapture } from './capture';
+import type { InputDevice } from './input/inputDevice';
+import { createNutInput } from './input/nutInput';
+import { RealDesktop } from './realDesktop';
+
+export interface PcServerOptions {
+  /** IPv4 address to bind, TCP and UDP; 127.0.0.1 by default. */
+  host?: string;
+  controlPort?: number;
+  discoveryPort?: number;
+  discovery?: boolean;
+  /** Frames per second while a client streams; 15 by default. */
+  fps?: number;
+  /** Frame width in pixels; 1280 by default (a smaller screen is sent as it is). */
+  width?: number;
+  /** JPEG quality, 1 to 100; 70 by default. */
+  quality?: number;
+  /** Only sources inside these ranges (and inside the local ones) may connect; the local ranges by default. */
+  allow?: Subnet[];
+  /** Folder of the web build served on the same port; none when null. */
+  webRoot?: string | null;
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
+  maxLogEntries?: number;
+  /** The keyboard and pointer; nut-js by default. */
+  input?: InputDevice;
+}
+
+export const PC_DEFAULTS = {
+  host: '127.0.0.1',
+  controlPort: 5000,
+  discoveryPort: 5555,
+  discovery: true,
+  fps: 15,
+  width: 1280,
+  quality: 70,
+  pingIntervalMs: 25000,
+  pingTimeoutMs: 20000,
+  maxLogEntries: 10000,
+};
+
+/** Problems with the options, in words; empty when they are fine. */
+export function checkPcOptions(options: typeof PC_DEFAULTS): string[] {
+  const problems: string[] = [];
+  const isPort = (port: number) => Number.isInteger(port) && port >= 0 && port <= 65535;
+  if (!isPort(options.controlPort)) problems.push(`port ${options.controlPort}`);
+  if (!isPort(options.discoveryPort)) problems.push(`discovery port ${options.discoveryPort}`);
+  if (!(options.fps > 0 && options.fps <= 60)) problems.push(`fps ${options.fps} (1 to 60)`);
+  if (!Number.isInteger(options.width) || options.width < 160 || options.width > 7680) {
+    problems.push(`width ${options.width} (160 to 7680)`);
+  }
+  if (!Number.isInteger(options.quality) || options.quality < 1 || options.quality > 100) {
+    problems.push(`quality ${options.quality} (1 to 100)`);
+  }
+  return problems;
+}
+
+/** The PC program: the protocol server in front of the real desktop, and the web app on the same port. */
+export class PcServer {
+  readonly server: ProtocolServer;
+  readonly desktop: RealDesktop;
+  readonly options: Readonly<typeof PC_DEFAULTS>;
+  readonly webRoot: string | null;
+
+  constructor(options: PcServerOptions = {}) {
+    const merged = { ...PC_DEFAULTS, ...definedOnly(options) };
+    const problems = checkPcOptions(merged);
+    if (problems.length > 0) throw new RangeError(`invalid options: ${problems.join(', ')}`);
+    this.options = merged;
+    this.webRoot = options.webRoot && existsSync(join(options.webRoot, 'index.html')) ? options.webRoot : null;
+    const capture = new ScreenCapture({ width: merged.width, quality: merged.quality });
+    this.desktop = new RealDesktop(capture, options.input ?? createNutInput(), (message) =>
+      this.server.log.record({ kind: 'error', message }),
+    );
+    const serverOptions: ProtocolServerOptions = {
+      ...merged,
+      frames: true,
+      accepts: addressPolicy(options.allow),
+      httpHandler: this.webRoot ? staticHandler(this.webRoot) : undefined,
+    };
+    this.server = new ProtocolServer(serverOptions, this.desktop);
+  }
+
+  start(): Promise<void> {
+    return this.server.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.server.stop();
+    await this.desktop.close();
+  }
+}
+
+export async function startPcServer(options: PcServerOptions = {}): Promise<PcServer> {
+  const pc = new PcServer(options);
+  await pc.start();
+  return pc;
+}

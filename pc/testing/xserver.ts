@@ -1,0 +1,130 @@
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+const ROOT = join(__dirname, '..', '..');
+
+/** The web build: the browser suite's when there is one, else built here into the same place. */
+export function webBuild(): string {
+  const dir = join(ROOT, 'e2e', 'artifacts', 'web');
+  if (!existsSync(join(dir, 'index.html'))) {
+    execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+  }
+  return dir;
+}
+
+export interface XServer {
+  /** ":N", for DISPLAY. */
+  display: string;
+  /** The Xvfb process. */
+  pid: number;
+  /** Runs an X client on this display; resolves with its output. */
+  x(command: string, args: string[]): Promise<string>;
+  /** Starts a long-running X client on this display. */
+  start(command: string, args: string[], env?: Record<string, string>): ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts Xvfb on a free display number that it picks itself (-displayfd), so
+ * that runs beside other X servers never collide. -noreset keeps what the
+ * tests set (root colour, keyboard map) when the last client goes.
+ */
+export async function startXvfb(width: number, height: number): Promise<XServer> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  server.stderr!.on('data', (data: Buffer) => (errors += data.toString()));
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (data: Buffer) => {
+      text += data.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('error', reject);
+    server.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${errors}`)));
+  });
+  const children = new Set<ChildProcess>();
+  const env = { ...process.env, DISPLAY: display };
+  return {
+    display,
+    pid: server.pid!,
+    async x(command, args) {
+      return (await run(command, args, { env })).stdout;
+    },
+    start(command, args, extra = {}) {
+      const child = spawn(command, args, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+      return child;
+    },
+    async stop() {
+      for (const child of children) child.kill();
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill();
+      await exited;
+    },
+  };
+}
+
+export interface PcProgram {
+  /** Everything it printed so far. */
+  output(): string;
+  /** Resolves once its output holds `text`. */
+  printed(text: string, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Runs the PC program (`npm run pc -- ARGS`) on this X server; resolves once it is listening. */
+export async function startPcProgram(xserver: XServer, args: string[]): Promise<PcProgram> {
+  const child = xserver.start(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args]);
+  let output = '';
+  child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
+  child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
+  const program: PcProgram = {
+    output: () => output,
+    async printed(text, timeoutMs = 10000) {
+      await waitUntil(
+        `"${text}" from the PC program`,
+        () => {
+          if (output.includes(text)) return true;
+          if (child.exitCode !== null) throw new Error(`the PC program exited (${child.exitCode}):\n${output}`);
+          return undefined;
+        },
+        timeoutMs,
+      );
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      await exited;
+    },
+  };
+  await program.printed('Ctrl-C stops.', 30000);
+  return program;
+}
+
+/** Resolves once `check` gives a value other than undefined; rejects after `timeoutMs`, saying what was last seen. */
+export async function waitUntil<T>(
+  what: string,
+  check: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -22,9 +22,18 @@ export const NO_PC_MESSAGE_MS = 4000;
 
 const REQUEST_BYTES = new TextEncoder().encode(DISCOVERY_REQUEST);
 
-// `ignoreBOM` keeps a leading byte-order mark in the text, so a payload that
-// starts with one is not mistaken for the bare answer.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+let strictUtf8: TextDecoder | null = null;
+
+/**
+ * The answer's decoder, made on first use: a phone's engine may have no
+ * TextDecoder, and that must fail a scan, not the app's start.
+ */
+function strictUtf8Decoder(): TextDecoder {
+  // `ignoreBOM` keeps a leading byte-order mark in the text, so a payload that
+  // starts with one is not mistaken for the bare answer.
+  strictUtf8 ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  return strictUtf8;
+}
 
 /**
  * True when the payload, read as strict UTF-8, is exactly the answer text:
@@ -32,7 +41,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * is not valid UTF-8.
  */
 export function isDiscoveryAnswer(payload: Uint8Array): boolean {
-  return strictUtf8.decode(payload) === DISCOVERY_ANSWER;
+  return strictUtf8Decoder().decode(payload) === DISCOVERY_ANSWER;
 }
 
 /** What a scan needs of the platform; the app's values are in `defaultDiscoveryOptions`. */
@@ -126,6 +135,8 @@ export async function scanNetwork(screen: ScanningScreen, options: DiscoveryOpti
   };
 
   try {
+    // Without a decoder no answer could be read: fail before opening anything.
+    strictUtf8Decoder();
     screen.setState(() => {
       screen._isScanning = true;
     });

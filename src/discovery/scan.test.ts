@@ -461,3 +461,32 @@ describe('discovery scan against the PC simulator', () => {
     }
   });
 });
+
+describe('discovery on an engine without TextDecoder', () => {
+  it('loads, and a scan fails before opening a socket, logged, with no message', async () => {
+    const decoder = Object.getOwnPropertyDescriptor(globalThis, 'TextDecoder')!;
+    const logged = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    Reflect.deleteProperty(globalThis, 'TextDecoder');
+    try {
+      // Fresh copies of the modules, loaded as a phone's engine would load them.
+      let State!: typeof _ConnectionScreenState;
+      let messages!: typeof import('../app/messages');
+      jest.isolateModules(() => {
+        State = jest.requireActual('../connect/ConnectionScreenState')._ConnectionScreenState;
+        messages = jest.requireActual('../app/messages');
+      });
+      const createSocket = jest.fn<DatagramSocket, Parameters<DatagramSocketFactory>>();
+      const state = new State(recordingNavigator().navigator, { createSocket, delay: new ManualClock().delay });
+      state._attach({}, () => {});
+      await state._scanNetwork();
+
+      expect(createSocket).not.toHaveBeenCalled();
+      expect(state._isScanning).toBe(false);
+      expect(messages.currentMessage()).toBeNull();
+      expect(logged).toHaveBeenCalledWith('Discovery: scan failed', expect.any(ReferenceError));
+    } finally {
+      Object.defineProperty(globalThis, 'TextDecoder', decoder);
+      jest.restoreAllMocks();
+    }
+  });
+});

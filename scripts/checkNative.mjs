@@ -66,15 +66,19 @@ function skip(what, why) {
   console.log(`skip  ${what}: ${why}`);
 }
 
-/** Runs a command to its end; never throws. */
+/** Runs a command to its end; never throws. `output` has both streams, `stdout` the first alone. */
 function run(command, args, { cwd = root, env = process.env } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
+    let stdout = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      stdout += chunk;
+    });
     child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', (error) => resolve({ code: -1, output: `${output}${error.message}` }));
-    child.on('close', (code) => resolve({ code, output }));
+    child.on('error', (error) => resolve({ code: -1, output: `${output}${error.message}`, stdout }));
+    child.on('close', (code) => resolve({ code, output, stdout }));
   });
 }
 
@@ -93,8 +97,12 @@ async function checkDoctor() {
   const env = { ...envWithout(MULTICAST_VARIABLE), EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0' };
   const { output } = await run('npx', ['--no-install', 'expo-doctor', '--verbose'], { env });
   const total = Number(/Running (\d+) checks/.exec(output)?.[1] ?? NaN);
-  const passed = [...output.matchAll(/^✔ (.+)$/gm)].map((match) => match[1].trim());
-  const failed = [...output.matchAll(/^✖ (.+)$/gm)].map((match) => match[1].trim());
+  // A failed check is listed where it ran and again in the summary.
+  const listed = (mark) => [
+    ...new Set([...output.matchAll(new RegExp(`^${mark} (.+)$`, 'gm'))].map((m) => m[1].trim())),
+  ];
+  const passed = listed('✔');
+  const failed = listed('✖');
   if (!(total > 0) || passed.length + failed.length !== total) {
     fail('expo-doctor ran its checks', `could not read its report:\n${lastLines(output)}`);
     return;
@@ -109,7 +117,7 @@ async function checkDoctor() {
   expect(
     problems.length === 0,
     'expo-doctor: every check that runs offline passes',
-    `failed: ${problems.join('; ')}\n${lastLines(output, 30)}`,
+    `failed: ${problems.join('; ')}\n${output.slice(output.indexOf('checks failed. Possible issues detected')).trimEnd()}`,
     `${passed.length} of ${total} passed`,
   );
 }
@@ -310,10 +318,10 @@ function isNative(dir) {
 }
 
 async function checkInstalledTree() {
-  const { code, output } = await run('npm', ['ls', '--all', '--json', '--long']);
+  const { code, output, stdout } = await run('npm', ['ls', '--all', '--json', '--long']);
   let tree;
   try {
-    tree = JSON.parse(output.slice(output.indexOf('{')));
+    tree = JSON.parse(stdout);
   } catch {
     fail('npm ls', `no report:\n${lastLines(output)}`);
     return;

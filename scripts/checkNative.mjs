@@ -137,7 +137,8 @@ async function checkExport() {
       out,
     ]);
     if (code !== 0) {
-      fail('expo export for android and ios', `exited with ${code}:\n${lastLines(output)}`);
+      const errors = output.split('\n').filter((line) => /\berror\b/i.test(line));
+      fail('expo export for android and ios', `exited with ${code}:\n${errors.join('\n') || lastLines(output)}`);
       return;
     }
     const metadata = JSON.parse(await readFile(path.join(out, 'metadata.json'), 'utf8'));

@@ -15,6 +15,7 @@ import {
 } from './connection/protocol';
 import { RemoteScreenView } from './RemoteScreenView';
 import { softKeyboard } from './softKeyboard';
+import { relayTextChange } from './textRelay';
 
 export interface RemoteScreenProps {
   /** The PC's address as typed or discovered, used exactly as given. */
@@ -190,15 +191,12 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   // ---- text relay and soft keyboard ----
 
-  /** Change handler of the hidden field: relays the change by length alone. */
+  /** Change handler of the hidden field: relays the change to the PC. */
   _onKeyboardTextChanged(text: string): void {
     this._keyboardController.text = text;
-    const n = text.length;
-    const m = this._lastText.length;
-    if (n > m) {
-      this.socket.emit('type_text', { text: text.slice(m) });
-    } else {
-      for (let i = n; i < m; i++) this._sendKey('backspace');
+    for (const event of relayTextChange(this._lastText, text)) {
+      if (event.name === 'type_text') this.socket.emit('type_text', event.payload);
+      else this._sendKey(event.payload.key);
     }
     this._lastText = text;
   }

@@ -117,7 +117,10 @@ async function checkDoctor() {
   expect(
     problems.length === 0,
     'expo-doctor: every check that runs offline passes',
-    `failed: ${problems.join('; ')}\n${output.slice(output.indexOf('checks failed. Possible issues detected')).trimEnd()}`,
+    `failed: ${problems.join('; ')}\n${output
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.startsWith('✔'))
+      .join('\n')}`,
     `${passed.length} of ${total} passed`,
   );
 }

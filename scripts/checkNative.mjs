@@ -94,7 +94,13 @@ function envWithout(name) {
 }
 
 async function checkDoctor() {
-  const env = { ...envWithout(MULTICAST_VARIABLE), EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0' };
+  const env = {
+    ...envWithout(MULTICAST_VARIABLE),
+    EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0',
+    // expo-doctor tells a package that is not installed from a failure by npm's error text, which
+    // `npm run -s` (loglevel silent, inherited) would hide.
+    npm_config_loglevel: 'error',
+  };
   const { output } = await run('npx', ['--no-install', 'expo-doctor', '--verbose'], { env });
   const total = Number(/Running (\d+) checks/.exec(output)?.[1] ?? NaN);
   // A failed check is listed where it ran and again in the summary.

@@ -11,8 +11,8 @@ const loaded = (): Discovery => {
   return discovery;
 };
 
-// Loaded here, after the checks above the require, on the engine as it is: no
-// TextDecoder until the app's own one is installed below.
+// Loaded here rather than imported, so that it loads on the engine as it is:
+// there is no TextDecoder until the app's own one is installed below.
 check('discovery', 'the module loads on an engine without TextDecoder', () => {
   equal(typeof TextDecoder, 'undefined', 'typeof TextDecoder before the app installs one');
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -216,14 +216,17 @@ describe('the help dialog', () => {
     '4. ¡Disfruta de la flojera máxima!',
   ];
 
-  /** The back action as the platform delivers it: to the latest handler first. */
+  /** The back action as the platform delivers it: one event, to the latest handler first. */
   function captureBackHandlers() {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
     });
-    return () => act(() => void [...handlers].reverse().some((handler) => handler()));
+    return () => {
+      const event = { type: 'hardwareBackPress', timeStamp: Date.now() };
+      return act(() => void [...handlers].reverse().some((handler) => handler(event)));
+    };
   }
 
   async function openHelp() {

@@ -479,34 +479,30 @@ describe('discovery scan against the PC simulator', () => {
   });
 });
 
-describe('discovery scan without a UTF-8 decoder', () => {
-  it('fails the scan quietly, logged, before any socket is opened; the app still loads', async () => {
-    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const decoder = globalThis.TextDecoder;
-    // @ts-expect-error: a runtime that lacks TextDecoder
-    delete globalThis.TextDecoder;
+describe('discovery on an engine without TextDecoder', () => {
+  it('loads, and a scan fails before opening a socket, logged, with no message', async () => {
+    const decoder = Object.getOwnPropertyDescriptor(globalThis, 'TextDecoder')!;
+    const logged = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    Reflect.deleteProperty(globalThis, 'TextDecoder');
     try {
+      // Fresh copies of the modules, loaded as a phone's engine would load them.
       let State!: typeof _ConnectionScreenState;
+      let messages!: typeof import('../app/messages');
       jest.isolateModules(() => {
-        // A fresh copy of the modules, loaded while the decoder is missing.
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        ({ _ConnectionScreenState: State } = require('../connect/ConnectionScreenState'));
+        State = jest.requireActual('../connect/ConnectionScreenState')._ConnectionScreenState;
+        messages = jest.requireActual('../app/messages');
       });
-      let created = 0;
-      const state = new State(recordingNavigator().navigator, {
-        createSocket: () => {
-          created++;
-          throw new Error('not reached');
-        },
-      });
+      const createSocket = jest.fn<DatagramSocket, Parameters<DatagramSocketFactory>>();
+      const state = new State(recordingNavigator().navigator, { createSocket, delay: new ManualClock().delay });
       state._attach({}, () => {});
       await state._scanNetwork();
+
+      expect(createSocket).not.toHaveBeenCalled();
       expect(state._isScanning).toBe(false);
-      expect(created).toBe(0);
-      expect(warned).toHaveBeenCalledWith('Discovery: scan failed', expect.any(ReferenceError));
-      expect(currentMessage()).toBeNull();
+      expect(messages.currentMessage()).toBeNull();
+      expect(logged).toHaveBeenCalledWith('Discovery: scan failed', expect.any(ReferenceError));
     } finally {
-      globalThis.TextDecoder = decoder;
+      Object.defineProperty(globalThis, 'TextDecoder', decoder);
       jest.restoreAllMocks();
     }
   });

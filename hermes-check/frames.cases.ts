@@ -1,0 +1,73 @@
+import { decodeBase64 } from '../src/remote/connection/base64';
+import type { ControlConnection } from '../src/remote/connection/protocol';
+import { _RemoteScreenState } from '../src/remote/RemoteScreenState';
+import { check, equal, errorsLogged, throws } from './harness';
+
+const bytesOf = (binary: string) => Uint8Array.from(binary, (c) => c.charCodeAt(0));
+const binaryOf = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+
+check('base64', 'decodes what the engine encodes, for every length remainder', () => {
+  let seed = 7;
+  for (let length = 0; length < 64; length++) {
+    const bytes = Uint8Array.from({ length }, () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) & 0xff);
+    equal(decodeBase64(btoa(binaryOf(bytes))), bytes, `decoded ${length} bytes`);
+  }
+});
+
+for (const [name, text] of [
+  ['unpadded text', 'AQI'],
+  ['a space', 'AQ ID'],
+  ['a character outside the alphabet', 'AQ-D'],
+  ['non-zero bits under the padding', 'AQJ='],
+  ['non-ASCII text', 'AQIñ'],
+]) {
+  check('base64', `refuses ${name}`, () => throws(() => decodeBase64(text!), TypeError));
+}
+
+/** A remote screen whose connection only hands over what the test delivers. */
+function startScreen() {
+  const handlers = new Map<string, (...args: unknown[]) => void>();
+  const connection: ControlConnection = {
+    onConnect() {},
+    onEvent(event, handler) {
+      handlers.set(event, handler);
+    },
+    onStateChange() {},
+    emit() {},
+    disconnect() {},
+  };
+  const state = new _RemoteScreenState({ openConnection: () => connection, keyboard: { show() {}, hide() {} } });
+  state._attach({ serverIp: '127.0.0.1' }, () => {});
+  const deliver = (...args: unknown[]) => errorsLogged(() => handlers.get('screen_frame')!(...args));
+  return { state, deliver };
+}
+
+check('frames', 'a frame is decoded into the picture bytes', () => {
+  const { state, deliver } = startScreen();
+  const logged = deliver({ image: btoa('\xff\xd8\xff\xe0JFIF') });
+  equal(state._frameBytes, bytesOf('\xff\xd8\xff\xe0JFIF'), '_frameBytes');
+  equal(logged.length, 0, 'errors logged');
+});
+
+for (const [name, args] of [
+  ['text that is not base64', [{ image: 'not base64!' }]],
+  ['an image that is not text', [{ image: 42 }]],
+  ['a payload that is not an object', ['AQID']],
+  ['a frame with two arguments', [{ image: 'AQID' }, {}]],
+] as [string, unknown[]][]) {
+  check('frames', `${name} is dropped, logged, and the last picture stays`, () => {
+    const { state, deliver } = startScreen();
+    deliver({ image: 'AQID' });
+    const logged = deliver(...args);
+    equal(state._frameBytes, Uint8Array.of(1, 2, 3), '_frameBytes');
+    equal(logged.length, 1, 'errors logged');
+  });
+}
+
+check('frames', 'a frame without an image changes nothing and logs nothing', () => {
+  const { state, deliver } = startScreen();
+  deliver({ image: 'AQID' });
+  const logged = deliver({});
+  equal(state._frameBytes, Uint8Array.of(1, 2, 3), '_frameBytes');
+  equal(logged.length, 0, 'errors logged');
+});

@@ -1,0 +1,391 @@
+// Native health: what an Android or iOS build needs that no test here can see,
+// checked without an Android SDK or Xcode. Each condition prints one line,
+// "ok" or "FAIL" with the reason; the last line counts them. Exits 1 on any
+// failure.
+//
+//   npm run check:native                       every condition
+//   npm run check:native -- --only doctor,npm  some of them (doctor, export, prebuild, npm)
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(root, 'package.json'));
+const { AndroidConfig } = require('expo/config-plugins');
+const plist = createRequire(require.resolve('expo/config-plugins'))('@expo/plist').default;
+
+const MULTICAST_VARIABLE = 'TALMO_IOS_MULTICAST';
+const MULTICAST_ENTITLEMENT = 'com.apple.developer.networking.multicast';
+
+/**
+ * The Android permissions the app uses: plain sockets to the PC (Socket.IO over
+ * TCP, the discovery datagram). Any other one that the template or a library
+ * would bring must be blocked in app.json.
+ */
+const NEEDED_ANDROID_PERMISSIONS = ['android.permission.INTERNET'];
+
+/**
+ * expo-doctor checks that cannot run without the internet, and why. The
+ * React Native Directory check is switched off by its variable; the schema
+ * check has no switch, so it counts as skipped only when it failed for want of
+ * the network.
+ */
+const DOCTOR_NEEDS_INTERNET = {
+  'Validate packages against React Native Directory package metadata':
+    'asks React Native Directory about every package (switched off)',
+  'Check Expo config (app.json/ app.config.js) schema': "downloads the config schema from Expo's servers",
+};
+const DOCTOR_SCHEMA_CHECK = 'Check Expo config (app.json/ app.config.js) schema';
+
+/** The first bytes of a Hermes bytecode file. */
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const results = [];
+
+function pass(what, detail = '') {
+  results.push(true);
+  console.log(`ok    ${what}${detail ? ` (${detail})` : ''}`);
+}
+
+function fail(what, why) {
+  results.push(false);
+  console.log(`FAIL  ${what}: ${why}`);
+}
+
+function expect(condition, what, why, detail) {
+  if (condition) pass(what, detail);
+  else fail(what, why);
+}
+
+function skip(what, why) {
+  console.log(`skip  ${what}: ${why}`);
+}
+
+/** Runs a command to its end; never throws. `output` has both streams, `stdout` the first alone. */
+function run(command, args, { cwd = root, env = process.env } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    let stdout = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', (error) => resolve({ code: -1, output: `${output}${error.message}`, stdout }));
+    child.on('close', (code) => resolve({ code, output, stdout }));
+  });
+}
+
+function lastLines(output, count = 15) {
+  return output.trimEnd().split('\n').slice(-count).join('\n');
+}
+
+/** The builder's environment without the multicast opt-in. */
+function envWithout(name) {
+  const env = { ...process.env };
+  delete env[name];
+  return env;
+}
+
+async function checkDoctor() {
+  const env = {
+    ...envWithout(MULTICAST_VARIABLE),
+    EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0',
+    // expo-doctor tells a package that is not installed from a failure by npm's error text, which
+    // `npm run -s` (loglevel silent, inherited) would hide.
+    npm_config_loglevel: 'error',
+  };
+  const { output } = await run('npx', ['--no-install', 'expo-doctor', '--verbose'], { env });
+  const total = Number(/Running (\d+) checks/.exec(output)?.[1] ?? NaN);
+  // A failed check is listed where it ran and again in the summary.
+  const listed = (mark) => [
+    ...new Set([...output.matchAll(new RegExp(`^${mark} (.+)$`, 'gm'))].map((m) => m[1].trim())),
+  ];
+  const passed = listed('✔');
+  const failed = listed('✖');
+  if (!(total > 0) || passed.length + failed.length !== total) {
+    fail('expo-doctor ran its checks', `could not read its report:\n${lastLines(output)}`);
+    return;
+  }
+  for (const check of Object.keys(DOCTOR_NEEDS_INTERNET)) {
+    if (!passed.includes(check)) skip(`expo-doctor: ${check}`, `needs the internet: ${DOCTOR_NEEDS_INTERNET[check]}`);
+  }
+  const offline =
+    output.includes(`Unexpected error while running '${DOCTOR_SCHEMA_CHECK}' check:`) &&
+    output.includes('This check requires a connection to the Expo API.');
+  const problems = failed.filter((check) => !(check === DOCTOR_SCHEMA_CHECK && offline));
+  expect(
+    problems.length === 0,
+    'expo-doctor: every check that runs offline passes',
+    `failed: ${problems.join('; ')}\n${output
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.startsWith('✔'))
+      .join('\n')}`,
+    `${passed.length} of ${total} passed`,
+  );
+}
+
+/** Bundles for Android and iOS as a release build does, Hermes bytecode included. */
+async function checkExport() {
+  const out = await mkdtemp(path.join(tmpdir(), 'talmo-export-'));
+  try {
+    const { code, output } = await run('npx', [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--output-dir',
+      out,
+    ]);
+    if (code !== 0) {
+      const errors = output.split('\n').filter((line) => /\berror\b/i.test(line));
+      fail('expo export for android and ios', `exited with ${code}:\n${errors.join('\n') || lastLines(output)}`);
+      return;
+    }
+    const metadata = JSON.parse(await readFile(path.join(out, 'metadata.json'), 'utf8'));
+    for (const platform of ['android', 'ios']) {
+      const bundle = metadata.fileMetadata?.[platform]?.bundle;
+      const bytes = bundle ? readFileSync(path.join(out, bundle)) : Buffer.alloc(0);
+      expect(
+        bytes.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC),
+        `expo export: the ${platform} bundle is Hermes bytecode`,
+        bundle ? `${bundle} is not Hermes bytecode` : 'no bundle in the export',
+        bundle && `${bundle}, ${(bytes.length / 1e6).toFixed(1)} MB, bytecode version ${bytes.readUInt32LE(8)}`,
+      );
+    }
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+}
+
+/** A copy of the project (tracked and new files, node_modules linked) to prebuild in. */
+async function projectCopy() {
+  const copy = await mkdtemp(path.join(tmpdir(), 'talmo-prebuild-'));
+  const listed = await run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard']);
+  if (listed.code !== 0) throw new Error(`git ls-files failed: ${listed.output}`);
+  for (const file of listed.output.split('\0').filter(Boolean)) {
+    if (existsSync(path.join(root, file))) await cp(path.join(root, file), path.join(copy, file));
+  }
+  await symlink(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+  return copy;
+}
+
+async function prebuild(copy, platform, env) {
+  const { code, output } = await run('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
+    cwd: copy,
+    env,
+  });
+  const warnings = output.split('\n').filter((line) => line.startsWith('»'));
+  expect(
+    code === 0 && warnings.length === 0,
+    `expo prebuild for ${platform}${env[MULTICAST_VARIABLE] ? ` with ${MULTICAST_VARIABLE}=1` : ''}, without warnings`,
+    code !== 0 ? `exited with ${code}:\n${lastLines(output)}` : warnings.join('\n'),
+  );
+  return code === 0;
+}
+
+/** The Android permissions each native library's manifest brings into the build. */
+function libraryPermissions() {
+  const found = new Map();
+  const visit = (modules) => {
+    if (!existsSync(modules)) return;
+    for (const entry of readdirSync(modules)) {
+      if (entry.startsWith('.')) continue;
+      const dirs = entry.startsWith('@')
+        ? readdirSync(path.join(modules, entry)).map((name) => path.join(modules, entry, name))
+        : [path.join(modules, entry)];
+      for (const dir of dirs) {
+        const manifest = path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
+        if (existsSync(manifest)) {
+          for (const match of readFileSync(manifest, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
+            found.set(match[1], [...(found.get(match[1]) ?? []), path.relative(root, dir)]);
+          }
+        }
+        visit(path.join(dir, 'node_modules'));
+      }
+    }
+  };
+  visit(path.join(root, 'node_modules'));
+  return found;
+}
+
+async function checkAndroid(copy) {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  const application = AndroidConfig.Manifest.getMainApplication(manifest);
+  const activity = AndroidConfig.Manifest.getMainActivity(manifest);
+  expect(
+    application?.$['android:usesCleartextTraffic'] === 'true',
+    'Android: cleartext traffic allowed (plain ws:// to the PC)',
+    `android:usesCleartextTraffic is ${application?.$['android:usesCleartextTraffic'] ?? 'not set'}`,
+  );
+  expect(
+    activity?.$['android:windowSoftInputMode'] === 'adjustPan',
+    'Android: the window pans when the keyboard opens (adjustPan)',
+    `android:windowSoftInputMode is ${activity?.$['android:windowSoftInputMode'] ?? 'not set'}`,
+  );
+
+  const entries = manifest.manifest['uses-permission'] ?? [];
+  const declared = entries
+    .filter((entry) => entry.$['tools:node'] !== 'remove')
+    .map((entry) => entry.$['android:name']);
+  const removed = new Set(
+    entries.filter((entry) => entry.$['tools:node'] === 'remove').map((e) => e.$['android:name']),
+  );
+  const missing = NEEDED_ANDROID_PERMISSIONS.filter((name) => !declared.includes(name));
+  const extra = declared.filter((name) => !NEEDED_ANDROID_PERMISSIONS.includes(name));
+  const fromLibraries = [...libraryPermissions()].filter(
+    ([name]) => !NEEDED_ANDROID_PERMISSIONS.includes(name) && !removed.has(name),
+  );
+  expect(
+    missing.length === 0 && extra.length === 0 && fromLibraries.length === 0,
+    'Android: permissions are exactly the ones the app needs',
+    [
+      missing.length > 0 && `missing ${missing.join(', ')}`,
+      extra.length > 0 && `declared but not needed: ${extra.join(', ')}`,
+      ...fromLibraries.map(([name, from]) => `${name} would come from ${from.join(', ')} (block it in app.json)`),
+    ]
+      .filter(Boolean)
+      .join('; '),
+    NEEDED_ANDROID_PERMISSIONS.join(', '),
+  );
+}
+
+function readPlist(file) {
+  return plist.parse(readFileSync(file, 'utf8'));
+}
+
+function iosFile(copy, suffix) {
+  const dir = path.join(copy, 'ios');
+  const app = readdirSync(dir).find((name) => existsSync(path.join(dir, name, 'Info.plist')));
+  if (!app) throw new Error('no app folder with an Info.plist under ios/');
+  return path.join(dir, app, suffix === 'Info.plist' ? suffix : `${app}${suffix}`);
+}
+
+async function checkIos(copy) {
+  const info = readPlist(iosFile(copy, 'Info.plist'));
+  const wanted = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo?.ios?.infoPlist
+    ?.NSLocalNetworkUsageDescription;
+  const text = info.NSLocalNetworkUsageDescription;
+  expect(
+    typeof text === 'string' && text.trim() !== '' && text === wanted,
+    'iOS: the local-network prompt has its text',
+    `NSLocalNetworkUsageDescription is ${JSON.stringify(text)}, app.json has ${JSON.stringify(wanted)}`,
+  );
+  const transport = info.NSAppTransportSecurity ?? {};
+  expect(
+    transport.NSAllowsLocalNetworking === true && transport.NSAllowsArbitraryLoads !== true,
+    'iOS: plain connections allowed to local-network hosts only (NSAllowsLocalNetworking)',
+    `NSAppTransportSecurity is ${JSON.stringify(transport)}`,
+  );
+  const entitlements = readPlist(iosFile(copy, '.entitlements'));
+  expect(
+    !(MULTICAST_ENTITLEMENT in entitlements),
+    `iOS: no multicast entitlement unless ${MULTICAST_VARIABLE}=1`,
+    `${MULTICAST_ENTITLEMENT} is declared, so a team without Apple's grant cannot sign the app`,
+  );
+}
+
+async function checkIosWithMulticast(copy) {
+  const entitlements = readPlist(iosFile(copy, '.entitlements'));
+  expect(
+    entitlements[MULTICAST_ENTITLEMENT] === true,
+    `iOS: the multicast entitlement is declared with ${MULTICAST_VARIABLE}=1`,
+    `${MULTICAST_ENTITLEMENT} is ${JSON.stringify(entitlements[MULTICAST_ENTITLEMENT])}`,
+  );
+}
+
+async function checkPrebuild() {
+  const copies = [];
+  try {
+    const plain = await projectCopy();
+    copies.push(plain);
+    const env = envWithout(MULTICAST_VARIABLE);
+    if (await prebuild(plain, 'android', env)) await checkAndroid(plain);
+    if (await prebuild(plain, 'ios', env)) await checkIos(plain);
+
+    const multicast = await projectCopy();
+    copies.push(multicast);
+    const multicastEnv = { ...env, [MULTICAST_VARIABLE]: '1' };
+    if (await prebuild(multicast, 'ios', multicastEnv)) await checkIosWithMulticast(multicast);
+  } finally {
+    await Promise.all(copies.map((copy) => rm(copy, { recursive: true, force: true })));
+  }
+}
+
+/** A package with code for Android or iOS, which autolinking would link. */
+function isNative(dir) {
+  return ['android', 'ios', 'expo-module.config.json'].some((name) => existsSync(path.join(dir, name)));
+}
+
+async function checkInstalledTree() {
+  const { code, output, stdout } = await run('npm', ['ls', '--all', '--json', '--long']);
+  let tree;
+  try {
+    tree = JSON.parse(stdout);
+  } catch {
+    fail('npm ls', `no report:\n${lastLines(output)}`);
+    return;
+  }
+  const problems = tree.problems ?? [];
+  expect(
+    code === 0 && problems.length === 0,
+    'npm ls: the installed tree matches package.json and every peer range',
+    problems.join('\n') || `exited with ${code}`,
+  );
+
+  const copies = new Map();
+  const walk = (node) => {
+    for (const [name, child] of Object.entries(node.dependencies ?? {})) {
+      if (child.path && child.version) {
+        const seen = copies.get(name) ?? new Map();
+        seen.set(child.path, child.version);
+        copies.set(name, seen);
+      }
+      walk(child);
+    }
+  };
+  walk(tree);
+  const native = [...copies].filter(([, seen]) => isNative([...seen.keys()][0]));
+  const duplicated = native.filter(([, seen]) => seen.size > 1);
+  expect(
+    duplicated.length === 0,
+    'npm ls: one copy of each native module',
+    duplicated
+      .map(
+        ([name, seen]) =>
+          `${name}: ${[...seen].map(([at, version]) => `${version} at ${path.relative(root, at)}`).join(', ')}`,
+      )
+      .join('; '),
+    `${native.length} native packages`,
+  );
+}
+
+const steps = { doctor: checkDoctor, export: checkExport, prebuild: checkPrebuild, npm: checkInstalledTree };
+const onlyAt = process.argv.indexOf('--only');
+const chosen = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : Object.keys(steps);
+const unknown = chosen.filter((name) => !(name in steps));
+if (unknown.length > 0) {
+  console.error(`check:native: unknown step ${unknown.join(', ')}; steps: ${Object.keys(steps).join(', ')}`);
+  process.exit(2);
+}
+
+for (const name of chosen) {
+  try {
+    await steps[name]();
+  } catch (error) {
+    fail(name, error instanceof Error ? (error.stack ?? error.message) : String(error));
+  }
+}
+const failed = results.filter((ok) => !ok).length;
+console.log(`native: ${results.length - failed} passed, ${failed} failed`);
+process.exitCode = failed > 0 ? 1 : 0;

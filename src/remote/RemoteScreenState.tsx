@@ -1,9 +1,9 @@
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
-import { decodeBase64 } from './connection/base64';
 import { openControlConnection } from './connection/connection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
+import { pictureFrameFromBase64, type PictureFrame } from './preview/pictureFrame';
 import {
   controlTarget,
   inertConnection,
@@ -29,6 +29,14 @@ export const SCROLL_CENTRE = 50;
 export const KEYBOARD_SHOW_DELAY_MS = 50;
 
 export const CONNECTED_LOG_LINE = 'Conectado al servidor TALMO';
+
+/**
+ * The longest "image" text taken, in characters: 8 MiB, twice the base64 of
+ * a busy 4K screen's JPEG (under 4 MB). Anything longer is dropped before it
+ * is checked or decoded, so a host on the network cannot make the phone
+ * decode pictures of any size it likes.
+ */
+export const MAX_FRAME_TEXT_LENGTH = 8 * 1024 * 1024;
 
 /** Where the remote screen gets its connection and its keyboard from; tests swap them. */
 export interface RemoteScreenServices {
@@ -56,7 +64,7 @@ export function isConnectableAddress(serverIp: string): boolean {
 
 export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   private _socket: ControlConnection | undefined;
-  _frameBytes: Uint8Array | null = null;
+  _frameBytes: PictureFrame | null = null;
   _currentMonitor = 1;
   _monitorCount = 1;
   _scrollValue = 50.0;
@@ -141,10 +149,11 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       }
       const image = (payload as { image?: unknown }).image;
       if (image === undefined || image === null) return;
-      this.setState(() => {
-        if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
-        this._frameBytes = decodeBase64(image);
-      });
+      if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
+      if (image.length > MAX_FRAME_TEXT_LENGTH) {
+        throw new RangeError(`"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
+      }
+      this.setState(() => (this._frameBytes = pictureFrameFromBase64(image)));
     } catch (error) {
       console.error('Dropped a screen frame:', error);
     }

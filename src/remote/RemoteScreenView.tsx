@@ -8,6 +8,7 @@ import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
 import { OkBadge } from './OkBadge';
 import { FramePreview } from './preview/FramePreview';
+import type { PictureFrame } from './preview/pictureFrame';
 import type { _RemoteScreenState } from './RemoteScreenState';
 import { ScrollStrip } from './ScrollStrip';
 import { Touchpad } from './Touchpad';
@@ -104,7 +105,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
 }
 
 /** The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. */
-const PreviewBox = memo(function PreviewBox({ height, bytes }: { height: number; bytes: Uint8Array | null }) {
+const PreviewBox = memo(function PreviewBox({ height, bytes }: { height: number; bytes: PictureFrame | null }) {
   return (
     <View style={[styles.preview, { height }]} testID="preview" pointerEvents="none">
       {bytes === null ? <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text> : <FramePreview bytes={bytes} />}

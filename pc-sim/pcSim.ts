@@ -29,6 +29,8 @@ export interface PcSimOptions {
   monitors?: number;
   /** JPEG quality, 1 to 100; 70 by default. */
   jpegQuality?: number;
+  /** Frames byte for byte the same while nothing changes on the desktop (the taskbar's clock and frame counter stand still); off by default. */
+  static?: boolean;
   /** Engine.IO heartbeat announced to clients, in ms; 25000 and 20000 by default. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
@@ -118,6 +120,9 @@ interface EngineHeartbeat {
   schedulePing?: () => void;
 }
 
+/** The taskbar's time on a static desktop. */
+const STILL_CLOCK = new Date(2000, 0, 1, 12, 0, 0);
+
 const DEFAULTS = {
   host: '127.0.0.1',
   controlPort: 5000,
@@ -129,6 +134,7 @@ const DEFAULTS = {
   height: 720,
   monitors: 2,
   jpegQuality: 70,
+  static: false,
   pingIntervalMs: 25000,
   pingTimeoutMs: 20000,
   maxLogEntries: Infinity,
@@ -508,7 +514,9 @@ export class PcSim {
   private async encodeAndSend(): Promise<void> {
     try {
       const started = performance.now();
-      const picture = this.renderer.render(this.desktopState, this.frameStats.encoded + 1);
+      const picture = this.options.static
+        ? this.renderer.render(this.desktopState, 0, STILL_CLOCK)
+        : this.renderer.render(this.desktopState, this.frameStats.encoded + 1);
       const jpeg = await encodeJpeg(picture, this.options.jpegQuality);
       const stats = this.frameStats;
       stats.encoded++;

@@ -5,7 +5,7 @@ import type { FramePreviewProps } from './FramePreview';
 import { createBitmapDecoder } from './bitmapDecoder.web';
 import { fitInside, type Size } from './fit';
 import { LatestFrameDecoder, type FrameStats } from './latestFrameDecoder';
-import { pictureFrameBytes } from './pictureFrame';
+import { pictureFrameBytes } from './frameBytes';
 
 export type { FramePreviewProps } from './FramePreview';
 

@@ -1,21 +1,13 @@
-import { decodeBase64, isBase64 } from '../connection/base64';
+import { isBase64 } from '../connection/base64';
+import type { PictureFrame } from './frameBytes';
+
+export { pictureFrameBytes, type PictureFrame } from './frameBytes';
 
 /**
- * One received picture as the preview takes it. On the phone it is the
- * frame's base64 text, checked and kept as it came: the native image
- * decoder takes base64 itself, so the text is never turned into bytes in
- * JavaScript. In the browser it is the decoded bytes, which the decoding
- * worker takes (pictureFrame.web.ts).
+ * The phone's frame for the base64 text `image`: the text itself, once it is
+ * known to be valid base64 (a TypeError otherwise).
  */
-export type PictureFrame = string | Uint8Array;
-
-/** The frame for the base64 text `image`; throws a TypeError when the text is not valid base64. */
 export function pictureFrameFromBase64(image: string): PictureFrame {
   if (!isBase64(image)) throw new TypeError('"screen_frame" image is not valid base64');
   return image;
-}
-
-/** The picture's bytes, whichever form the frame has. */
-export function pictureFrameBytes(frame: PictureFrame): Uint8Array {
-  return typeof frame === 'string' ? decodeBase64(frame) : frame;
 }

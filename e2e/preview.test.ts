@@ -39,8 +39,9 @@ describe('preview', { concurrency: true }, () => {
       const drawn = () => page.evaluate(() => window.__talmoFrames ?? 0);
       const sent = sim.frameStats.sent;
       const drawnBefore = await drawn();
-      await waitFor('three more frames drawn', async () => ((await drawn()) >= drawnBefore + 3 ? true : undefined));
-      assert.ok(sim.frameStats.sent >= sent + 3);
+      await waitFor('three more frames sent and drawn', async () =>
+        sim.frameStats.sent >= sent + 3 && (await drawn()) >= drawnBefore + 3 ? true : undefined,
+      );
       assert.equal(await pictureDifference(still, (await previewPicture(page)).png), 0, 'the picture stayed');
 
       // "Windows" opens the start menu and closes it again; the desktop also shows the last event, so from the

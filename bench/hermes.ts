@@ -25,6 +25,8 @@ export interface HermesFrameResult {
   todayMs: number;
   /** The same for the new path (the text checked and kept). */
   newMs: number;
+  /** The new path for a frame that comes while the preview is busy and is overtaken before it is taken. */
+  overtakenMs: number;
   parts: {
     parsingMs: number;
     checkingMs: number;
@@ -157,6 +159,14 @@ export function hermesRows(result: HermesResult): Row[] {
       ratio: f.newMs / f.todayMs,
       target: strict ? '<= 2 ms' : '',
       met: strict ? f.newMs <= 2 : null,
+    });
+    rows.push({
+      measure: `hermes: JS per frame overtaken while the preview is busy, ${f.name}`,
+      app: ms(f.overtakenMs),
+      baseline: `${ms(f.todayMs)} today`,
+      ratio: f.overtakenMs / f.todayMs,
+      target: '',
+      met: null,
     });
     rows.push({
       measure: `hermes: of which socket.io decode / base64 check / data URI, ${f.name}`,

@@ -131,6 +131,15 @@ async function framesOf(name: string, message: string, rounds: number) {
   });
   const ours = await perFrame(rounds, () => parse(message));
 
+  // A frame that comes while the preview is busy and is overtaken before it is ready: kept unchecked.
+  const busy = startScreen();
+  const busyIntake = busy.handlers.get('screen_frame')!;
+  busyIntake({ image: 'AQID' });
+  busy.state._framePace.started();
+  const busyParse = clientDecoder((args) => busyIntake(...args));
+  const overtaken = await perFrame(rounds, () => busyParse(message));
+  if (busy.rebuilds() !== 1) throw new Error(`${name}: a busy preview was handed frames`);
+
   // Where the new path's time goes.
   const parseOnly = clientDecoder(() => {});
   const parsing = await perFrame(rounds, () => parseOnly(message));
@@ -153,6 +162,7 @@ async function framesOf(name: string, message: string, rounds: number) {
     imageChars: image.length,
     todayMs: today,
     newMs: ours,
+    overtakenMs: overtaken,
     parts: {
       parsingMs: parsing,
       checkingMs: checking,

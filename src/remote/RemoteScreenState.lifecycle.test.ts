@@ -223,6 +223,75 @@ describe('frame intake', () => {
   });
 });
 
+describe('frame intake paced by the preview', () => {
+  const image = (n: number) => Buffer.from([0xff, 0xd8, n]).toString('base64');
+
+  it('while the preview is busy keeps only the newest frame, unchecked, and takes it when the preview is ready', () => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started(); // the preview came with the first frame and shows it
+    rebuild.mockClear();
+
+    connection.fireEvent('screen_frame', { image: image(2) });
+    connection.fireEvent('screen_frame', { image: 'not base64!' }); // overtaken: never checked, never logged
+    connection.fireEvent('screen_frame', { image: image(4) });
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 1]);
+    expect(rebuild).not.toHaveBeenCalled();
+
+    state._framePace.ready();
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 4]);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    state._framePace.ready(); // nothing waits
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it('checks the frame it takes when the preview is ready: invalid base64 is dropped and logged, the next one goes through at once', () => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    connection.fireEvent('screen_frame', { image: 'AQ!D' });
+    state._framePace.ready();
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 1]);
+    expect(errorLog).toHaveBeenCalledTimes(1);
+    // The drop left the preview with nothing to do: the next frame is taken on arrival.
+    connection.fireEvent('screen_frame', { image: image(2) });
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 2]);
+  });
+
+  it('takes a frame equal to the one shown without waiting for the preview, which has nothing to do for it', () => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    state._framePace.ready();
+    connection.fireEvent('screen_frame', { image: image(1) }); // a still screen
+    connection.fireEvent('screen_frame', { image: image(2) });
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 2]);
+  });
+
+  it('takes every frame at once again when the preview is gone', () => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    connection.fireEvent('screen_frame', { image: image(2) });
+    state._framePace.stopped();
+    connection.fireEvent('screen_frame', { image: image(3) });
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 3]);
+  });
+
+  it('takes nothing that waited once the screen has stopped', () => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    connection.fireEvent('screen_frame', { image: image(2) });
+    state._detach();
+    rebuild.mockClear();
+    state._framePace.ready();
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 1]);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+});
+
 describe('stop', () => {
   it('sends stream-off, disconnects, then releases the focus handle and the text controller, in that order', () => {
     const { state, connection } = startScreen();

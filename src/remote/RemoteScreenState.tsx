@@ -3,6 +3,7 @@ import { ScreenState, type ScreenMetrics } from '../app/screenState';
 import { openControlConnection } from './connection/connection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
+import type { FramePace } from './preview/frameBytes';
 import { pictureFrameFromBase64, type PictureFrame } from './preview/pictureFrame';
 import {
   controlTarget,
@@ -74,6 +75,34 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   readonly _keyboardFocus = new FocusHandle();
   readonly _keyboardController = new TextController();
   private _closeCountDialog: (() => void) | null = null;
+  /** Whether a preview paces the frames, and whether it is busy with the last one taken. */
+  private _paced = false;
+  private _previewBusy = false;
+  /** The newest "image" text that came while the preview was busy, not yet checked. */
+  private _waitingImage: string | null = null;
+
+  /**
+   * The preview's side of the frame intake: while the preview is busy with a
+   * frame, the newest frame waits here as it came, and is checked and taken
+   * only once the preview is ready, so a frame that a newer one overtakes
+   * costs nothing beyond its arrival.
+   */
+  readonly _framePace: FramePace = {
+    started: () => {
+      this._paced = true;
+      this._previewBusy = true;
+    },
+    ready: () => {
+      this._previewBusy = false;
+      const image = this._waitingImage;
+      this._waitingImage = null;
+      if (image !== null && this.mounted) this._takeFrame(image);
+    },
+    stopped: () => {
+      this._paced = false;
+      this._previewBusy = false;
+    },
+  };
 
   constructor(private readonly _services: RemoteScreenServices = defaultServices) {
     super();
@@ -153,7 +182,20 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       if (image.length > MAX_FRAME_TEXT_LENGTH) {
         throw new RangeError(`"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
       }
-      this.setState(() => (this._frameBytes = pictureFrameFromBase64(image)));
+      if (this._previewBusy) this._waitingImage = image;
+      else this._takeFrame(image);
+    } catch (error) {
+      console.error('Dropped a screen frame:', error);
+    }
+  }
+
+  /** Checks `image` and makes it the picture; a text that is not valid base64 is dropped and logged. */
+  private _takeFrame(image: string): void {
+    try {
+      const frame = pictureFrameFromBase64(image);
+      // The preview does nothing for the frame it already has, so it is not busy with an equal one.
+      if (this._paced && frame !== this._frameBytes) this._previewBusy = true;
+      this.setState(() => (this._frameBytes = frame));
     } catch (error) {
       console.error('Dropped a screen frame:', error);
     }

@@ -286,6 +286,24 @@ describe('the preview', () => {
     expect(requested).toEqual([JPEG_A, JPEG_B, D].map(dataUri));
   });
 
+  it('leaves frames that come while the view decodes unchecked, but for the newest', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderRemote();
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    await decode();
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_B))); // the view decodes B
+    await act(() => probe.connection.fireEvent('screen_frame', { image: 'not base64!' })); // overtaken
+    await act(() => probe.connection.fireEvent('screen_frame', { image: 'no base64 either' })); // the newest
+    await decode();
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_B));
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0])).toContain('not valid base64');
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_A));
+  });
+
   it('keeps the picture when a frame’s bytes are no picture, and shows the next one that is', async () => {
     await renderRemote();
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));

@@ -8,6 +8,7 @@ import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
 import { OkBadge } from './OkBadge';
 import { FramePreview } from './preview/FramePreview';
+import type { FramePace } from './preview/frameBytes';
 import type { PictureFrame } from './preview/pictureFrame';
 import type { _RemoteScreenState } from './RemoteScreenState';
 import { ScrollStrip } from './ScrollStrip';
@@ -84,7 +85,11 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
             />
           </View>
           <View style={styles.sectionGap} />
-          <PreviewBox height={metrics.windowHeight * remoteLayout.previewHeightShare} bytes={state._frameBytes} />
+          <PreviewBox
+            height={metrics.windowHeight * remoteLayout.previewHeightShare}
+            bytes={state._frameBytes}
+            pace={state._framePace}
+          />
           <View style={styles.sectionGap} />
           <View style={styles.touchRow}>
             <Touchpad onPanUpdate={controls.pan} />
@@ -105,10 +110,22 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
 }
 
 /** The live picture of the PC's screen, or "Cargando..." until the first frame. It takes no input. */
-const PreviewBox = memo(function PreviewBox({ height, bytes }: { height: number; bytes: PictureFrame | null }) {
+const PreviewBox = memo(function PreviewBox({
+  height,
+  bytes,
+  pace,
+}: {
+  height: number;
+  bytes: PictureFrame | null;
+  pace: FramePace;
+}) {
   return (
     <View style={[styles.preview, { height }]} testID="preview" pointerEvents="none">
-      {bytes === null ? <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text> : <FramePreview bytes={bytes} />}
+      {bytes === null ? (
+        <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text>
+      ) : (
+        <FramePreview bytes={bytes} pace={pace} />
+      )}
     </View>
   );
 });

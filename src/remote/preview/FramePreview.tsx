@@ -1,14 +1,17 @@
 import { Image } from 'expo-image';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { pictureDataUri, pictureDataUriOfBase64 } from './dataUri';
 import { LatestFrameDecoder } from './latestFrameDecoder';
+import type { FramePace } from './frameBytes';
 import type { PictureFrame } from './pictureFrame';
 
 export interface FramePreviewProps {
   /** The latest frame's encoded picture; replaced as a whole by each new frame. */
   bytes: PictureFrame;
+  /** Told when the preview is busy with a frame and when it can take the next (the phone's preview paces). */
+  pace?: FramePace;
 }
 
 /**
@@ -44,15 +47,21 @@ const uriOf = (frame: PictureFrame) =>
  *
  * One picture is given to the view at a time: frames that come while it
  * decodes wait, and only the newest of them goes next, so a frame that is
- * overtaken costs no data URI and no native decoding. A frame equal to the
+ * overtaken costs no data URI and no native decoding. Given a `pace`, the
+ * preview says when it is busy and when it is ready again, so that newer
+ * frames wait with the frame intake, before they are even checked. A frame equal to the
  * one the view already holds gets no load event from it (the view does not
  * reload an unchanged source), so it settles at once with the outcome the
  * view had for it; a view that sends no event at all is given up on after
  * {@link PICTURE_SETTLE_TIMEOUT_MS}. Either way the newest frame always
  * ends on screen, or, when it is no picture, the last one that was.
  */
-export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewProps) {
+export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePreviewProps) {
   const [uri, setUri] = useState<string | null>(null);
+  const paceRef = useRef(pace);
+  useEffect(() => {
+    paceRef.current = pace;
+  });
   const [{ decoder, settle, stop }] = useState(() => {
     let current: Current | null = null;
     let loading: Loading | null = null;
@@ -87,6 +96,7 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
       },
       show: () => {},
       discard: () => {},
+      idle: () => paceRef.current?.ready(),
     });
     const close = () => {
       frames.close();
@@ -97,6 +107,11 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
   });
 
   useEffect(() => stop, [stop]);
+  useEffect(() => {
+    // Busy from here on with the frame that the next effect hands over.
+    pace?.started();
+    return () => pace?.stopped();
+  }, [pace]);
   useEffect(() => decoder.submit(bytes), [decoder, bytes]);
 
   if (uri === null) return null;

@@ -14,3 +14,17 @@ export type PictureFrame = string | Uint8Array;
 export function pictureFrameBytes(frame: PictureFrame): Uint8Array {
   return typeof frame === 'string' ? decodeBase64(frame) : frame;
 }
+
+/**
+ * How a preview that can show only one frame at a time paces the frames it
+ * is handed: while it is busy with one, newer frames wait with their giver,
+ * unchecked, and only the newest of them is handed over once it is ready.
+ */
+export interface FramePace {
+  /** The preview is there and busy with the frame it was just given. */
+  started(): void;
+  /** The preview can take a new frame now. */
+  ready(): void;
+  /** The preview is gone: frames go through at once again. */
+  stopped(): void;
+}

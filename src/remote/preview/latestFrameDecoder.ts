@@ -19,6 +19,8 @@ export interface LatestFrameDecoderOptions<P, F = Uint8Array> {
   discard: (picture: P) => void;
   /** How many decodings may run at once (decoders that work on several threads go faster with 2); 1 by default. */
   maxInFlight?: number;
+  /** Called each time the last decoding ends with no frame waiting: a new frame would start at once. */
+  idle?: () => void;
   now?: () => number;
 }
 
@@ -88,7 +90,9 @@ export class LatestFrameDecoder<P, F = Uint8Array> {
         this._inFlight--;
         const next = this._waiting;
         this._waiting = null;
-        if (next && !this._closed) this._run(next);
+        if (this._closed) return;
+        if (next) this._run(next);
+        else if (this._inFlight === 0) this._options.idle?.();
       });
   }
 

@@ -7,6 +7,7 @@
  *   npm run bench                      the full run (about 5 minutes)
  *   npm run bench -- --quick           a smoke run (well under a minute of measuring)
  *   npm run bench -- --only input,protocol
+ *   npm run bench -- --only hermes     the phone's JavaScript on the Hermes VM
  *   npm run bench -- --profile         also trace where the app's main-thread time goes
  *   npm run bench -- --reuse-build     skip the web build when one is there
  *
@@ -20,6 +21,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { findChromium, launchBrowser } from './browser';
+import { hermesRows, measureHermes, type HermesResult } from './hermes';
 import { measureInput, type InputResult } from './input';
 import { openApp, openBare, previewCanvasSize, type Endpoints, type OpenedPage } from './pages';
 import { measureMemory, measurePipelines, type MemoryResult, type PipelineResult } from './pipeline';
@@ -32,7 +34,7 @@ const HOSTS = { io: '127.0.7.10', bare: '127.0.7.11', web: '127.0.7.12' };
 const PORT = 5000;
 const WEB_PORT = 8087;
 
-const SECTIONS = ['protocol', 'input', 'frames', 'memory'] as const;
+const SECTIONS = ['protocol', 'input', 'frames', 'memory', 'hermes'] as const;
 type Section = (typeof SECTIONS)[number];
 
 interface Config {
@@ -51,14 +53,14 @@ interface Config {
 function usage(): never {
   console.log(
     [
-      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory] [--profile] [--reuse-build] [--dist DIR] [--out FILE]',
+      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes] [--profile] [--reuse-build] [--dist DIR] [--out FILE]',
       '  --quick        fewer moves, frames and rounds: a smoke run',
       '  --only         run only these sections (profile may be one of them)',
       '  --profile      trace the app at 1920x1080, 60 fps, and list where its main-thread time goes',
       '  --reuse-build  keep an existing web build in the build folder',
       '  --dist DIR     the web build folder (default: <tmp>/talmo-bench-web)',
       '  --out FILE     where the JSON goes (default: bench/results/<time>.json)',
-      'environment: CHROMIUM_PATH (default: chromium on PATH)',
+      'environment: CHROMIUM_PATH (default: chromium on PATH), HERMES_DIR (default: ../shared/tools/hermes)',
     ].join('\n'),
   );
   process.exit(0);
@@ -151,6 +153,7 @@ interface Results {
   frames?: { size: string; fps: number; app: PipelineResult; bare: PipelineResult; load: number }[];
   memory?: MemoryResult;
   profile?: { app: TraceBreakdown; bare: TraceBreakdown; frames: number };
+  hermes?: HermesResult;
 }
 
 async function runInput(config: Config, browser: Browser, server: ServerProcess, endpoints: Endpoints) {
@@ -363,6 +366,7 @@ function rowsOf(results: Results): Row[] {
       });
     }
   }
+  if (results.hermes) rows.push(...hermesRows(results.hermes));
   if (results.protocol) {
     const { ours, plain } = results.protocol;
     const ratio = div(ours.eventsPerSecond, plain.eventsPerSecond);
@@ -491,6 +495,11 @@ async function main(): Promise<void> {
     if (config.only.has('protocol')) {
       log('protocol layer ...');
       results.protocol = await measureProtocol(server, `http://${HOSTS.io}:${PORT}`, config.protocol);
+    }
+    if (config.only.has('hermes')) {
+      log('the phone path on the Hermes VM ...');
+      results.hermes = await measureHermes({ quick: config.quick });
+      if ('skipped' in results.hermes) log(`hermes skipped: ${results.hermes.skipped}`);
     }
     if (browserNeeded) browser = await launchBrowser();
     if (browser && config.only.has('input')) results.input = await runInput(config, browser, server, endpoints);

@@ -26,6 +26,8 @@ Options:
   --monitors N            how many monitors, 1 to 4 (default 2)
   --quality N             JPEG quality, 1 to 100 (default 70)
   --no-frames             accept "toggle_stream" but send no frames
+  --static                frames byte-identical while nothing changes on the
+                          desktop (no running clock or frame counter)
   --ping-interval MS      Engine.IO ping interval (default 25000)
   --ping-timeout MS       Engine.IO ping timeout (default 20000)
   --quiet                 do not print each event
@@ -57,6 +59,7 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
       monitors: { type: 'string' },
       quality: { type: 'string' },
       'no-frames': { type: 'boolean' },
+      static: { type: 'boolean' },
       'ping-interval': { type: 'string' },
       'ping-timeout': { type: 'string' },
       quiet: { type: 'boolean' },
@@ -87,6 +90,7 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
       discoveryPort: number('discovery-port', values['discovery-port']),
       discovery: !values['no-discovery'],
       frames: !values['no-frames'],
+      static: values.static ?? false,
       fps: number('fps', values.fps),
       width,
       height,

@@ -163,3 +163,37 @@ describe('frames switched off', () => {
     }
   });
 });
+
+describe('static frames', () => {
+  it('are byte for byte the same while nothing changes, and change with the desktop', async () => {
+    const still = await startPcSim({
+      host: HOST,
+      controlPort: 0,
+      discovery: false,
+      fps: FPS,
+      width: W,
+      height: H,
+      static: true,
+    });
+    const socket = io(still.address.url, { transports: ['websocket'], reconnection: false });
+    try {
+      const images: string[] = [];
+      socket.on('screen_frame', (payload: { image: string }) => images.push(payload.image));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.emit('toggle_stream', { active: true });
+      await until(() => images.length >= 4);
+      expect(new Set(images).size).toBe(1);
+
+      const before = images[0];
+      socket.emit('mouse_move', { dx: 20.0, dy: 10.0 });
+      await until(() => images.some((image) => image !== before));
+      const moved = images.length;
+      await until(() => images.length >= moved + 3);
+      const after = images.slice(images.findIndex((image) => image !== before));
+      expect(new Set(after).size).toBe(1);
+    } finally {
+      socket.disconnect();
+      await still.stop();
+    }
+  });
+});

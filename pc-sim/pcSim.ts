@@ -36,12 +36,17 @@ export interface PcSimOptions {
   monitors?: number;
   /** JPEG quality, 1 to 100; 70 by default. */
   jpegQuality?: number;
+  /** Frames byte for byte the same while nothing changes on the desktop (the taskbar's clock and frame counter stand still); off by default. */
+  static?: boolean;
   /** Engine.IO heartbeat announced to clients, in ms; 25000 and 20000 by default. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
   /** The log keeps at most this many entries, dropping the oldest; unlimited by default (for long benchmarks). */
   maxLogEntries?: number;
 }
+
+/** The taskbar's time on a static desktop. */
+const STILL_CLOCK = new Date(2000, 0, 1, 12, 0, 0);
 
 const DEFAULTS = {
   host: '127.0.0.1',
@@ -54,6 +59,7 @@ const DEFAULTS = {
   height: 720,
   monitors: 2,
   jpegQuality: 70,
+  static: false,
   pingIntervalMs: 25000,
   pingTimeoutMs: 20000,
   maxLogEntries: Infinity,
@@ -73,9 +79,16 @@ class SimulatedDesktop implements ProtocolDesktop {
     this.renderer = new DesktopRenderer(options.width, options.height);
     this.frames = {
       // Drawing and encoding are one step: the encoder reads the renderer's picture while it works.
-      grab: () => encodeJpeg(this.renderer.render(this.current, ++this.drawn), this.options.jpegQuality),
+      grab: () => encodeJpeg(this.draw(), this.options.jpegQuality),
       encode: (jpeg) => Promise.resolve(jpeg),
     };
+  }
+
+  private draw() {
+    this.drawn++;
+    return this.options.static
+      ? this.renderer.render(this.current, 0, STILL_CLOCK)
+      : this.renderer.render(this.current, this.drawn);
   }
 
   apply(event: DesktopEvent): void {

@@ -8,6 +8,7 @@
  * compares it with what the protocol asks; at the end every frame intake is
  * checked against an independent base64 oracle.
  */
+import { pictureFrameBytes } from '../../src/remote/preview/pictureFrame';
 import type { SectionContext } from '../section';
 import { captureConsole, RemoteScreenHarness } from '../support/app';
 import { crashHost, installCrashTags } from '../support/crashTags';
@@ -183,7 +184,7 @@ class Lane {
     conn.sendEvent('screen_frame', { image });
     const shown = () => {
       const bytes = this.screen.state._frameBytes;
-      return bytes !== null && Buffer.from(bytes).equals(Buffer.from(probe));
+      return bytes !== null && Buffer.from(pictureFrameBytes(bytes)).equals(Buffer.from(probe));
     };
     await until(() => conn.closedAt !== null || shown(), waitMs);
     if (conn.closedAt === null && shown()) {
@@ -556,12 +557,14 @@ export async function run(context: SectionContext): Promise<void> {
       if (typeof image === 'string' && isCanonicalBase64(image)) {
         shown++;
         intake.expect(
-          after !== before && after !== null && Buffer.from(after).equals(Buffer.from(image, 'base64')),
+          // Taken as a whole; an equal text taken again is the same value, so equality is what counts.
+          after !== null && Buffer.from(pictureFrameBytes(after)).equals(Buffer.from(image, 'base64')),
           () => `valid base64 of ${image.length} characters did not become the picture`,
         );
       } else if (typeof image === 'string' && isLooseBase64(image)) {
         intake.expect(
-          after === before || (after !== null && Buffer.from(after).equals(Buffer.from(image, 'base64'))),
+          after === before ||
+            (after !== null && Buffer.from(pictureFrameBytes(after)).equals(Buffer.from(image, 'base64'))),
           () => 'loose base64 decoded wrongly',
         );
       } else {

@@ -8,6 +8,7 @@
  * emitted while the connection was down must arrive before that
  * connection's stream-on.
  */
+import { pictureFrameBytes } from '../../src/remote/preview/pictureFrame';
 import { startPcSim, type PcSim } from '../../pc-sim';
 import type { SectionContext } from '../section';
 import { captureConsole, RemoteScreenHarness } from '../support/app';
@@ -97,8 +98,8 @@ export async function run({ random, report, long, log }: SectionContext): Promis
         i >= since &&
         intake.after !== intake.before &&
         intake.after !== null &&
-        intake.after[0] === 0xff &&
-        intake.after[1] === 0xd8,
+        pictureFrameBytes(intake.after)[0] === 0xff &&
+        pictureFrameBytes(intake.after)[1] === 0xd8,
     );
   const streamOn = (after: number) =>
     sim

@@ -1,7 +1,10 @@
 /**
  * Soak: one remote screen on one connection for a minute (ten with --long),
  * with the server streaming pictures at 30 fps and the user moving the
- * pointer at 60 Hz (plus a key press and a scroll now and then). The heap
+ * pointer at 60 Hz (plus a key press and a scroll now and then). The stream
+ * takes turns: 3 s of changing pictures, then 3 s of one picture sent again
+ * and again byte for byte, as a PC (and the simulator with --static) sends
+ * a still screen. The heap
  * (after a full collection) and the process's sockets and timers must stay
  * flat, and every move must arrive, in order.
  */
@@ -14,6 +17,8 @@ import { activeResources, formatResources, sleep, ticker, until } from '../suppo
 const HOST = '127.0.8.2';
 const FPS = 30;
 const INPUT_HZ = 60;
+/** Frames in each stretch of changing, then of byte-identical pictures. */
+const STRETCH = 3 * FPS;
 /** Heap growth allowed between the first and the last quarter of the run. */
 const HEAP_SLACK_RATIO = 0.15;
 const HEAP_SLACK_BYTES = 3 * 1048576;
@@ -50,8 +55,11 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   if (!up || !conn) return;
 
   let framesSent = 0;
+  let stillSent = 0;
   const stopFrames = ticker(FPS, () => {
-    conn.send(pictures[framesSent % pictures.length]!);
+    const still = Math.floor(framesSent / STRETCH) % 2 === 1;
+    conn.send(still ? pictures[0]! : pictures[framesSent % pictures.length]!);
+    if (still) stillSent++;
     framesSent++;
   });
   let moves = 0;
@@ -119,6 +127,6 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   });
   report.check('every picture reached the frame intake', framesSent, shown, {
     ok: shown === framesSent,
-    figures: `${(framesSent / seconds).toFixed(1)} fps of ${mb(pictures.reduce((n, p) => n + p.length, 0) / pictures.length)} frames`,
+    figures: `${(framesSent / seconds).toFixed(1)} fps of ${mb(pictures.reduce((n, p) => n + p.length, 0) / pictures.length)} frames, ${stillSent} of them byte-identical repeats`,
   });
 }

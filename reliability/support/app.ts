@@ -7,6 +7,7 @@ import './nativeStubs';
 
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { openControlConnection } from '../../src/remote/connection/connection';
+import type { PictureFrame } from '../../src/remote/preview/pictureFrame';
 import { _RemoteScreenState } from '../../src/remote/RemoteScreenState';
 
 /** Console output of the app: counted, kept short, never printed (the table is the output). */
@@ -32,8 +33,8 @@ export function captureConsole(): void {
 export interface FrameIntake {
   args: unknown[];
   /** `_frameBytes` before and after the intake ran. */
-  before: Uint8Array | null;
-  after: Uint8Array | null;
+  before: PictureFrame | null;
+  after: PictureFrame | null;
 }
 
 /** One remote screen, as the navigation stack would open and leave it. */

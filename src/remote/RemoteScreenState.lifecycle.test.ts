@@ -5,7 +5,8 @@ import { Provider as PaperProvider } from 'react-native-paper';
 import { closeDialog, openDialogs } from '../app/dialogs';
 import { openControlConnection } from './connection/connection';
 import { inertConnection } from './connection/protocol';
-import { _RemoteScreenState, CONNECTED_LOG_LINE } from './RemoteScreenState';
+import { pictureFrameBytes } from './preview/pictureFrame';
+import { _RemoteScreenState, CONNECTED_LOG_LINE, MAX_FRAME_TEXT_LENGTH } from './RemoteScreenState';
 import { recordingOpener, type RecordingConnection } from './testing/recordingConnection';
 
 // These tests drive the state alone; the views are never built.
@@ -127,27 +128,52 @@ describe('connect handler', () => {
   });
 });
 
+/** The bytes of the picture the state holds, whichever form it keeps them in. */
+const frameBytes = (state: _RemoteScreenState) =>
+  state._frameBytes === null ? null : Array.from(pictureFrameBytes(state._frameBytes));
+
 describe('frame intake', () => {
-  it('decodes each usable frame into a fresh byte array and redraws once per frame', () => {
+  it('takes each usable frame as a whole and redraws once per frame', () => {
     const { state, rebuild, connection } = startScreen();
     connection.fireEvent('screen_frame', { image: 'AQID' });
     const first = state._frameBytes;
-    expect(Array.from(first ?? [])).toEqual([1, 2, 3]);
+    expect(frameBytes(state)).toEqual([1, 2, 3]);
     expect(rebuild).toHaveBeenCalledTimes(1);
 
     connection.fireEvent('screen_frame', { image: '/w==' });
-    expect(Array.from(state._frameBytes ?? [])).toEqual([255]);
-    expect(Array.from(first ?? [])).toEqual([1, 2, 3]); // the preview may keep the array it was given
+    expect(frameBytes(state)).toEqual([255]);
+    expect(Array.from(pictureFrameBytes(first!))).toEqual([1, 2, 3]); // the preview may keep what it was given
     expect(rebuild).toHaveBeenCalledTimes(2);
+
+    connection.fireEvent('screen_frame', { image: '/w==' }); // a still screen sends the same picture again
+    expect(frameBytes(state)).toEqual([255]);
+    expect(rebuild).toHaveBeenCalledTimes(3);
     expect(errorLog).not.toHaveBeenCalled();
   });
 
   it('stores valid base64 even when it is no picture, and an empty image as no bytes', () => {
     const { state, connection } = startScreen();
     connection.fireEvent('screen_frame', { image: 'aGVsbG8=' });
-    expect(Array.from(state._frameBytes ?? [])).toEqual([104, 101, 108, 108, 111]);
+    expect(frameBytes(state)).toEqual([104, 101, 108, 108, 111]);
     connection.fireEvent('screen_frame', { image: '' });
-    expect(state._frameBytes).toEqual(new Uint8Array(0));
+    expect(frameBytes(state)).toEqual([]);
+  });
+
+  it('takes an image of the longest length allowed and drops a longer one before looking at it', () => {
+    const { state, rebuild, connection } = startScreen();
+    const longest = 'A'.repeat(MAX_FRAME_TEXT_LENGTH);
+    connection.fireEvent('screen_frame', { image: longest });
+    expect(state._frameBytes === null ? 0 : pictureFrameBytes(state._frameBytes).length).toBe(
+      (MAX_FRAME_TEXT_LENGTH / 4) * 3,
+    );
+    const previous = state._frameBytes;
+    rebuild.mockClear();
+    // Valid base64 four characters over the cap: only its length can have refused it.
+    connection.fireEvent('screen_frame', { image: `${longest}AQID` });
+    expect(state._frameBytes).toBe(previous);
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(errorLog).toHaveBeenCalledTimes(1);
+    expect(String(errorLog.mock.calls[0])).toContain(`over ${MAX_FRAME_TEXT_LENGTH}`);
   });
 
   it.each<[string, unknown[]]>([
@@ -195,7 +221,7 @@ describe('frame intake', () => {
     expect(errorLog).toHaveBeenCalledTimes(1);
 
     connection.fireEvent('screen_frame', { image: '/w==' });
-    expect(Array.from(state._frameBytes ?? [])).toEqual([255]);
+    expect(frameBytes(state)).toEqual([255]);
   });
 
   it('does nothing with a frame that arrives after stop', () => {
@@ -209,6 +235,75 @@ describe('frame intake', () => {
     expect(state._frameBytes).toBe(previous);
     expect(rebuild).not.toHaveBeenCalled();
     expect(errorLog).not.toHaveBeenCalled();
+  });
+});
+
+describe('frame intake paced by the preview', () => {
+  const image = (n: number) => Buffer.from([0xff, 0xd8, n]).toString('base64');
+
+  it('while the preview is busy keeps only the newest frame, unchecked, and takes it when the preview is ready', () => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started(); // the preview came with the first frame and shows it
+    rebuild.mockClear();
+
+    connection.fireEvent('screen_frame', { image: image(2) });
+    connection.fireEvent('screen_frame', { image: 'not base64!' }); // overtaken: never checked, never logged
+    connection.fireEvent('screen_frame', { image: image(4) });
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 1]);
+    expect(rebuild).not.toHaveBeenCalled();
+
+    state._framePace.ready();
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 4]);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    state._framePace.ready(); // nothing waits
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it('checks the frame it takes when the preview is ready: invalid base64 is dropped and logged, the next one goes through at once', () => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    connection.fireEvent('screen_frame', { image: 'AQ!D' });
+    state._framePace.ready();
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 1]);
+    expect(errorLog).toHaveBeenCalledTimes(1);
+    // The drop left the preview with nothing to do: the next frame is taken on arrival.
+    connection.fireEvent('screen_frame', { image: image(2) });
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 2]);
+  });
+
+  it('takes a frame equal to the one shown without waiting for the preview, which has nothing to do for it', () => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    state._framePace.ready();
+    connection.fireEvent('screen_frame', { image: image(1) }); // a still screen
+    connection.fireEvent('screen_frame', { image: image(2) });
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 2]);
+  });
+
+  it('takes every frame at once again when the preview is gone', () => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    connection.fireEvent('screen_frame', { image: image(2) });
+    state._framePace.stopped();
+    connection.fireEvent('screen_frame', { image: image(3) });
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 3]);
+  });
+
+  it('takes nothing that waited once the screen has stopped', () => {
+    const { state, rebuild, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    connection.fireEvent('screen_frame', { image: image(2) });
+    state._detach();
+    rebuild.mockClear();
+    state._framePace.ready();
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 1]);
+    expect(rebuild).not.toHaveBeenCalled();
   });
 });
 

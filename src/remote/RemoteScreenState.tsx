@@ -1,9 +1,10 @@
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
-import { decodeBase64 } from './connection/base64';
 import { openControlConnection } from './connection/connection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
+import type { FramePace } from './preview/frameBytes';
+import { pictureFrameFromBase64, type PictureFrame } from './preview/pictureFrame';
 import {
   controlTarget,
   SCREEN_FRAME,
@@ -31,6 +32,14 @@ export const KEYBOARD_SHOW_DELAY_MS = 50;
 
 export const CONNECTED_LOG_LINE = 'Conectado al servidor TALMO';
 
+/**
+ * The longest "image" text taken, in characters: 8 MiB, twice the base64 of
+ * a busy 4K screen's JPEG (under 4 MB). Anything longer is dropped before it
+ * is checked or decoded, so a host on the network cannot make the phone
+ * decode pictures of any size it likes.
+ */
+export const MAX_FRAME_TEXT_LENGTH = 8 * 1024 * 1024;
+
 /** Where the remote screen gets its connection and its keyboard from; tests swap them. */
 export interface RemoteScreenServices {
   openConnection: OpenConnection;
@@ -41,7 +50,7 @@ const defaultServices: RemoteScreenServices = { openConnection: openControlConne
 
 export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   private _socket: ControlConnection | undefined;
-  _frameBytes: Uint8Array | null = null;
+  _frameBytes: PictureFrame | null = null;
   _currentMonitor = 1;
   _monitorCount = 1;
   _scrollValue = 50.0;
@@ -53,6 +62,34 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   readonly _keyboardFocus = new FocusHandle();
   readonly _keyboardController = new TextController();
   private _closeCountDialog: (() => void) | null = null;
+  /** Whether a preview paces the frames, and whether it is busy with the last one taken. */
+  private _paced = false;
+  private _previewBusy = false;
+  /** The newest "image" text that came while the preview was busy, not yet checked. */
+  private _waitingImage: string | null = null;
+
+  /**
+   * The preview's side of the frame intake: while the preview is busy with a
+   * frame, the newest frame waits here as it came, and is checked and taken
+   * only once the preview is ready, so a frame that a newer one overtakes
+   * costs nothing beyond its arrival.
+   */
+  readonly _framePace: FramePace = {
+    started: () => {
+      this._paced = true;
+      this._previewBusy = true;
+    },
+    ready: () => {
+      this._previewBusy = false;
+      const image = this._waitingImage;
+      this._waitingImage = null;
+      if (image !== null && this.mounted) this._takeFrame(image);
+    },
+    stopped: () => {
+      this._paced = false;
+      this._previewBusy = false;
+    },
+  };
 
   constructor(private readonly _services: RemoteScreenServices = defaultServices) {
     super();
@@ -118,10 +155,24 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       }
       const image = (payload as { image?: unknown }).image;
       if (image === undefined || image === null) return;
-      this.setState(() => {
-        if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
-        this._frameBytes = decodeBase64(image);
-      });
+      if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
+      if (image.length > MAX_FRAME_TEXT_LENGTH) {
+        throw new RangeError(`"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
+      }
+      if (this._previewBusy) this._waitingImage = image;
+      else this._takeFrame(image);
+    } catch (error) {
+      console.error('Dropped a screen frame:', error);
+    }
+  }
+
+  /** Checks `image` and makes it the picture; a text that is not valid base64 is dropped and logged. */
+  private _takeFrame(image: string): void {
+    try {
+      const frame = pictureFrameFromBase64(image);
+      // The preview does nothing for the frame it already has, so it is not busy with an equal one.
+      if (this._paced && frame !== this._frameBytes) this._previewBusy = true;
+      this.setState(() => (this._frameBytes = frame));
     } catch (error) {
       console.error('Dropped a screen frame:', error);
     }

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { WebSocket } from 'ws';
 
+import { pictureFrameBytes } from './preview/pictureFrame';
 import { _RemoteScreenState, CONNECTED_LOG_LINE } from './RemoteScreenState';
 
 jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
@@ -102,7 +103,7 @@ it('a session: connect, stream on, a frame in, controls out with floats as float
   });
   const screen = openScreen();
   await until('the first frame', () => screen._frameBytes !== null);
-  expect(Array.from(screen._frameBytes ?? [])).toEqual([1, 2, 3]);
+  expect(Array.from(pictureFrameBytes(screen._frameBytes!))).toEqual([1, 2, 3]);
   expect(log.mock.calls).toEqual([[CONNECTED_LOG_LINE]]);
 
   screen._onPanUpdate(10, -4);

@@ -6,8 +6,13 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import type { ScreenMetrics } from '../app/screenState';
 import { colors } from '../app/theme';
+import { nativeImageDoubleControl } from './preview/testing/nativeImageDouble';
 import { isSideBySide } from './RemoteScreenView';
 import { defaultMetrics, RemoteScreenHarness, type RemoteScreenProbe } from './testing/remoteScreenHarness';
+
+jest.mock('expo-image', () => ({
+  Image: jest.requireActual('./preview/testing/nativeImageDouble').NativeImageDouble,
+}));
 
 let probe: RemoteScreenProbe;
 
@@ -261,16 +266,24 @@ describe('the looks', () => {
 });
 
 describe('the preview', () => {
-  it('shows "Cargando..." until the first frame, then the picture', async () => {
+  const requested = nativeImageDoubleControl.requested;
+  beforeEach(() => {
+    requested.length = 0;
+  });
+  /** Lets the image view decode what it was given. */
+  const decode = () => act(() => jest.advanceTimersByTime(1));
+  const shown = () => screen.getByTestId('preview-picture').props.shownUri;
+
+  it('shows "Cargando..." until the first frame, then the picture, decoded natively with no cache', async () => {
     await renderRemote();
     expect(within(screen.getByTestId('preview')).getByText('Cargando...')).toHaveStyle({ color: colors.textFaint });
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
     expect(screen.queryByText('Cargando...')).toBeNull();
-    const loading = screen.getByTestId('preview-next-picture');
-    expect(loading).toHaveProp('source', { uri: dataUri(JPEG_A) });
-    expect(loading).toHaveProp('resizeMode', 'contain');
-    await fireEvent(loading, 'load');
-    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
+    const picture = screen.getByTestId('preview-picture');
+    expect(picture).toHaveProp('cachePolicy', 'none');
+    expect(picture).toHaveProp('contentFit', 'contain');
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_A));
   });
 
   it('keeps the old picture until the new one has loaded, and then loads only the newest of those waiting', async () => {
@@ -278,37 +291,55 @@ describe('the preview', () => {
     const D = JPEG_A.concat(0x04);
     await renderRemote();
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
-    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    await decode();
     for (const bytes of [JPEG_B, C, D]) await act(() => probe.connection.fireEvent('screen_frame', frame(bytes)));
-    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
-    expect(screen.getByTestId('preview-next-picture')).toHaveProp('source', { uri: dataUri(JPEG_B) });
-    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
-    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_B) });
-    expect(screen.getByTestId('preview-next-picture')).toHaveProp('source', { uri: dataUri(D) });
-    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
-    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(D) });
+    expect(shown()).toBe(dataUri(JPEG_A));
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_B));
+    await decode();
+    expect(shown()).toBe(dataUri(D));
+    expect(requested).toEqual([JPEG_A, JPEG_B, D].map(dataUri));
+  });
+
+  it('leaves frames that come while the view decodes unchecked, but for the newest', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderRemote();
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    await decode();
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_B))); // the view decodes B
+    await act(() => probe.connection.fireEvent('screen_frame', { image: 'not base64!' })); // overtaken
+    await act(() => probe.connection.fireEvent('screen_frame', { image: 'no base64 either' })); // the newest
+    await decode();
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_B));
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0])).toContain('not valid base64');
+    await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_A));
   });
 
   it('keeps the picture when a frame’s bytes are no picture, and shows the next one that is', async () => {
     await renderRemote();
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
-    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    await decode();
     await act(() => probe.connection.fireEvent('screen_frame', frame([1, 2, 3])));
-    await fireEvent(screen.getByTestId('preview-next-picture'), 'error', { nativeEvent: { error: 'not an image' } });
-    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_A));
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_B)));
-    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
-    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_B) });
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_B));
   });
 
-  it('keeps the picture when a frame is not valid base64', async () => {
+  it('keeps the picture when a frame is not valid base64, and gives the view nothing new', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderRemote();
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
-    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    await decode();
     await act(() => probe.connection.fireEvent('screen_frame', { image: 'not base64!' }));
-    expect(screen.getByTestId('preview-picture')).toHaveProp('source', { uri: dataUri(JPEG_A) });
-    expect(screen.queryByTestId('preview-next-picture')).toBeNull();
+    await decode();
+    expect(shown()).toBe(dataUri(JPEG_A));
+    expect(requested).toEqual([dataUri(JPEG_A)]);
   });
 });
 

@@ -10,6 +10,8 @@ import { HiddenTextField } from './HiddenTextField';
 import { monitorLabel } from './MonitorSwitch';
 import { OkBadge } from './OkBadge';
 import { FramePreview } from './preview/FramePreview';
+import type { FramePace } from './preview/frameBytes';
+import type { PictureFrame } from './preview/pictureFrame';
 import type { _RemoteScreenState } from './RemoteScreenState';
 import { ScrollStrip } from './ScrollStrip';
 import { Touchpad } from './Touchpad';
@@ -113,6 +115,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
             <PreviewBox
               height={sideBySide ? undefined : metrics.windowHeight * PREVIEW_HEIGHT_SHARE}
               bytes={state._frameBytes}
+              pace={state._framePace}
               monitor={state._currentMonitor}
               connectionLabel={CONNECTION_LABELS[state._connectionState]}
             />
@@ -157,11 +160,13 @@ export function isSideBySide({ windowWidth, windowHeight, insets }: ScreenMetric
 const PreviewBox = memo(function PreviewBox({
   height,
   bytes,
+  pace,
   monitor,
   connectionLabel,
 }: {
   height?: number;
-  bytes: Uint8Array | null;
+  bytes: PictureFrame | null;
+  pace: FramePace;
   monitor: number;
   connectionLabel: string | null;
 }) {
@@ -175,7 +180,7 @@ const PreviewBox = memo(function PreviewBox({
         <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text>
       ) : (
         <View style={styles.picture} accessible accessibilityRole="image" accessibilityLabel={monitorLabel(monitor)}>
-          <FramePreview bytes={bytes} />
+          <FramePreview bytes={bytes} pace={pace} />
         </View>
       )}
       {connectionLabel === null ? null : (

@@ -1,4 +1,4 @@
-import { decodeBase64 } from './base64';
+import { decodeBase64, isBase64 } from './base64';
 
 describe('decodeBase64', () => {
   it('decodes what Node encodes, for every length remainder', () => {
@@ -19,11 +19,38 @@ describe('decodeBase64', () => {
     ['three padding characters', 'A==='],
     ['non-zero bits under the padding', 'AQJ='],
     ['non-ASCII text', 'AQIñ'],
-  ])('refuses %s', (_, text) => {
+    ['a character that escape keeps', 'AQ*D'],
+    ['an at sign', 'AQ@D'],
+    ['a dot', 'AQ.D'],
+    ['a percent sign', 'AQ%D'],
+    ['a lone surrogate', 'AQ\ud800D'],
+  ])('refuses %s, and the validity check agrees', (_, text) => {
     expect(() => decodeBase64(text)).toThrow(TypeError);
+    expect(isBase64(text)).toBe(false);
+  });
+
+  it('the validity check agrees with the decoder on valid text and on every single-character change of it', () => {
+    const valid = ['', 'AQ==', 'AQI=', 'AQID', Buffer.from('any carnal pleasure.').toString('base64')];
+    const replacements = ['=', '-', '_', '@', '*', '.', '%', ' ', '\n', 'ñ', '\u0000', 'A', 'Q', '/', '+'];
+    for (const text of valid) {
+      expect(isBase64(text)).toBe(true);
+      for (let i = 0; i < text.length; i++) {
+        for (const replacement of replacements) {
+          const changed = text.slice(0, i) + replacement + text.slice(i + 1);
+          let decodes = true;
+          try {
+            decodeBase64(changed);
+          } catch {
+            decodes = false;
+          }
+          expect([changed, isBase64(changed)]).toEqual([changed, decodes]);
+        }
+      }
+    }
   });
 
   it('refuses what is not text', () => {
     expect(() => decodeBase64(42 as unknown as string)).toThrow(TypeError);
+    expect(isBase64(42 as unknown as string)).toBe(false);
   });
 });

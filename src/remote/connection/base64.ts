@@ -21,6 +21,34 @@ export function decodeBase64(text: string): Uint8Array {
   return decodePortable(text);
 }
 
+/** Characters that `escape` leaves as they are besides base64's alphabet (letters, digits, "+" and "/"). */
+const KEPT_BY_ESCAPE = ['@', '*', '_', '-', '.'];
+
+/**
+ * Whether `text` is padded base64 (RFC 4648, no line breaks) that
+ * {@link decodeBase64} takes, without decoding it. Made for the phone's
+ * engine, which runs JavaScript loops and regular expressions over a
+ * frame's few hundred thousand characters slowly: `escape` writes every
+ * character outside letters, digits and `@*_+-./` as three or six, in
+ * native code, so the text holds nothing else exactly when escaping
+ * lengthens it by its padding alone ("=" becomes "%3D"); five native
+ * searches rule out the rest of that set.
+ */
+export function isBase64(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  const length = text.length;
+  if (length % 4 !== 0) return false;
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(length - 1) === 61) padding++;
+  if (length > 1 && text.charCodeAt(length - 2) === 61) padding++;
+  if (escape(text).length !== length + 2 * padding) return false;
+  for (const character of KEPT_BY_ESCAPE) if (text.includes(character)) return false;
+  if (padding === 0) return true;
+  // Bits below the last whole byte must be zero in canonical base64.
+  const last = LOOKUP[text.charCodeAt(length - padding - 1)]!;
+  return padding === 2 ? (last & 0x0f) === 0 : (last & 0x03) === 0;
+}
+
 function decodePortable(text: string): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new TypeError('base64 length is not a multiple of 4');

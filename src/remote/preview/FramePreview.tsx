@@ -1,97 +1,136 @@
+import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { pictureDataUri } from './dataUri';
+import { pictureDataUri, pictureDataUriOfBase64 } from './dataUri';
 import { LatestFrameDecoder } from './latestFrameDecoder';
+import type { FramePace } from './frameBytes';
+import type { PictureFrame } from './pictureFrame';
 
 export interface FramePreviewProps {
   /** The latest frame's encoded picture; replaced as a whole by each new frame. */
-  bytes: Uint8Array;
-}
-
-type Layer = 0 | 1;
-
-interface Layers {
-  /** The picture of each of the two image layers. */
-  uris: [string | null, string | null];
-  /** The layer on screen; the other one loads the next picture. */
-  front: Layer;
-}
-
-interface Loading {
-  uri: string;
-  loaded: (layer: Layer) => void;
-  failed: (error: Error) => void;
+  bytes: PictureFrame;
+  /** Told when the preview is busy with a frame and when it can take the next (the phone's preview paces). */
+  pace?: FramePace;
 }
 
 /**
- * The preview on the phone: two image layers fed with data URIs. A new frame
- * loads into the hidden layer, which comes to the front only once it has
- * loaded, so the old picture stays until the new one is decoded and nothing
- * blanks between frames. While a picture loads, frames wait and only the
- * newest of them is loaded next, so however fast frames come, no more
- * pictures are encoded and decoded than the screen can show.
+ * A picture that neither loads nor fails within this time counts as failed, so
+ * a load event that the image view never sends cannot hold the preview still.
  */
-export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewProps) {
-  const [layers, setLayers] = useState<Layers>({ uris: [null, null], front: 1 });
-  const loading = useRef<Loading | null>(null);
-  const [decoder] = useState(
-    () =>
-      new LatestFrameDecoder<Layer>({
-        decode: (frame) => {
-          const uri = pictureDataUri(frame);
-          return new Promise<Layer>((loaded, failed) => {
-            loading.current = { uri, loaded, failed };
-            setLayers((old) => {
-              const back: Layer = old.front === 0 ? 1 : 0;
-              const uris: Layers['uris'] = [...old.uris];
-              uris[back] = uri;
-              return { uris, front: old.front };
-            });
-          });
-        },
-        show: (layer) => setLayers((old) => ({ uris: old.uris, front: layer })),
-        discard: () => {},
-      }),
-  );
+export const PICTURE_SETTLE_TIMEOUT_MS = 2000;
 
-  useEffect(() => () => decoder.close(), [decoder]);
+interface Loading {
+  uri: string;
+  loaded: () => void;
+  failed: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** What the image view was last given, and how that ended ("unanswered": it never said). */
+interface Current {
+  uri: string;
+  outcome: 'loading' | 'loaded' | 'failed' | 'unanswered';
+}
+
+/** Set when the image view sends no event at all for a picture. */
+class UnansweredError extends Error {}
+
+const uriOf = (frame: PictureFrame) =>
+  typeof frame === 'string' ? pictureDataUriOfBase64(frame) : pictureDataUri(frame);
+
+/**
+ * The preview on the phone: one native image view (expo-image) fed with the
+ * frame's base64 text as a data URI; the native side decodes it on its own
+ * threads and keeps the old picture up until the new one has been decoded.
+ * Caching is off, so no decoded frame outlives the view.
+ *
+ * One picture is given to the view at a time: frames that come while it
+ * decodes wait, and only the newest of them goes next, so a frame that is
+ * overtaken costs no data URI and no native decoding. Given a `pace`, the
+ * preview says when it is busy and when it is ready again, so that newer
+ * frames wait with the frame intake, before they are even checked. A frame equal to the
+ * one the view already holds gets no load event from it (the view does not
+ * reload an unchanged source), so it settles at once with the outcome the
+ * view had for it; a view that sends no event at all is given up on after
+ * {@link PICTURE_SETTLE_TIMEOUT_MS}. Either way the newest frame always
+ * ends on screen, or, when it is no picture, the last one that was.
+ */
+export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePreviewProps) {
+  const [uri, setUri] = useState<string | null>(null);
+  const paceRef = useRef(pace);
+  useEffect(() => {
+    paceRef.current = pace;
+  });
+  const [{ decoder, settle, stop }] = useState(() => {
+    let current: Current | null = null;
+    let loading: Loading | null = null;
+    const settleLoad = (settled: string, error?: Error) => {
+      const waiting = loading;
+      if (!waiting || waiting.uri !== settled) return;
+      loading = null;
+      clearTimeout(waiting.timer);
+      if (current?.uri === settled) {
+        current.outcome = error instanceof UnansweredError ? 'unanswered' : error ? 'failed' : 'loaded';
+      }
+      if (error) waiting.failed(error);
+      else waiting.loaded();
+    };
+    const frames = new LatestFrameDecoder<void, PictureFrame>({
+      decode: (frame) => {
+        const next = uriOf(frame);
+        if (current && current.uri === next) {
+          return current.outcome === 'failed'
+            ? Promise.reject(new Error('the frame is not a picture'))
+            : Promise.resolve();
+        }
+        current = { uri: next, outcome: 'loading' };
+        return new Promise<void>((loaded, failed) => {
+          const timer = setTimeout(
+            () => settleLoad(next, new UnansweredError('the image view did not answer')),
+            PICTURE_SETTLE_TIMEOUT_MS,
+          );
+          loading = { uri: next, loaded, failed, timer };
+          setUri(next);
+        });
+      },
+      show: () => {},
+      discard: () => {},
+      idle: () => paceRef.current?.ready(),
+    });
+    const close = () => {
+      frames.close();
+      if (loading) clearTimeout(loading.timer);
+      loading = null;
+    };
+    return { decoder: frames, settle: settleLoad, stop: close };
+  });
+
+  useEffect(() => stop, [stop]);
+  useEffect(() => {
+    // Busy from here on with the frame that the next effect hands over.
+    pace?.started();
+    return () => pace?.stopped();
+  }, [pace]);
   useEffect(() => decoder.submit(bytes), [decoder, bytes]);
 
-  const settle = (layer: Layer, uri: string, error?: Error) => {
-    const waiting = loading.current;
-    if (!waiting || waiting.uri !== uri) return;
-    loading.current = null;
-    if (error) waiting.failed(error);
-    else waiting.loaded(layer);
-  };
-
+  if (uri === null) return null;
   return (
     <View style={styles.fill} pointerEvents="none">
-      {([0, 1] as const).map((layer) => {
-        const uri = layers.uris[layer];
-        if (uri === null) return null;
-        const shown = layer === layers.front;
-        return (
-          <Image
-            key={layer}
-            testID={shown ? 'preview-picture' : 'preview-next-picture'}
-            source={{ uri }}
-            resizeMode="contain"
-            fadeDuration={0}
-            resizeMethod="resize"
-            onLoad={() => settle(layer, uri)}
-            onError={() => settle(layer, uri, new Error('the frame is not a picture'))}
-            style={[styles.fill, shown ? styles.front : styles.back]}
-          />
-        );
-      })}
+      <Image
+        testID="preview-picture"
+        source={{ uri }}
+        cachePolicy="none"
+        contentFit="contain"
+        transition={null}
+        onLoad={() => settle(uri)}
+        onError={() => settle(uri, new Error('the frame is not a picture'))}
+        style={styles.fill}
+      />
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill },
-  front: { opacity: 1, zIndex: 1 },
-  back: { opacity: 0, zIndex: 0 },
 });

@@ -5,6 +5,7 @@ import type { FramePreviewProps } from './FramePreview';
 import { createBitmapDecoder } from './bitmapDecoder.web';
 import { fitInside, type Size } from './fit';
 import { LatestFrameDecoder, type FrameStats } from './latestFrameDecoder';
+import { pictureFrameBytes } from './frameBytes';
 
 export type { FramePreviewProps } from './FramePreview';
 
@@ -93,7 +94,7 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
   }, []);
 
   useEffect(() => {
-    if (bytes) decoderRef.current?.submit(bytes);
+    if (bytes) decoderRef.current?.submit(pictureFrameBytes(bytes));
   }, [bytes]);
 
   return (

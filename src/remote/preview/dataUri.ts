@@ -62,3 +62,16 @@ export function pictureType(bytes: Uint8Array): string {
 export function pictureDataUri(bytes: Uint8Array): string {
   return `data:${pictureType(bytes)};base64,${encodeBase64(bytes)}`;
 }
+
+/** The picture's type from the first characters of its base64 text (the same magic numbers, encoded). */
+export function pictureTypeOfBase64(text: string): string {
+  if (text.startsWith('iVBOR')) return 'image/png';
+  if (text.startsWith('R0lG')) return 'image/gif';
+  if (text.startsWith('UklGR')) return 'image/webp';
+  return 'image/jpeg';
+}
+
+/** A data URI that carries the base64 text `text` as a picture, the text unchanged. */
+export function pictureDataUriOfBase64(text: string): string {
+  return `data:${pictureTypeOfBase64(text)};base64,${text}`;
+}

@@ -153,3 +153,29 @@ describe('LatestFrameDecoder', () => {
     errors.mockRestore();
   });
 });
+
+describe('LatestFrameDecoder idle', () => {
+  it('says when the last decoding has ended and no frame waits, once per quiet spell', async () => {
+    const idle = jest.fn();
+    const pending: ((value: string) => void)[] = [];
+    const decoder = new LatestFrameDecoder<string>({
+      decode: () => new Promise((resolve) => pending.push(resolve)),
+      show: () => {},
+      discard: () => {},
+      idle,
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    decoder.submit(new Uint8Array([1]));
+    decoder.submit(new Uint8Array([2])); // waits
+    pending.shift()!('1');
+    await settle();
+    expect(idle).not.toHaveBeenCalled(); // frame 2 started instead
+    pending.shift()!('2');
+    await settle();
+    expect(idle).toHaveBeenCalledTimes(1);
+    decoder.close();
+    decoder.submit(new Uint8Array([3]));
+    await settle();
+    expect(idle).toHaveBeenCalledTimes(1);
+  });
+});

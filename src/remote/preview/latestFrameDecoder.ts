@@ -10,19 +10,22 @@ export interface FrameStats {
   lastDelayMs: number;
 }
 
-export interface LatestFrameDecoderOptions<P> {
-  decode: (bytes: Uint8Array) => Promise<P>;
+/** `F` is what a frame arrives as (its bytes, or its base64 text), `P` the decoded picture. */
+export interface LatestFrameDecoderOptions<P, F = Uint8Array> {
+  decode: (frame: F) => Promise<P>;
   /** Puts a decoded picture on screen; the decoder no longer owns it. */
   show: (picture: P) => void;
   /** Frees a picture that will never be shown. */
   discard: (picture: P) => void;
   /** How many decodings may run at once (decoders that work on several threads go faster with 2); 1 by default. */
   maxInFlight?: number;
+  /** Called each time the last decoding ends with no frame waiting: a new frame would start at once. */
+  idle?: () => void;
   now?: () => number;
 }
 
-interface Frame {
-  bytes: Uint8Array;
+interface Frame<F> {
+  data: F;
   at: number;
   seq: number;
 }
@@ -36,24 +39,24 @@ interface Frame {
  * finishes after a newer one is dropped. A frame that cannot be decoded
  * leaves the picture as it is.
  */
-export class LatestFrameDecoder<P> {
+export class LatestFrameDecoder<P, F = Uint8Array> {
   readonly stats: FrameStats = { drawn: 0, skipped: 0, failed: 0, lastDelayMs: 0 };
   private _inFlight = 0;
-  private _waiting: Frame | null = null;
+  private _waiting: Frame<F> | null = null;
   private _nextSeq = 1;
   private _shownSeq = 0;
   private _closed = false;
   private readonly _maxInFlight: number;
   private readonly _now: () => number;
 
-  constructor(private readonly _options: LatestFrameDecoderOptions<P>) {
+  constructor(private readonly _options: LatestFrameDecoderOptions<P, F>) {
     this._maxInFlight = Math.max(1, _options.maxInFlight ?? 1);
     this._now = _options.now ?? (() => Date.now());
   }
 
-  submit(bytes: Uint8Array): void {
+  submit(data: F): void {
     if (this._closed) return;
-    const frame = { bytes, at: this._now(), seq: this._nextSeq++ };
+    const frame = { data, at: this._now(), seq: this._nextSeq++ };
     if (this._inFlight >= this._maxInFlight) {
       if (this._waiting) this.stats.skipped++;
       this._waiting = frame;
@@ -68,11 +71,11 @@ export class LatestFrameDecoder<P> {
     this._waiting = null;
   }
 
-  private _run(frame: Frame): void {
+  private _run(frame: Frame<F>): void {
     this._inFlight++;
     let decoding: Promise<P>;
     try {
-      decoding = this._options.decode(frame.bytes);
+      decoding = this._options.decode(frame.data);
     } catch (error) {
       decoding = Promise.reject(error);
     }
@@ -87,11 +90,13 @@ export class LatestFrameDecoder<P> {
         this._inFlight--;
         const next = this._waiting;
         this._waiting = null;
-        if (next && !this._closed) this._run(next);
+        if (this._closed) return;
+        if (next) this._run(next);
+        else if (this._inFlight === 0) this._options.idle?.();
       });
   }
 
-  private _decoded(frame: Frame, picture: P): void {
+  private _decoded(frame: Frame<F>, picture: P): void {
     if (this._closed || frame.seq < this._shownSeq) {
       if (!this._closed) this.stats.skipped++;
       this._options.discard(picture);

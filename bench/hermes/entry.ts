@@ -1,0 +1,216 @@
+/**
+ * The phone's frame intake and input path, bundled for the Hermes VM (see
+ * bench/hermes.ts). It reads its frames from `globalThis.__benchInput` and
+ * prints one JSON line with its figures.
+ *
+ * A frame's way, as on the phone: the WebSocket's text message goes through
+ * engine.io-parser's and socket.io-parser's decoding (as socket.io-client
+ * does), the connection's argument handling, the remote screen's frame
+ * intake (the real `_RemoteScreenState`), and the preview's JavaScript side
+ * (the latest-frame decoder and the picture's data URI). What the views,
+ * React and the native image view then do is not in it.
+ */
+import { decodePacket, encodePacket } from 'engine.io-parser';
+import { Decoder, type Packet } from 'socket.io-parser';
+
+import { decodeBase64, isBase64 } from '../../src/remote/connection/base64';
+import type { ControlConnection } from '../../src/remote/connection/protocol';
+import { WireEncoder } from '../../src/remote/connection/wireEncoder';
+import { pictureDataUri, pictureDataUriOfBase64 } from '../../src/remote/preview/dataUri';
+import { LatestFrameDecoder } from '../../src/remote/preview/latestFrameDecoder';
+import type { PictureFrame } from '../../src/remote/preview/pictureFrame';
+import { _RemoteScreenState } from '../../src/remote/RemoteScreenState';
+
+declare const print: (line: string) => void;
+
+interface BenchInput {
+  frames: { name: string; message: string }[];
+  frameRounds: number;
+  inputCalls: number;
+}
+
+const input = (globalThis as unknown as { __benchInput: BenchInput }).__benchInput;
+
+type Handler = (...args: unknown[]) => void;
+
+/** A connection that writes each emit as the client would put it on the wire, and hands over the frame intake. */
+function wireConnection(sent: { count: number; chars: number }) {
+  const encoder = new WireEncoder();
+  const handlers = new Map<string, Handler>();
+  const connection: ControlConnection = {
+    onConnect() {},
+    onEvent(event, handler) {
+      handlers.set(event, handler as Handler);
+    },
+    onStateChange() {},
+    emit(event, payload) {
+      for (const text of encoder.encode({ type: 2, nsp: '/', data: [event, payload] } as Packet)) {
+        encodePacket({ type: 'message', data: text as string }, false, (encoded) => {
+          sent.count++;
+          sent.chars += (encoded as string).length;
+        });
+      }
+    },
+    disconnect() {},
+  };
+  return { connection, handlers };
+}
+
+function startScreen(sent = { count: 0, chars: 0 }) {
+  const { connection, handlers } = wireConnection(sent);
+  const state = new _RemoteScreenState({ openConnection: () => connection, keyboard: { show() {}, hide() {} } });
+  let rebuilds = 0;
+  state._attach({ serverIp: '192.168.1.20' }, () => rebuilds++);
+  return { state, handlers, sent, rebuilds: () => rebuilds };
+}
+
+/** socket.io-client's way from a WebSocket message to the event's handler, without its event emitter. */
+function clientDecoder(deliver: (args: unknown[]) => void) {
+  const decoder = new Decoder();
+  decoder.on('decoded', (packet: Packet) => {
+    const args = (packet.data as unknown[]).slice(1);
+    // The connection's handling: no acknowledgement callback, no recovery offset.
+    const last = args[args.length - 1];
+    if (typeof last === 'function') args.pop();
+    deliver(args);
+  });
+  return (message: string) => {
+    const packet = decodePacket(message);
+    if (packet.type === 'message') decoder.add(packet.data as string);
+  };
+}
+
+/** A macrotask later: every promise job of the frame (the preview's decoding chain) has run by then. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Milliseconds per frame of `run`, over `rounds` frames, each in its own turn of the event loop. */
+async function perFrame(rounds: number, run: (i: number) => void): Promise<number> {
+  for (let i = 0; i < 5; i++) {
+    run(i);
+    await nextTurn();
+  }
+  const started = Date.now();
+  for (let i = 0; i < rounds; i++) {
+    run(i);
+    await nextTurn();
+  }
+  return (Date.now() - started) / rounds;
+}
+
+/** The preview's JavaScript for a frame: the latest-frame decoder and the data URI, each frame shown. */
+function previewOf<F>(uri: (frame: F) => string) {
+  let shown = 0;
+  const decoder = new LatestFrameDecoder<string, F>({
+    decode: (frame) => Promise.resolve(uri(frame)),
+    show: () => shown++,
+    discard: () => {},
+  });
+  return { submit: (frame: F) => decoder.submit(frame), shown: () => shown };
+}
+
+async function framesOf(name: string, message: string, rounds: number) {
+  // Today's path: the text decoded to bytes in JavaScript, the bytes encoded to base64 again for a data URI.
+  const todayPreview = previewOf<Uint8Array>(pictureDataUri);
+  let todayBytes: Uint8Array | null = null;
+  const todayIntake = (args: unknown[]) => {
+    const payload = args[0] as { image?: unknown };
+    const image = payload.image;
+    if (typeof image !== 'string') throw new TypeError('not text');
+    todayBytes = decodeBase64(image);
+    todayPreview.submit(todayBytes);
+  };
+  const todayParse = clientDecoder(todayIntake);
+  const today = await perFrame(rounds, () => todayParse(message));
+
+  // The new path: the real intake, which checks and keeps the text; the preview wraps it in a data URI.
+  const screen = startScreen();
+  const intake = screen.handlers.get('screen_frame')!;
+  const newPreview = previewOf<PictureFrame>((frame) => pictureDataUriOfBase64(frame as string));
+  const parse = clientDecoder((args) => {
+    intake(...args);
+    newPreview.submit(screen.state._frameBytes!);
+  });
+  const ours = await perFrame(rounds, () => parse(message));
+
+  // A frame that comes while the preview is busy and is overtaken before it is ready: kept unchecked.
+  const busy = startScreen();
+  const busyIntake = busy.handlers.get('screen_frame')!;
+  busyIntake({ image: 'AQID' });
+  busy.state._framePace.started();
+  const busyParse = clientDecoder((args) => busyIntake(...args));
+  const overtaken = await perFrame(rounds, () => busyParse(message));
+  if (busy.rebuilds() !== 1) throw new Error(`${name}: a busy preview was handed frames`);
+
+  // Where the new path's time goes.
+  const parseOnly = clientDecoder(() => {});
+  const parsing = await perFrame(rounds, () => parseOnly(message));
+  const image = (JSON.parse(message.slice(2)) as [string, { image: string }])[1].image;
+  const checking = await perFrame(rounds, () => {
+    if (!isBase64(image)) throw new Error('not base64');
+  });
+  const regex = /^[A-Za-z0-9+/]*={0,2}$/;
+  const checkingByRegex = await perFrame(rounds, () => {
+    if (!regex.test(image)) throw new Error('not base64');
+  });
+  const dataUri = await perFrame(rounds, () => pictureDataUriOfBase64(image).length);
+  const decodingToBytes = await perFrame(Math.max(5, rounds / 10), () => decodeBase64(image));
+
+  if (todayPreview.shown() < rounds || newPreview.shown() < rounds || screen.rebuilds() < rounds) {
+    throw new Error(`${name}: not every frame went through (${todayPreview.shown()}, ${newPreview.shown()})`);
+  }
+  return {
+    name,
+    imageChars: image.length,
+    todayMs: today,
+    newMs: ours,
+    overtakenMs: overtaken,
+    parts: {
+      parsingMs: parsing,
+      checkingMs: checking,
+      checkingByRegexMs: checkingByRegex,
+      dataUriMs: dataUri,
+      decodingToBytesMs: decodingToBytes,
+    },
+  };
+}
+
+function inputCost(calls: number) {
+  const sent = { count: 0, chars: 0 };
+  const screen = startScreen(sent);
+  const time = (run: (i: number) => void) => {
+    for (let i = 0; i < 200; i++) run(i);
+    const started = Date.now();
+    for (let i = 0; i < calls; i++) run(i);
+    return ((Date.now() - started) * 1000) / calls;
+  };
+  const move = time((i) => screen.state._onPanUpdate((i % 7) - 3, 2));
+  let text = '';
+  const type = time(() => {
+    if (text.length > 40) {
+      text = '';
+      screen.state._lastText = '';
+      screen.state._keyboardController.text = '';
+    }
+    text += 'a';
+    screen.state._onKeyboardTextChanged(text);
+  });
+  return { mouseMoveMicros: move, typeTextMicros: type, sent: sent.count };
+}
+
+async function main() {
+  const frames = [];
+  for (const { name, message } of input.frames) frames.push(await framesOf(name, message, input.frameRounds));
+  const inputs = inputCost(input.inputCalls);
+  const stats = (
+    globalThis as { HermesInternal?: { getInstrumentedStats?: () => Record<string, number> } }
+  ).HermesInternal?.getInstrumentedStats?.();
+  print(
+    JSON.stringify({
+      frames,
+      input: inputs,
+      gc: stats ? { collections: stats['js_numGCs'], gcMs: stats['js_gcTime'] } : null,
+    }),
+  );
+}
+
+main().catch((error: unknown) => print(JSON.stringify({ error: String(error), stack: (error as Error).stack })));

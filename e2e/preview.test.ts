@@ -1,0 +1,62 @@
+// The preview on a still desktop: the simulator sends byte-identical frames while nothing changes, as a PC's
+// screen capture does, and the preview follows every change, back and forth, to the newest picture.
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+
+import { scenario, setupBrowser, waitFor } from './harness';
+import { button, openRemoteScreen, pictureDifference, previewPicture, startSimulator, waitForPicture } from './remote';
+
+setupBrowser();
+
+type Page = Parameters<typeof previewPicture>[0];
+
+/** Waits until the preview shows `expected` again: not a pixel differs. */
+async function waitForPictureLike(page: Page, expected: Buffer): Promise<void> {
+  await waitFor('the earlier picture in the preview again', async () => {
+    const { png } = await previewPicture(page);
+    return (await pictureDifference(expected, png)) === 0 ? true : undefined;
+  });
+}
+
+/** Waits until the preview shows a picture other than `before` (the start menu changes about 3 % of it). */
+async function waitForPictureUnlike(page: Page, before: Buffer): Promise<Buffer> {
+  return waitFor('a new picture in the preview', async () => {
+    const { png } = await previewPicture(page);
+    return (await pictureDifference(before, png)) > 0.01 ? png : undefined;
+  });
+}
+
+describe('preview', { concurrency: true }, () => {
+  scenario(
+    'with byte-identical frames of a still desktop: the same picture again and again, then B A B A',
+    async ({ page }, onCleanup) => {
+      const host = '127.0.6.70';
+      const sim = await startSimulator(host, onCleanup, { static: true, monitors: 1 });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      const still = await waitForPicture(page);
+
+      // The same frame again and again is drawn again and again, and stays on screen.
+      const drawn = () => page.evaluate(() => window.__talmoFrames ?? 0);
+      const sent = sim.frameStats.sent;
+      const drawnBefore = await drawn();
+      await waitFor('three more frames sent and drawn', async () =>
+        sim.frameStats.sent >= sent + 3 && (await drawn()) >= drawnBefore + 3 ? true : undefined,
+      );
+      assert.equal(await pictureDifference(still, (await previewPicture(page)).png), 0, 'the picture stayed');
+
+      // "Windows" opens the start menu and closes it again; the desktop also shows the last event, so from the
+      // second press on the frames go B A B A, and each picture comes back exactly as it was.
+      await button(page, 'Windows').tap();
+      const firstMenu = await waitForPictureUnlike(page, still);
+      await button(page, 'Windows').tap();
+      const closed = await waitForPictureUnlike(page, firstMenu);
+      await button(page, 'Windows').tap();
+      const menu = await waitForPictureUnlike(page, closed);
+      await button(page, 'Windows').tap();
+      await waitForPictureLike(page, closed);
+      await button(page, 'Windows').tap();
+      await waitForPictureLike(page, menu);
+      assert.equal(sim.snapshot().startMenu, true);
+    },
+  );
+});

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 
 import type { ConnectionState } from './connection/protocol';
 import { formatLines, PythonPeer } from './connection/testing/pythonPeer';
+import { pictureFrameBytes } from './preview/pictureFrame';
 import { _RemoteScreenState } from './RemoteScreenState';
 
 jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
@@ -69,7 +70,7 @@ describe('against python-socketio', () => {
       ['request_monitors', {}, {}],
     ]);
     await first.waitFor(() => screen._frameBytes !== null);
-    expect(Buffer.from(screen._frameBytes!)).toEqual(PICTURE);
+    expect(Buffer.from(pictureFrameBytes(screen._frameBytes!))).toEqual(PICTURE);
     expect(screen._connectionState).toBe('connected');
 
     screen._onPanUpdate(10, -4);

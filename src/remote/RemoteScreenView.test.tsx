@@ -362,7 +362,8 @@ describe('the connection label', () => {
   ] as const)('after %s says "%s" over the picture, and nothing else moves', async (_name, state, text) => {
     await renderRemote();
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
-    await fireEvent(screen.getByTestId('preview-next-picture'), 'load');
+    // The image view decodes what it was given.
+    await act(() => jest.advanceTimersByTime(1));
     const layout = () =>
       JSON.stringify(
         [screen.getByTestId('preview'), screen.getByTestId('safe-area'), screen.getByTestId('preview-picture')].map(

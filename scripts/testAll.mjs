@@ -5,7 +5,8 @@
 //     root or through sudo without a password, the missing ones are installed with apt-get; elsewhere
 //     one line says what to install by hand, and the suites that need them fail with a line of their own.
 //  2. `npm ci` when node_modules is missing or does not match package-lock.json.
-//  3. `npm test`.
+//  3. `npm test`, then `npm run check:native` (what a phone build needs) and `npm run check:hermes` (the app's
+//     platform-free logic on the phone's JavaScript engine, from ../shared/tools/hermes or HERMES_DIR).
 //
 // Plain Node with no dependencies: it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
@@ -124,6 +125,11 @@ function installNodeModules() {
 checkNode();
 installSystemParts();
 installNodeModules();
-const test = run('npm', ['test']);
-say(`npm test ${test.status === 0 ? 'passed' : 'FAILED'} (${elapsed()} in all)`);
-process.exit(test.status ?? 1);
+const results = ['test', 'check:native', 'check:hermes'].map((script) => {
+  const step = run('npm', script === 'test' ? ['test'] : ['run', script]);
+  say(`npm ${script === 'test' ? 'test' : `run ${script}`} ${step.status === 0 ? 'passed' : 'FAILED'} (${elapsed()})`);
+  return step.status === 0;
+});
+const ok = results.every(Boolean);
+say(`${ok ? 'every step passed' : 'FAILED'}: npm test, check:native, check:hermes (${elapsed()} in all)`);
+process.exit(ok ? 0 : 1);

@@ -7,7 +7,7 @@ import { DialogHost } from '../app/DialogHost';
 import { openDialogs } from '../app/dialogs';
 import { currentMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
-import { palette, paperTheme } from '../app/theme';
+import { paperTheme } from '../app/theme';
 import type { DatagramSocket } from '../discovery/datagram';
 import { ConnectionScreen } from './ConnectionScreen';
 import { _ConnectionScreenState } from './ConnectionScreenState';
@@ -90,8 +90,8 @@ describe('the connection screen', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.queryByText(BUSY)).toBeNull();
-    expect(wifiColour()).toBe(palette.accent);
-    expect(scanButtonFill()).toBe(palette.greenAccent);
+    expect(wifiColour()).toBe('#38BDF8');
+    expect(scanButtonFill()).toBe('#69F0AE');
     expect(isDisabled(IDLE)).toBe(false);
 
     const field = screen.getByLabelText('Ej: 192.168.1.XX');
@@ -109,9 +109,9 @@ describe('the connection screen', () => {
     expect(state._isScanning).toBe(true);
     expect(screen.getByText(BUSY)).toBeTruthy();
     expect(screen.queryByText(IDLE)).toBeNull();
-    expect(wifiColour()).toBe(palette.greenAccent);
+    expect(wifiColour()).toBe('#69F0AE');
     expect(isDisabled(BUSY)).toBe(true);
-    expect(scanButtonFill()).not.toBe(palette.greenAccent);
+    expect(scanButtonFill()).not.toBe('#69F0AE');
 
     const starts = jest.spyOn(state, '_scanNetwork');
     await fireEvent.press(screen.getByRole('button', { name: BUSY }));
@@ -173,7 +173,7 @@ describe('the help dialog', () => {
     const body = screen.getByText(paragraphs[0]!, { exact: false });
     expect(body.props.children).toBe(paragraphs.join('\n\n'));
     expect(StyleSheet.flatten(body.props.style)).toMatchObject({
-      color: palette.white70,
+      color: '#FFFFFFB3',
       fontSize: 15,
       lineHeight: 22.5,
     });

@@ -5,7 +5,10 @@ import { currentMessage, dismissMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { _ConnectionScreenState } from '../connect/ConnectionScreenState';
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
-import { NO_PC_MESSAGE, type DiscoveryOptions } from './discovery';
+import type { DiscoveryOptions } from './discovery';
+
+/** The message the user sees after a scan that found nothing. */
+const NO_PC_MESSAGE = 'No se encontró ningún PC. Asegúrate de abrir el programa en Windows.';
 
 // This file's loopback addresses: the "PC" answers from HOST (and a second
 // PC from OTHER_HOST); the scan socket lives on HOST too.
@@ -183,7 +186,6 @@ describe('discovery scan over loopback UDP', () => {
 
     expect(state._isScanning).toBe(false);
     expect(currentMessage()).toMatchObject({ text: NO_PC_MESSAGE, durationMs: 4000 });
-    expect(NO_PC_MESSAGE).toBe('No se encontró ningún PC. Asegúrate de abrir el programa en Windows.');
     expect(state._ipController.text).toBe('10.0.0.7');
     expect(nav.pushed).toEqual([]);
     expect(udp.sockets[0]!.closed).toBe(true);

@@ -1,14 +1,13 @@
 import { render, screen, within } from '@testing-library/react-native';
 
-import { palette } from '../app/theme';
 import { ActionButton } from './ActionButton';
 
 describe('ActionButton', () => {
   it.each([
-    ['plain', {}, palette.surface, palette.outline, palette.idleText],
-    ['active', { isActive: true }, palette.accent20, palette.accent, palette.accent],
-    ['alert', { isAlert: true }, palette.redAccent, palette.red, palette.white],
-    ['alert, which wins over active', { isActive: true, isAlert: true }, palette.redAccent, palette.red, palette.white],
+    ['plain', {}, '#1E293B', '#334155', '#CBD5E1'],
+    ['active', { isActive: true }, '#38BDF833', '#38BDF8', '#38BDF8'],
+    ['alert', { isAlert: true }, '#FF5252', '#F44336', '#FFFFFF'],
+    ['alert, which wins over active', { isActive: true, isAlert: true }, '#FF5252', '#F44336', '#FFFFFF'],
   ])('looks %s', async (_, flags, fill, border, content) => {
     await render(<ActionButton icon="grid-view" label="Windows" onTap={() => {}} {...flags} />);
     const button = screen.getByRole('button', { name: 'Windows' });

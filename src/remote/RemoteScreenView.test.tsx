@@ -5,7 +5,6 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { palette } from '../app/theme';
 import { defaultMetrics, RemoteScreenHarness, type RemoteScreenProbe } from './testing/remoteScreenHarness';
 
 let probe: RemoteScreenProbe;
@@ -137,9 +136,9 @@ describe('the controls send their events', () => {
     expect(slider).toHaveProp('minimumValue', 0);
     expect(slider).toHaveProp('maximumValue', 100);
     expect(slider).toHaveProp('thumbSize', 24);
-    expect(slider).toHaveProp('thumbTintColor', palette.accent);
-    expect(slider).toHaveProp('minimumTrackTintColor', palette.outline);
-    expect(slider).toHaveProp('maximumTrackTintColor', palette.outline);
+    expect(slider).toHaveProp('thumbTintColor', '#38BDF8');
+    expect(slider).toHaveProp('minimumTrackTintColor', '#334155');
+    expect(slider).toHaveProp('maximumTrackTintColor', '#334155');
     // The slider draws inside a wrapper that carries the style it was given.
     expect(slider.parent).toHaveStyle({ transform: [{ rotate: '-90deg' }] });
   });
@@ -195,21 +194,21 @@ describe('the looks', () => {
 
   it('shows "Tareas" active while task view is on', async () => {
     await renderRemote();
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.surface, borderColor: palette.outline });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: '#1E293B', borderColor: '#334155' });
     await press('Tareas');
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.accent20, borderColor: palette.accent });
-    expect(within(look('Tareas')).getByText('Tareas')).toHaveStyle({ color: palette.accent });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: '#38BDF833', borderColor: '#38BDF8' });
+    expect(within(look('Tareas')).getByText('Tareas')).toHaveStyle({ color: '#38BDF8' });
   });
 
   it('shows "Mute" in alert with the struck-out speaker while muted, and plain again after a second press', async () => {
     await renderRemote();
     expect(hasIcon('Mute', 'volume-mute')).toBe(true);
     await press('Mute');
-    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.redAccent, borderColor: palette.red });
-    expect(within(look('Mute')).getByText('Mute')).toHaveStyle({ color: palette.white });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: '#FF5252', borderColor: '#F44336' });
+    expect(within(look('Mute')).getByText('Mute')).toHaveStyle({ color: '#FFFFFF' });
     expect(hasIcon('Mute', 'volume-off')).toBe(true);
     await press('Mute');
-    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.surface });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: '#1E293B' });
     expect(hasIcon('Mute', 'volume-mute')).toBe(true);
   });
 
@@ -217,13 +216,13 @@ describe('the looks', () => {
     await renderRemote();
     await press('Tareas');
     await press('Mute');
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: palette.accent20 });
-    expect(look('Mute')).toHaveStyle({ backgroundColor: palette.redAccent });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: '#38BDF833' });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: '#FF5252' });
     expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({
       width: 130,
       height: 130,
       borderRadius: 65,
-      backgroundColor: palette.accent95,
+      backgroundColor: '#38BDF8F2',
     });
   });
 
@@ -248,7 +247,7 @@ describe('the looks', () => {
 describe('the preview', () => {
   it('shows "Cargando..." until the first frame, then the picture', async () => {
     await renderRemote();
-    expect(within(screen.getByTestId('preview')).getByText('Cargando...')).toHaveStyle({ color: palette.white54 });
+    expect(within(screen.getByTestId('preview')).getByText('Cargando...')).toHaveStyle({ color: '#FFFFFF8A' });
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
     expect(screen.queryByText('Cargando...')).toBeNull();
     const loading = screen.getByTestId('preview-next-picture');
@@ -308,8 +307,8 @@ describe('the layout', () => {
       height: 200,
       borderWidth: 2,
       borderRadius: 14,
-      borderColor: palette.outline,
-      backgroundColor: palette.black,
+      borderColor: '#334155',
+      backgroundColor: '#000000',
     });
     const safeArea = screen.getByTestId('safe-area');
     expect(safeArea).toHaveStyle({ overflow: 'hidden' });
@@ -318,7 +317,7 @@ describe('the layout', () => {
       paddingRight: insets.right,
       paddingBottom: insets.bottom,
       paddingLeft: insets.left,
-      backgroundColor: palette.background,
+      backgroundColor: '#0F172A',
     });
   });
 
@@ -377,8 +376,8 @@ describe('monitors', () => {
     await press('Pantalla 2');
     expect(screen.getByRole('button', { name: 'Pantalla 2' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Pantalla 2' })).toHaveStyle({
-      backgroundColor: palette.accent10,
-      borderBottomColor: palette.accent,
+      backgroundColor: '#38BDF81A',
+      borderBottomColor: '#38BDF8',
     });
     expect(screen.getByRole('button', { name: 'Pantalla 1' })).not.toBeSelected();
     await press('Pantalla 2');

@@ -255,9 +255,3 @@ async function waitForStream(server: ScriptedServer, timeoutMs: number): Promise
   }
   return null;
 }
-
-function short(values: readonly number[]): string {
-  return values.length <= 12
-    ? values.join(',')
-    : `${values.slice(0, 6).join(',')} ... ${values.slice(-6).join(',')} (${values.length})`;
-}

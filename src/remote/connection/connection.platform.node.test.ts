@@ -133,7 +133,12 @@ describe.each([
     const { at } = await pc.closed;
     expect(at - lastSent).toBeGreaterThanOrEqual(480);
     expect(at - lastSent).toBeLessThan(1000);
+    // The next connection's packets count as signs of life too.
     const next = await server.nextConnection(3000);
     await next.waitForFrame('40');
+    const keepNext = setInterval(() => next.send('6'), 150);
+    await sleep(1000);
+    clearInterval(keepNext);
+    expect(next.isOpen).toBe(true);
   });
 });

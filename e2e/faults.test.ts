@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { picturePath, scenario, setupBrowser, sleep, waitFor } from './harness';
 import {
@@ -35,28 +36,40 @@ describe('faults', { concurrency: true }, () => {
       await sim.sendFrame();
       const shown = await waitForPicture(page);
 
-      const badFrames: [what: string, send: () => number][] = [
-        ['text that is not base64', () => sim.faults.sendInvalidFrame()],
-        ['base64 with a line break', () => sim.faults.sendInvalidFrame('QUJD\nREVG')],
-        ['a payload that is not an object', () => sim.faults.sendNonObjectPayload()],
-        ['an image that is not text', () => sim.faults.sendFramePayload({ image: 42 })],
-        ['two arguments', () => sim.faults.sendFramePayload({ image: 'QUJD' }, { image: 'QUJD' })],
-        ['no payload', () => sim.faults.sendFramePayload()],
-        ['no image', () => sim.faults.sendFramePayload({})],
-        ['valid base64 that is no picture', () => sim.faults.sendFramePayload({ image: 'AAAAAAAA' })],
+      // A real picture, unlike the one shown: a frame that carries it and is still dropped shows the difference.
+      const other = (
+        await sharp({ create: { width: 320, height: 180, channels: 3, background: '#E53935' } })
+          .jpeg()
+          .toBuffer()
+      ).toString('base64');
+      const errors = () => app.consoleLines.filter((line) => line.startsWith('error:')).length;
+      const failedDecodes = () => page.evaluate(() => window.__talmoPreview?.failed ?? 0);
+      // How each frame shows that the app has handled it: a line in its error log, or (stored like any bytes) a
+      // picture the preview could not decode; the two that change nothing are followed by one that logs.
+      const badFrames: [what: string, handled: 'logged' | 'undecodable' | 'ignored', send: () => number][] = [
+        ['text that is not base64', 'logged', () => sim.faults.sendInvalidFrame()],
+        ['no payload', 'ignored', () => sim.faults.sendFramePayload()],
+        ['no image', 'ignored', () => sim.faults.sendFramePayload({})],
+        ['base64 with a line break', 'logged', () => sim.faults.sendInvalidFrame('QUJD\nREVG')],
+        ['a payload that is not an object', 'logged', () => sim.faults.sendNonObjectPayload()],
+        ['an image that is not text', 'logged', () => sim.faults.sendFramePayload({ image: 42 })],
+        ['valid base64 that is no picture', 'undecodable', () => sim.faults.sendFramePayload({ image: 'AAAAAAAA' })],
+        ['a picture with a second argument', 'logged', () => sim.faults.sendFramePayload({ image: other }, 'second')],
       ];
-      for (const [what, send] of badFrames) {
+      for (const [what, handled, send] of badFrames) {
+        const [logged, failed] = [errors(), await failedDecodes()];
         assert.equal(send(), 1, `${what} was sent`);
-        await sleep(150);
-        const { png, litShare } = await previewPicture(page);
-        assert.ok(litShare > 0.5, `after ${what} the preview is not blank`);
-        assert.ok((await pictureDifference(shown, png)) < 0.005, `after ${what} the preview keeps the last picture`);
+        if (handled === 'logged') {
+          await waitFor(`${what} to reach the error log`, () => (errors() > logged ? true : undefined));
+        } else if (handled === 'undecodable') {
+          await waitFor(`the preview to give up on ${what}`, async () =>
+            (await failedDecodes()) > failed ? true : undefined,
+          );
+        }
+        await keepsPicture(page, shown, what);
+        if (handled !== 'logged') assert.equal(errors(), logged, `${what} logs nothing`);
       }
       assert.equal(await page.getByText('Cargando...').count(), 0);
-      assert.ok(
-        app.consoleLines.some((line) => line.startsWith('error:')),
-        'the dropped frames went to the error log',
-      );
 
       // The connection went on untouched, and the next good frame replaces the picture.
       assert.equal(sim.entries('connect').length, 1);
@@ -144,6 +157,16 @@ describe('faults', { concurrency: true }, () => {
     },
   );
 });
+
+/** The preview keeps showing `shown` (not blank, not another picture) for the next `holdMs`. */
+async function keepsPicture(page: Page, shown: Buffer, what: string, holdMs = 500): Promise<void> {
+  const end = Date.now() + holdMs;
+  do {
+    const { png, litShare } = await previewPicture(page);
+    assert.ok(litShare > 0.5, `after ${what} the preview is not blank`);
+    assert.ok((await pictureDifference(shown, png)) < 0.005, `after ${what} the preview keeps the last picture`);
+  } while (Date.now() < end);
+}
 
 function colourOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).color);

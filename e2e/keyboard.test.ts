@@ -6,7 +6,7 @@ import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { scenario, setupBrowser, sleep, waitFor } from './harness';
+import { scenario, setupBrowser, waitFor } from './harness';
 import {
   expectWireEndsWith,
   focusedTestId,
@@ -15,9 +15,27 @@ import {
   startSimulator,
   STREAM_ON,
   wire,
+  type PcSim,
 } from './remote';
 
 const BACKSPACE = '42["key_press",{"key":"backspace"}]';
+const typed = (text: string) => `42["type_text",{"text":${JSON.stringify(text)}}]`;
+
+/** Every event the app sent, as its wire frame, also those the simulator refused (an empty "type_text", say). */
+function emitted(sim: PcSim): string[] {
+  return sim.log.flatMap((entry) => (entry.kind === 'event' || entry.kind === 'rejected' ? [`4${entry.raw}`] : []));
+}
+
+/** The PC's text as the emitted events make it: typed text goes on the end, each backspace takes one code point. */
+function pcText(frames: readonly string[]): string {
+  let text = '';
+  for (const frame of frames) {
+    if (frame === BACKSPACE) text = Array.from(text).slice(0, -1).join('');
+    else if (frame.startsWith('42["type_text"'))
+      text += (JSON.parse(frame.slice(2)) as [string, { text: string }])[1].text;
+  }
+  return text;
+}
 
 setupBrowser();
 
@@ -30,8 +48,7 @@ describe('"Teclado" and the text relay', () => {
       await openRemoteScreen(page, sim, host, '1 Pantalla');
 
       // The field is there but out of sight, above the safe area that clips it.
-      const field = page.getByTestId('hidden-text-field');
-      const fieldBox = await field.boundingBox();
+      const fieldBox = await page.getByTestId('hidden-text-field').boundingBox();
       const safeArea = await page.getByTestId('safe-area').boundingBox();
       assert.ok(
         fieldBox && safeArea && fieldBox.y + fieldBox.height <= safeArea.y,
@@ -41,39 +58,53 @@ describe('"Teclado" and the text relay', () => {
 
       await openKeyboard(page);
 
-      await page.keyboard.type('abc', { delay: 20 });
-      await page.keyboard.press('Backspace');
-      await expectWireEndsWith(sim, [
-        ...STREAM_ON,
-        '42["type_text",{"text":"a"}]',
-        '42["type_text",{"text":"b"}]',
-        '42["type_text",{"text":"c"}]',
-        BACKSPACE,
-      ]);
-      assert.equal(sim.snapshot().text, 'ab');
+      // Typing at the end, the PC's text follows the field's text: each step is awaited until it does.
+      const field = page.getByTestId('hidden-text-field');
+      const expected = [...STREAM_ON];
+      /** `act`, then its `frames`; `earlier` lists what may stand before them (one of its choices). */
+      const step = async (what: string, act: () => Promise<void>, frames: string[], earlier: string[][] = [[]]) => {
+        await act();
+        const least = expected.length + Math.min(...earlier.map((choice) => choice.length)) + frames.length;
+        await waitFor(`${what}: the PC's text to follow the field`, async () =>
+          emitted(sim).length >= least && pcText(emitted(sim)) === (await field.inputValue()) ? true : undefined,
+        );
+        const got = emitted(sim);
+        const choice = earlier.find((option) => option.length === got.length - expected.length - frames.length);
+        assert.deepEqual(got, [...expected, ...(choice ?? earlier[0]!), ...frames], what);
+        expected.push(...choice!, ...frames);
+      };
 
+      await step('typing "abc"', () => page.keyboard.type('abc', { delay: 20 }), [typed('a'), typed('b'), typed('c')]);
+      await step('deleting a letter', () => page.keyboard.press('Backspace'), [BACKSPACE]);
+      assert.equal(sim.snapshot().text, 'ab');
       // An emoji is one code point: sent whole, deleted with one backspace.
-      await page.keyboard.insertText('😀');
-      await page.keyboard.press('Backspace');
-      // Deleting a selection of two letters sends two.
+      await step('an emoji', () => page.keyboard.insertText('😀'), [typed('😀')]);
+      await step('deleting the emoji', () => page.keyboard.press('Backspace'), [BACKSPACE]);
+      // Replacing the last letter by another keeps the length: a backspace and the new letter go out, never an
+      // empty text. Deleting a selection of two letters then sends two backspaces.
       await page.keyboard.press('Shift+ArrowLeft');
-      await page.keyboard.press('Shift+ArrowLeft');
-      await page.keyboard.press('Backspace');
-      // The field is empty now: the delete key changes nothing and sends nothing.
+      await page.keyboard.insertText('x');
+      assert.equal(await field.inputValue(), 'ax');
+      await step(
+        'replacing a letter, then deleting a selection of two letters',
+        async () => {
+          await page.keyboard.press('Shift+ArrowLeft');
+          await page.keyboard.press('Shift+ArrowLeft');
+          await page.keyboard.press('Backspace');
+        },
+        [BACKSPACE, BACKSPACE],
+        [[BACKSPACE, typed('x')]],
+      );
+      assert.equal(await field.inputValue(), '');
+      // The field is empty now: the delete key changes nothing and sends nothing, nor does the action key; had
+      // either sent anything, it would stand before the next letters.
       await page.keyboard.press('Backspace');
       await page.keyboard.press('Enter');
-      await sleep(300);
-      await expectWireEndsWith(sim, [BACKSPACE, '42["type_text",{"text":"😀"}]', BACKSPACE, BACKSPACE, BACKSPACE]);
-      assert.equal(await field.inputValue(), '');
-      assert.equal(sim.events().length, STREAM_ON.length + 8);
 
       // Pressed again, "Teclado" gives the focus back to the same field; typing goes on from an empty text.
       await openKeyboard(page, 'the hidden field to take the focus again');
-      await page.keyboard.type('hola', { delay: 20 });
-      await expectWireEndsWith(
-        sim,
-        ['h', 'o', 'l', 'a'].map((letter) => `42["type_text",{"text":"${letter}"}]`),
-      );
+      await step('typing "hola"', () => page.keyboard.type('hola', { delay: 20 }), ['h', 'o', 'l', 'a'].map(typed));
+      assert.equal(sim.snapshot().text, 'hola');
     },
   );
 });

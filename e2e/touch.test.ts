@@ -4,7 +4,7 @@ import { describe } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { scenario, setupBrowser, sleep } from './harness';
+import { scenario, setupBrowser, sleep, waitFor } from './harness';
 import { centreOf, line, mouseDrag, openRemoteScreen, startSimulator, STREAM_ON, touchDrag, wire } from './remote';
 
 /** A JSON number written as a float: digits, a point, digits. */
@@ -15,12 +15,14 @@ const MOUSE_SCROLL = new RegExp(`^42\\["mouse_scroll",\\{"amount":(${FLOAT})\\}\
 setupBrowser();
 
 describe('touchpad and scroll strip', { concurrency: true }, () => {
+  // Steps of whole pixels, some of them even, so that some moves are whole numbers (1.5 × 4 = 6.0) and others not.
   const drags: [name: string, host: string, dx: number, dy: number, input: 'touch' | 'mouse', fps: number][] = [
     ['right and down', '127.0.6.20', 90, 40, 'touch', 0],
-    ['left and up', '127.0.6.21', -70, -55, 'touch', 0],
+    ['left and up', '127.0.6.21', -80, -50, 'touch', 0],
     ['while frames stream at 30 fps', '127.0.6.23', 60, -80, 'touch', 30],
-    ['with a mouse', '127.0.6.24', -45, 65, 'mouse', 0],
+    ['with a mouse', '127.0.6.24', -40, 70, 'mouse', 0],
   ];
+  const STEPS = 10;
   for (const [name, host, dx, dy, input, fps] of drags) {
     scenario(
       `a touchpad drag ${name} moves the pointer by 1.5 times the distance, in float form`,
@@ -31,14 +33,16 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         const pad = await centreOf(page.getByTestId('touchpad'));
         const drag = input === 'touch' ? touchDrag : mouseDrag;
 
-        // A tap moves nothing.
+        // A tap moves nothing: whatever it sent would come before the drag's moves and spoil their sum.
         await drag(page, [pad]);
-        await sleep(300);
-        assert.deepEqual(wire(sim), STREAM_ON);
 
         const pointerBefore = sim.snapshot().pointer;
-        await drag(page, line({ x: pad.x, y: pad.y }, { x: pad.x + dx, y: pad.y + dy }, 24));
-        await sleep(300);
+        await drag(page, line({ x: pad.x, y: pad.y }, { x: pad.x + dx, y: pad.y + dy }, STEPS + 1));
+        const total = () =>
+          wire(sim)
+            .slice(STREAM_ON.length)
+            .reduce((sum, frame) => sum + Number(/"dx":(-?[\d.e+-]+)/.exec(frame)?.[1] ?? 0), 0);
+        await waitFor('the whole drag to arrive', () => (Math.abs(total() - 1.5 * dx) <= 0.05 ? true : undefined));
 
         const moves = wire(sim).slice(STREAM_ON.length);
         assert.ok(moves.length >= 2, `several updates, got ${moves.length}`);
@@ -52,6 +56,9 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
           assert.ok(Math.sign(Number(match[1])) !== -Math.sign(dx), `x never moves against the drag: ${frame}`);
           assert.ok(Math.sign(Number(match[2])) !== -Math.sign(dy), `y never moves against the drag: ${frame}`);
         }
+        assert.ok(!moves.some((frame) => frame.includes('"dx":0.0,"dy":0.0')), `no empty move: ${moves.join(' ')}`);
+        const whole = moves.filter((frame) => /:-?\d+\.0[,}]/.test(frame));
+        assert.ok(whole.length > 0, `some moves are whole numbers, written as floats: ${moves.join(' ')}`);
         assert.ok(Math.abs(sumX - 1.5 * dx) <= 0.05, `sum of dx ${sumX} is 1.5 × ${dx}`);
         assert.ok(Math.abs(sumY - 1.5 * dy) <= 0.05, `sum of dy ${sumY} is 1.5 × ${dy}`);
         const pointerAfter = sim.snapshot().pointer;
@@ -81,7 +88,9 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         const down = { x: strip.x, y: strip.y + strip.height * 0.2 };
         const drag = input === 'touch' ? touchDrag : mouseDrag;
         await drag(page, [...line(strip, up, 12), ...line(up, down, 16).slice(1)]);
-        await sleep(300);
+        await waitFor('the scroll down past the centre to arrive', () =>
+          Math.abs(Number(/"amount":(-?[\d.e+-]+)/.exec(wire(sim).at(-1) ?? '')?.[1]) + 20) <= 4 ? true : undefined,
+        );
 
         const amounts = wire(sim)
           .slice(STREAM_ON.length)
@@ -106,7 +115,7 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         assert.ok(Math.abs(amounts.at(-1)! + 20) <= 4, `last offset about -20, got ${amounts.at(-1)}`);
         assert.ok(amounts.every((amount) => amount >= -50 && amount <= 50));
 
-        // Released: back at the centre, and nothing more was sent.
+        // Released: back at the centre, and nothing more was sent (nothing can be awaited for that: a quiet spell).
         assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb is back at the centre');
         const sent = wire(sim).length;
         await sleep(300);

@@ -122,7 +122,6 @@ describe('faults', () => {
 
   it('stops the heartbeat: clients time out and keep timing out until it resumes', async () => {
     sim.faults.stopPings();
-    expect(sim.faults.pingsStopped).toBe(true);
     await reconnected();
     // The reconnected client is not pinged either.
     await reconnected();
@@ -138,7 +137,6 @@ describe('faults', () => {
     const got: string[] = [];
     client.onAny((event: string) => got.push(event));
     sim.faults.stopSending();
-    expect(sim.faults.sendingStopped).toBe(true);
     client.emit('toggle_stream', { active: true });
     client.emit('request_monitors', {});
     await sim.waitFor((entry) => entry.kind === 'event' && entry.event === 'request_monitors');

@@ -92,14 +92,15 @@ export function notAnswer(random: Random): { kind: string; bytes: Buffer } {
 
 interface WatchedSocket {
   closed: boolean;
-  delivered: number;
+  /** Datagrams other than the exact answer that reached the scan's message handler. */
+  junk: number;
 }
 
 /** Node's dgram behind the app's datagram interface, watched: what was made, delivered and closed. */
 function watchedFactory(made: WatchedSocket[]): DatagramSocketFactory {
   return (options) => {
     const socket = dgram.createSocket({ type: options.type, reuseAddr: options.reuseAddr });
-    const watch: WatchedSocket = { closed: false, delivered: 0 };
+    const watch: WatchedSocket = { closed: false, junk: 0 };
     made.push(watch);
     const wrapped: DatagramSocket = {
       bind: (port, address) => socket.bind(port, address),
@@ -107,7 +108,7 @@ function watchedFactory(made: WatchedSocket[]): DatagramSocketFactory {
       setTTL: (ttl) => socket.setTTL(ttl),
       on: ((event: string, listener: (...args: unknown[]) => void) =>
         socket.on(event, (...args: unknown[]) => {
-          if (event === 'message') watch.delivered++;
+          if (event === 'message' && !ANSWER.equals(args[0] as Uint8Array)) watch.junk++;
           listener(...args);
         })) as DatagramSocket['on'],
       send: (payload, offset, length, port, address, callback) =>
@@ -146,7 +147,7 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   const outcome = new Tally();
   const request = new Tally();
   let junk = 0;
-  let delivered = 0;
+  let junkReached = 0;
   let scans = 0;
   let answered = 0;
   const kinds = new Map<string, number>();
@@ -156,7 +157,9 @@ export async function run({ random, report, long, log }: SectionContext): Promis
       const lr = random.fork(`lane${lane}`);
       const responder = await bindSocket(responderHost(lane), RESPONDER_PORT);
       let sentHere = 0;
-      for (let scan = 0; sentHere < perLane; scan++) {
+      let reachedHere = 0;
+      // Junk counts once it reached a scan; a scan that stops listening must not make the lane send for ever.
+      for (let scan = 0; reachedHere < perLane && sentHere < 3 * perLane; scan++) {
         scans++;
         const pushes: string[] = [];
         // This scan's own socket (the lanes' scans run side by side).
@@ -197,7 +200,6 @@ export async function run({ random, report, long, log }: SectionContext): Promis
         const answerAt = withAnswer ? lr.int(Math.floor(count * 0.7), count) : -1;
         const second = withAnswer && lr.chance(0.3);
         const watch = own[0]!;
-        const deliveredBefore = watch.delivered;
         let first: string | null = null;
         for (let i = 0; i <= count; i++) {
           if (i === answerAt) {
@@ -215,7 +217,8 @@ export async function run({ random, report, long, log }: SectionContext): Promis
           sentHere++;
         }
         await scanning;
-        delivered += watch.delivered - deliveredBefore - (first ? 1 : 0);
+        junkReached += watch.junk;
+        reachedHere += watch.junk;
         const expected = first ?? TYPED;
         outcome.expect(
           pushes.length === (first ? 1 : 0) &&
@@ -241,9 +244,9 @@ export async function run({ random, report, long, log }: SectionContext): Promis
     'only the first exact answer was taken; junk changed nothing',
     `${scans} scans, ${answered} answered`,
   );
-  report.check('junk datagrams sent to running scans', 10_000, junk, {
-    ok: junk >= 10_000,
-    figures: `${delivered} datagrams delivered to scan sockets (second answers included); ${[...kinds.entries()].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
+  report.check('junk datagrams that reached a running scan', 10_000, junkReached, {
+    ok: junkReached >= 10_000,
+    figures: `${junk} sent; ${[...kinds.entries()].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
   });
   report.check('the no-answer message once per scan without an answer', scans - answered, messages, {
     ok: messages === scans - answered,

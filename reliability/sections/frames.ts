@@ -10,7 +10,7 @@
  */
 import { pictureFrameBytes } from '../../src/remote/preview/pictureFrame';
 import type { SectionContext } from '../section';
-import { captureConsole, RemoteScreenHarness } from '../support/app';
+import { captureConsole, clientMessages, countClientMessages, RemoteScreenHarness } from '../support/app';
 import { crashHost, installCrashTags } from '../support/crashTags';
 import {
   brokenOpenPacket,
@@ -36,6 +36,8 @@ const LANES = 16;
 const SILENCE_MS = 1000;
 /** How late a timer may fire while 16 lanes keep the event loop busy. */
 const LATE_MS = 300;
+/** Why a timing check was left out: the shared event loop stalled longer than the slack. */
+const STALLED = `event loop stalled > ${LATE_MS} ms`;
 const hostOf = (lane: number) => `127.0.8.${10 + lane}`;
 /** The first retry comes within 1500 ms; the rest is room for an event loop that 16 lanes keep busy. */
 const RECONNECT_WINDOW_MS = 6000;
@@ -55,8 +57,6 @@ class Checks {
   frames = 0;
   stormPings = 0;
   sessions = 0;
-  /** Timing checks left out because the shared event loop stalled longer than the slack. */
-  notJudged = 0;
 
   tally(row: string): Tally {
     let tally = this.rows.get(row);
@@ -96,6 +96,10 @@ class Lane {
   screen: RemoteScreenHarness;
   readonly screens: RemoteScreenHarness[] = [];
   framesSent = 0;
+  /** Frames of every kind that this lane's client read. */
+  get framesRead(): number {
+    return clientMessages.get(hostOf(this.index)) ?? 0;
+  }
   session = 0;
   lastPlan = 'none';
   /** The first server connection that belongs to the current screen. */
@@ -262,7 +266,9 @@ class Lane {
     const reconnectLike = units.some(
       (unit) => unit.kind === 'namespace CONNECT again' || unit.kind === 'second open packet',
     );
-    if (reserved && !reconnectLike && outcome === 'stay') {
+    // Whatever the outcome (the stock decoder refuses such packets and the client reconnects), the connect
+    // handler must not have run again on this connection.
+    if (reserved && !reconnectLike) {
       const toggles = conn.eventsNamed('toggle_stream').length - togglesBefore;
       this.checks
         .tally(ROW.reservedNames)
@@ -359,10 +365,7 @@ class Lane {
     const closed = await conn.waitFor((c) => c.closedAt !== null, 3000);
     const stalled = lag.stop();
     const after = closed ? conn.closedAt! - conn.lastSentAt : NaN;
-    if (stalled > LATE_MS) {
-      this.checks.notJudged++;
-      return;
-    }
+    if (stalled > LATE_MS) return void this.checks.tally(ROW.silence).skip(STALLED);
     const next = closed ? await this.server.connectionWithin(conn.index + 1, RECONNECT_WINDOW_MS) : null;
     this.checks
       .tally(ROW.silence)
@@ -391,7 +394,7 @@ class Lane {
     }
     const alive = conn.closedAt === null && (await this.outcome(conn, SILENCE_MS / 2)) === 'stay';
     if (lag.stop() > LATE_MS) {
-      this.checks.notJudged++;
+      this.checks.tally(ROW.liveness).skip(STALLED);
       conn.terminate();
       return;
     }
@@ -514,6 +517,7 @@ function choosePlan(random: Random): Plan {
 export async function run(context: SectionContext): Promise<void> {
   const { random, report, long, log } = context;
   captureConsole();
+  countClientMessages();
   installCrashTags();
   const checks = new Checks();
   const budget = Math.ceil((long ? 100_000 : 12_000) / LANES);
@@ -522,7 +526,8 @@ export async function run(context: SectionContext): Promise<void> {
   // The screens start before their servers listen: their first attempts fail and are retried.
   await Promise.all(
     lanes.map(async (lane) => {
-      while (lane.framesSent < budget) await lane.runSession(choosePlan(lane.random));
+      // Frames count once they reached the client; one that stops reading must not keep the lane sending for ever.
+      while (lane.framesRead < budget && lane.framesSent < 3 * budget) await lane.runSession(choosePlan(lane.random));
     }),
   );
   // The timing checks run once the heavy bursts are over, so that a busy event loop cannot blur them.
@@ -580,12 +585,12 @@ export async function run(context: SectionContext): Promise<void> {
   );
   namespace.row(report, ROW.otherNamespace);
 
-  for (const row of Object.values(ROW)) {
-    const tally = checks.rows.get(row);
-    if (!tally) continue;
+  for (const row of Object.values(ROW).filter((row) => row !== ROW.otherNamespace)) {
+    // A row that nothing reached is reported too, and fails: it proves nothing.
+    const tally = checks.tally(row);
     const figures =
       row === ROW.silence && silenceFigures.length > 0
-        ? `dropped ${Math.min(...silenceFigures).toFixed(0)}-${Math.max(...silenceFigures).toFixed(0)} ms after the last frame (liveness ${SILENCE_MS} ms); ${checks.notJudged} timing checks not judged (event loop stalled > ${LATE_MS} ms)`
+        ? `dropped ${Math.min(...silenceFigures).toFixed(0)}-${Math.max(...silenceFigures).toFixed(0)} ms after the last frame (liveness ${SILENCE_MS} ms)`
         : row === ROW.closedInHandshake && handshakeRetries.length > 0
           ? `retried after ${Math.min(...handshakeRetries).toFixed(0)}-${Math.max(...handshakeRetries).toFixed(0)} ms`
           : row === ROW.crash
@@ -593,9 +598,10 @@ export async function run(context: SectionContext): Promise<void> {
             : '';
     tally.row(report, row, figures);
   }
-  report.check('frames sent', 10_000, checks.frames, {
-    ok: checks.frames >= 10_000,
-    figures: `${checks.kinds.size} kinds of frames`,
+  const read = lanes.reduce((sum, lane) => sum + lane.framesRead, 0);
+  report.check('frames that reached the client', 10_000, read, {
+    ok: read >= 10_000,
+    figures: `${checks.frames} fuzzed frames sent (+${checks.stormPings} storm pings), ${checks.kinds.size} kinds`,
   });
 
   // Every WebSocket ends with its screen.

@@ -5,6 +5,8 @@
  * pause, while the remote screen emits "mouse_move" at
  * 60 Hz. Each move carries its sequence number in "dx" (1.5 per step), so
  * the server's log tells exactly what arrived, where and in what order.
+ * Losses are counted at the two ends: the moves handed to the remote
+ * screen's state against what the server received.
  */
 import type { SectionContext } from '../section';
 import { captureConsole, consoleLines, RemoteScreenHarness } from '../support/app';
@@ -25,6 +27,8 @@ const LATE_SLACK_MS = 60;
 const EARLY_SLACK_MS = 2;
 /** A move sent this close before the server went away may be lost in flight. */
 const IN_FLIGHT_WINDOW_MS = 250;
+/** How soon after a crash or shutdown the client has noticed that its connection is gone. */
+const NOTICE_MS = 50;
 
 /** Retry n (0 = the first after a drop) waits 1000 ms x 2^n, +-50 %, never more than 5000 ms. */
 export function retryBounds(n: number): [number, number] {
@@ -51,8 +55,11 @@ export async function run({ random, report, log }: SectionContext): Promise<void
   const screen = new RemoteScreenHarness(HOST).start();
 
   let seq = 0;
+  /** When each move was handed to the state (move n at handedAt[n - 1]). */
+  const handedAt: number[] = [];
   const stopInput = ticker(INPUT_HZ, () => {
     seq++;
+    handedAt.push(performance.now());
     screen.state._onPanUpdate(seq, 0);
   });
 
@@ -95,34 +102,53 @@ export async function run({ random, report, log }: SectionContext): Promise<void
   const trace = probe.managers[0];
   if (!trace) throw new Error('the connection module opened no Socket.IO manager');
   const streamed = server.connections.filter(streamOn);
-  const moves = probe.emits.filter((emit) => emit.event === 'mouse_move');
-  const seqAt = (emit: (typeof moves)[number]) => (emit.args[0] as { dx: number }).dx / 1.5;
 
-  // Buffered moves belong to the first connect after them.
-  const bufferedFor = streamed.map(() => [] as number[]);
-  for (const emit of moves) {
-    if (!emit.buffered) continue;
-    const k = trace.connectsAt.filter((at) => at < emit.at).length;
-    if (k < bufferedFor.length) bufferedFor[k]!.push(seqAt(emit));
-  }
-  const bufferedTally = new Tally();
-  const bufferedCount = bufferedFor.reduce((sum, list) => sum + list.length, 0);
-  streamed.forEach((conn, k) => {
+  // Where each move arrived: on which connection, and whether before that connection's stream-on.
+  const arrivals = new Map<number, { connection: number; beforeStreamOn: boolean }>();
+  server.connections.forEach((conn, k) => {
     const toggle = conn.events.findIndex((event) => event.name === 'toggle_stream');
-    const prefix = conn.events
-      .slice(0, toggle < 0 ? conn.events.length : toggle)
-      .filter((event) => event.name === 'mouse_move')
-      .map((event) => (event.args[0] as { dx: number }).dx / 1.5);
-    const expected = bufferedFor[k]!;
-    bufferedTally.expect(
-      prefix.length === expected.length && prefix.every((value, i) => value === expected[i]),
-      () => `connection ${k}: before "toggle_stream" came [${short(prefix)}], buffered were [${short(expected)}]`,
-    );
+    conn.events.forEach((event, i) => {
+      if (event.name !== 'mouse_move') return;
+      const n = (event.args[0] as { dx: number }).dx / 1.5;
+      if (!arrivals.has(n)) arrivals.set(n, { connection: k, beforeStreamOn: toggle < 0 || i < toggle });
+    });
+  });
+  // Down: before the first connect, or after a drop that the client has surely noticed and before the next connect.
+  const connectedAt = screen.connectedAt;
+  const handedWhileDown = (at: number) => {
+    const lastConnect = connectedAt.filter((t) => t < at).at(-1);
+    if (lastConnect === undefined) return true;
+    return drops.some((drop) => drop.at > lastConnect && at > drop.until + NOTICE_MS);
+  };
+  const inFlightAt = (at: number, drop: (typeof drops)[number]) =>
+    at >= drop.at - IN_FLIGHT_WINDOW_MS && at <= drop.until + NOTICE_MS;
+
+  const bufferedTally = new Tally();
+  const liveTally = new Tally();
+  const lostInFlight: number[] = [];
+  handedAt.forEach((at, i) => {
+    const n = i + 1;
+    const arrival = arrivals.get(n);
+    if (handedWhileDown(at)) {
+      bufferedTally.expect(
+        arrival?.beforeStreamOn === true,
+        () =>
+          `move ${n}, handed while down, ${arrival ? `arrived after the stream-on of connection ${arrival.connection}` : 'never arrived'}`,
+      );
+    } else if (!arrival && drops.some((drop) => inFlightAt(at, drop))) {
+      lostInFlight.push(at);
+      liveTally.pass();
+    } else {
+      liveTally.expect(
+        arrival !== undefined,
+        () => `move ${n}, handed while connected, far from any drop, never arrived`,
+      );
+    }
   });
   bufferedTally.row(
     report,
-    'moves emitted while down arrived once, in order, before the stream-on',
-    `${bufferedCount} buffered moves`,
+    'moves handed to the state while down arrived once, in order, before the stream-on',
+    `${bufferedTally.tried} of ${seq} moves handed while down`,
   );
 
   const received = server.connections.flatMap(seqOf);
@@ -135,32 +161,14 @@ export async function run({ random, report, log }: SectionContext): Promise<void
   }
   orderTally.row(report, 'no move arrived twice or out of order', `${received.length} moves received`);
 
-  // Moves sent on a live connection: lost only when sent just before the server went away.
-  const arrived = new Set(received);
-  const lost = moves.filter((emit) => !emit.buffered && !arrived.has(seqAt(emit)));
-  const nearDrop = (at: number) => drops.some((drop) => at <= drop.until + 50 && at >= drop.at - IN_FLIGHT_WINDOW_MS);
-  const lostTally = new Tally();
-  for (const emit of lost) {
-    lostTally.expect(
-      nearDrop(emit.at),
-      () => `move ${seqAt(emit)} sent while connected, far from any drop, never arrived`,
-    );
-  }
-  const lostNear = lost.filter((emit) => nearDrop(emit.at)).length;
-  report.check(
-    'moves sent while connected arrived (except in flight at a drop)',
-    moves.length - bufferedCount,
-    moves.length - bufferedCount - (lost.length - lostNear),
-    {
-      figures: `${lostNear} lost in flight over ${drops.length} drops: ${MODES.map((mode) => {
-        const these = drops.filter((drop) => drop.mode === mode);
-        const n = lost.filter((emit) =>
-          these.some((drop) => emit.at <= drop.until + 50 && emit.at >= drop.at - IN_FLIGHT_WINDOW_MS),
-        ).length;
-        return `${mode} ${n} in ${these.length}`;
-      }).join(', ')}`,
-      details: lostTally.details,
-    },
+  liveTally.row(
+    report,
+    'moves handed to the state while connected arrived (except in flight at a drop)',
+    `${lostInFlight.length} lost in flight over ${drops.length} drops: ${MODES.map((mode) => {
+      const these = drops.filter((drop) => drop.mode === mode);
+      const n = lostInFlight.filter((at) => these.some((drop) => inFlightAt(at, drop))).length;
+      return `${mode} ${n} in ${these.length}`;
+    }).join(', ')}`,
   );
 
   // ---- the connect handler ----
@@ -230,6 +238,18 @@ export async function run({ random, report, log }: SectionContext): Promise<void
     )
     .join('; ');
   delayTally.row(report, 'every retry delay within bounds (#1 500-1500, #2 1000-3000, <= 5000 ms)', figures);
+  // Without the jitter every client would retry in step: the first retries must fall on both sides of 1000 ms.
+  const firsts = byAttempt.get(0) ?? [];
+  const under = firsts.filter((ms) => ms < 950).length;
+  const over = firsts.filter((ms) => ms > 1050).length;
+  report.check(
+    'first retries jittered around 1000 ms',
+    `${firsts.length} first retries`,
+    `${under} under 950 ms, ${over} over 1050 ms`,
+    {
+      ok: under > 0 && over > 0,
+    },
+  );
 }
 
 async function waitForStream(server: ScriptedServer, timeoutMs: number): Promise<ServerConnection | null> {
@@ -240,10 +260,4 @@ async function waitForStream(server: ScriptedServer, timeoutMs: number): Promise
     await sleep(5);
   }
   return null;
-}
-
-function short(values: readonly number[]): string {
-  return values.length <= 12
-    ? values.join(',')
-    : `${values.slice(0, 6).join(',')} ... ${values.slice(-6).join(',')} (${values.length})`;
 }

@@ -5,14 +5,14 @@
  * the client must come back (or, after a namespace DISCONNECT, stay away
  * until the screen is left and opened again) and the picture must move on;
  * across the run no move may arrive twice or out of order, and every move
- * emitted while the connection was down must arrive before that
- * connection's stream-on.
+ * handed to the screen's state while the connection was down must arrive
+ * before that connection's stream-on. Moves are counted at the two ends:
+ * what the state was handed against what the simulator received.
  */
 import { pictureFrameBytes } from '../../src/remote/preview/pictureFrame';
 import { startPcSim, type PcSim } from '../../pc-sim';
 import type { SectionContext } from '../section';
 import { captureConsole, RemoteScreenHarness } from '../support/app';
-import { clientProbe } from '../support/clientProbe';
 import { isCanonicalBase64 } from '../support/frames';
 import { Tally } from '../support/report';
 import { sleep, ticker, until } from '../support/timing';
@@ -20,6 +20,10 @@ import { sleep, ticker, until } from '../support/timing';
 const HOST = '127.0.8.3';
 /** Ping interval + ping timeout announced by the simulator: the client's liveness. */
 const LIVENESS_MS = 2000;
+/** A move sent this close before a connection ended may be lost in flight. */
+const IN_FLIGHT_WINDOW_MS = 250;
+/** How soon after the simulator ended a connection the client has noticed. */
+const NOTICE_MS = 100;
 
 type Fault = (sim: PcSim) => Promise<'reconnects' | 'stays' | 'ends'>;
 
@@ -71,7 +75,6 @@ const FAULTS: Record<string, Fault> = {
 
 export async function run({ random, report, long, log }: SectionContext): Promise<void> {
   captureConsole();
-  const probe = clientProbe();
   const sim = await startPcSim({
     host: HOST,
     discovery: false,
@@ -90,7 +93,12 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   };
   let screen = open();
   let seq = 0;
-  const stopInput = ticker(60, () => screen.state._onPanUpdate(++seq, 0));
+  /** Each move as handed to a screen's state: when (the simulator log's clock) and to which screen. */
+  const handed: { at: number; screen: number }[] = [];
+  const stopInput = ticker(60, () => {
+    handed.push({ at: Date.now(), screen: screens.length - 1 });
+    screen.state._onPanUpdate(++seq, 0);
+  });
 
   const jpegSince = (since: number) => () =>
     screen.intakes.some(
@@ -172,31 +180,53 @@ export async function run({ random, report, long, log }: SectionContext): Promis
     `${moves.length} moves of ${seq} emitted`,
   );
 
-  const buffered = probe.emits
-    .filter((emit) => emit.event === 'mouse_move' && emit.buffered)
-    .map((emit) => (emit.args[0] as { dx: number }).dx / 1.5);
-  const arrived = new Map(moves.map((move) => [move.seq, move.connection]));
+  // Down: before the screen's first connect, or after the simulator ended its connection and before the next connect.
+  const disconnects = sim.entries('disconnect').map((entry) => entry.at);
   const toggles = sim.events('toggle_stream').filter((entry) => (entry.payload as { active: boolean }).active);
+  const arrivals = new Map(
+    sim.events('mouse_move').map((entry) => [(entry.payload as { dx: number }).dx / 1.5, entry] as const),
+  );
+  const wallClock = (t: number) => performance.timeOrigin + t;
   const kept = new Tally();
-  for (const n of buffered) {
-    const connection = arrived.get(n);
-    if (connection === undefined) {
-      // Buffered on a screen that was then left: dropped with its connection, as it must be.
-      continue;
+  const live = new Tally();
+  let leftDropped = 0;
+  handed.forEach(({ at, screen: index }, i) => {
+    const n = i + 1;
+    const owner = screens[index]!;
+    const connects = owner.connectedAt.map(wallClock);
+    const lastConnect = connects.filter((t) => t < at).at(-1);
+    const down = lastConnect === undefined || disconnects.some((t) => t > lastConnect && at > t + NOTICE_MS);
+    const arrival = arrivals.get(n);
+    if (down) {
+      if (arrival) {
+        const toggle = toggles.find((entry) => entry.connection === arrival.connection);
+        kept.expect(
+          toggle !== undefined && arrival.seq < toggle.seq,
+          () => `move ${n}, handed while down, arrived after the stream-on of connection ${arrival.connection}`,
+        );
+      } else {
+        // Buffered on a screen that was then left without coming back: dropped with its connection, as it must be.
+        const left = owner.stopped && !connects.some((t) => t > at);
+        if (left) leftDropped++;
+        kept.expect(
+          left,
+          () =>
+            `move ${n}, handed while down to a screen that ${owner.stopped ? 'connected again' : 'was never left'}, never arrived`,
+        );
+      }
+    } else {
+      live.expect(
+        arrival !== undefined || disconnects.some((t) => at >= t - IN_FLIGHT_WINDOW_MS && at <= t + NOTICE_MS),
+        () => `move ${n}, handed while connected, far from any drop, never arrived`,
+      );
     }
-    const event = sim.events('mouse_move').find((entry) => (entry.payload as { dx: number }).dx / 1.5 === n)!;
-    const toggle = toggles.find((entry) => entry.connection === connection);
-    kept.expect(
-      toggle !== undefined && event.seq < toggle.seq,
-      () => `buffered move ${n} arrived after the stream-on of connection ${connection}`,
-    );
-  }
-  const lostBuffered = buffered.filter((n) => !arrived.has(n));
+  });
   kept.row(
     report,
-    'moves emitted while down arrived before the stream-on',
-    `${buffered.length} buffered, ${lostBuffered.length} dropped with a left screen`,
+    'moves handed to the state while down arrived before the stream-on',
+    `${kept.tried} handed while down, ${leftDropped} dropped with a left screen`,
   );
+  live.row(report, 'moves handed to the state while connected arrived (except in flight at a drop)');
 
   const intake = new Tally();
   for (const { args, before, after } of screens.flatMap((s) => s.intakes)) {

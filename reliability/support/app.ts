@@ -5,6 +5,8 @@
  */
 import './nativeStubs';
 
+import { WebSocket } from 'ws';
+
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { PictureFrame } from '../../src/remote/preview/pictureFrame';
@@ -30,6 +32,32 @@ export function captureConsole(): void {
   console.debug = () => {};
 }
 
+/**
+ * WebSocket messages other than Engine.IO pings that reached the app's
+ * WebSockets (the client side, not the test servers'), by URL host.
+ */
+export const clientMessages = new Map<string, number>();
+let countingMessages = false;
+
+/** Counts every message that a client WebSocket of this process delivers to its listeners. */
+export function countClientMessages(): void {
+  if (countingMessages) return;
+  countingMessages = true;
+  const proto = WebSocket.prototype as unknown as {
+    emit(this: WebSocket & { _isServer: boolean }, event: string | symbol, ...args: unknown[]): boolean;
+  };
+  const emit = proto.emit;
+  proto.emit = function (event, ...args) {
+    if (event === 'message' && !this._isServer && !isPing(args[0])) {
+      const host = new URL(this.url).hostname;
+      clientMessages.set(host, (clientMessages.get(host) ?? 0) + 1);
+    }
+    return emit.call(this, event, ...args);
+  };
+}
+
+const isPing = (data: unknown) => Buffer.isBuffer(data) && data.length === 1 && data[0] === 0x32;
+
 export interface FrameIntake {
   args: unknown[];
   /** `_frameBytes` before and after the intake ran. */
@@ -43,6 +71,8 @@ export class RemoteScreenHarness {
   /** What ran after the screen had stopped: each entry is a fault. */
   readonly afterStop: string[] = [];
   connectHandlerRuns = 0;
+  /** performance.now() of each run of the connect handler. */
+  readonly connectedAt: number[] = [];
   keyboardShows = 0;
   readonly intakes: FrameIntake[] = [];
   recordIntakes = false;
@@ -104,6 +134,7 @@ export class RemoteScreenHarness {
       onConnect: (handler) =>
         connection.onConnect(() => {
           this.connectHandlerRuns++;
+          this.connectedAt.push(performance.now());
           this._mustRun('the connect handler ran');
           handler();
         }),

@@ -1,10 +1,11 @@
 /**
  * Watches the Socket.IO client from inside, without changing what it does:
  * when each connection attempt starts, when a retry is scheduled and with
- * what attempt number, when an established connection breaks, and whether
- * each emit went out at once or into the outgoing buffer. The connection
- * module builds on socket.io-client's `Manager` and `Socket`, so wrapping
- * their prototype methods sees every connection the app opens.
+ * what attempt number, and when an established connection breaks. The
+ * connection module builds on socket.io-client's `Manager` and `Socket`, so
+ * wrapping their prototype methods sees every connection the app opens.
+ * What was sent and what arrived is counted at the ends instead (the
+ * state's controls and the server), so a loss inside the app shows.
  */
 import { Manager, Socket } from 'socket.io-client';
 
@@ -26,15 +27,6 @@ export interface ManagerTrace {
   connectsAt: number[];
 }
 
-export interface EmitTrace {
-  manager: number;
-  event: string;
-  args: unknown[];
-  /** True when the packet went into the outgoing buffer (not connected). */
-  buffered: boolean;
-  at: number;
-}
-
 interface ManagerInternals {
   _reconnecting: boolean;
   skipReconnect: boolean;
@@ -45,14 +37,10 @@ interface ManagerInternals {
 
 interface SocketInternals {
   io: Manager;
-  sendBuffer: unknown[];
 }
 
 export class ClientProbe {
   readonly managers: ManagerTrace[] = [];
-  readonly emits: EmitTrace[] = [];
-  /** Set to false to stop recording emits (long runs). */
-  recordEmits = true;
   private readonly _traces = new WeakMap<object, ManagerTrace>();
 
   trace(manager: object): ManagerTrace {
@@ -116,22 +104,6 @@ export function clientProbe(): ClientProbe {
   };
 
   const socketProto = Socket.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const emit = socketProto.emit!;
-  socketProto.emit = function (this: SocketInternals, event: unknown, ...args: unknown[]) {
-    const before = this.sendBuffer.length;
-    const result = emit.call(this, event, ...args);
-    if (probe.recordEmits) {
-      probe.emits.push({
-        manager: probe.trace(this.io).id,
-        event: String(event),
-        args,
-        buffered: this.sendBuffer.length > before,
-        at: performance.now(),
-      });
-    }
-    return result;
-  };
-
   const onconnect = socketProto.onconnect!;
   socketProto.onconnect = function (this: SocketInternals, ...args: unknown[]) {
     probe.trace(this.io).connectsAt.push(performance.now());

@@ -30,23 +30,34 @@ export class Report {
 
   /**
    * One row: `held` out of `tried` held; the row passes when `ok` (by default,
-   * when everything tried held). `details` name what failed.
+   * when something was tried and all of it held; a row that tried nothing
+   * proves nothing and fails). `skipped` cases, left out of `tried`, are named
+   * in the figures with `skippedWhy`. `details` name what failed.
    */
   check(
     check: string,
     tried: number | string,
     held: number | string,
-    options: { ok?: boolean; figures?: string; details?: readonly string[] } = {},
+    options: {
+      ok?: boolean;
+      figures?: string;
+      details?: readonly string[];
+      skipped?: number;
+      skippedWhy?: string;
+    } = {},
   ): boolean {
-    const ok = options.ok ?? (typeof tried === 'number' && typeof held === 'number' ? held === tried : true);
+    const numeric = typeof tried === 'number' && typeof held === 'number';
+    const ok = (options.ok ?? (numeric ? held === tried : true)) && (!numeric || tried > 0);
+    const skipped = options.skipped ? `${options.skipped} skipped (${options.skippedWhy ?? 'not judged'})` : '';
     this.rows.push({
       section: this.section,
       check,
       tried: String(tried),
       held: String(held),
       ok,
-      figures: options.figures ?? '',
+      figures: [options.figures, skipped].filter(Boolean).join('; '),
     });
+    if (numeric && tried === 0) this.failures.push(`${this.section} / ${check}: nothing was tried`);
     const details = options.details ?? [];
     for (const detail of details.slice(0, DETAILS_PER_CHECK))
       this.failures.push(`${this.section} / ${check}: ${detail}`);
@@ -66,7 +77,16 @@ export class Report {
 export class Tally {
   tried = 0;
   held = 0;
+  /** Cases left out of the verdict, each for the reason given to {@link skip}. */
+  skipped = 0;
+  skippedWhy = '';
   readonly details: string[] = [];
+
+  /** A case that could not be judged (`why` is the same for every case of a row). */
+  skip(why: string): void {
+    this.skipped++;
+    this.skippedWhy = why;
+  }
 
   pass(): void {
     this.tried++;
@@ -86,7 +106,12 @@ export class Tally {
   }
 
   row(report: Report, check: string, figures = ''): boolean {
-    return report.check(check, this.tried, this.held, { figures, details: this.details });
+    return report.check(check, this.tried, this.held, {
+      figures,
+      details: this.details,
+      skipped: this.skipped,
+      skippedWhy: this.skippedWhy,
+    });
   }
 }
 

@@ -5,7 +5,7 @@ import type { TestInstance as ReactTestInstance } from 'test-renderer';
 import type { ControlConnection } from '../remote/connection/protocol';
 import { RemoteControlApp } from './RemoteControlApp';
 import { navigationRef } from './navigation';
-import { colors, paperTheme, screenBackground } from './theme';
+import { paperTheme } from './theme';
 
 // Every remote screen opens its own connection; record them instead of dialling out. Which targets
 // cannot be opened at all is still the connection module's own decision.
@@ -30,7 +30,7 @@ jest.mock('../remote/connection/connection', () => ({
 function backgroundBehind(node: ReactTestInstance | null): string | undefined {
   for (let current = node; current; current = current.parent) {
     const color = StyleSheet.flatten(current.props.style)?.backgroundColor;
-    if (typeof color === 'string' && color !== 'transparent' && color !== colors.previewBackground) return color;
+    if (typeof color === 'string' && color !== 'transparent' && color !== '#000000') return color;
   }
   return undefined;
 }
@@ -99,9 +99,9 @@ describe('the application shell', () => {
   it('draws both screens on the dark screen background, not the scheme background', async () => {
     await render(<RemoteControlApp />);
     expect(paperTheme.colors.background).toBe('#121212');
-    expect(backgroundBehind(screen.getByText('TALMO Remote'))).toBe(screenBackground);
+    expect(backgroundBehind(screen.getByText('TALMO Remote'))).toBe('#0F172A');
     await typeAddress('10.0.0.7');
     await pressConnect();
-    expect(backgroundBehind(await screen.findByText('Cargando...'))).toBe(screenBackground);
+    expect(backgroundBehind(await screen.findByText('Cargando...'))).toBe('#0F172A');
   });
 });

@@ -7,7 +7,7 @@ import { DialogHost } from '../app/DialogHost';
 import { openDialogs } from '../app/dialogs';
 import { currentMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
-import { colors, paperTheme } from '../app/theme';
+import { paperTheme } from '../app/theme';
 import type { DatagramSocket } from '../discovery/datagram';
 import { ConnectionScreen } from './ConnectionScreen';
 import { _ConnectionScreenState } from './ConnectionScreenState';
@@ -118,9 +118,9 @@ describe('the connection screen', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.queryByText(BUSY)).toBeNull();
-    expect(wifiColour()).toBe(colors.accent);
+    expect(wifiColour()).toBe('#38BDF8');
     expect(screen.queryByTestId('wifi-symbol')).toBeNull();
-    expect(scanButtonFill()).toBe(colors.highlight);
+    expect(scanButtonFill()).toBe('#69F0AE');
     expect(isDisabled(IDLE)).toBe(false);
 
     const field = screen.getByLabelText('Ej: 192.168.1.XX');
@@ -155,9 +155,9 @@ describe('the connection screen', () => {
     expect(state._isScanning).toBe(true);
     expect(screen.getByText(BUSY)).toBeTruthy();
     expect(screen.queryByText(IDLE)).toBeNull();
-    expect(wifiColour()).toBe(colors.highlight);
+    expect(wifiColour()).toBe('#69F0AE');
     expect(isDisabled(BUSY)).toBe(true);
-    expect(scanButtonFill()).not.toBe(colors.highlight);
+    expect(scanButtonFill()).not.toBe('#69F0AE');
 
     const starts = jest.spyOn(state, '_scanNetwork');
     await fireEvent.press(screen.getByRole('button', { name: BUSY }));
@@ -170,7 +170,7 @@ describe('the connection screen', () => {
   it('draws the scanning spinner with a contrast of at least 3:1 on the disabled button', async () => {
     await renderScreen();
     await pressScan();
-    const fill = over(parseColour(scanButtonFill()), parseColour(colors.background));
+    const fill = over(parseColour(scanButtonFill()), parseColour('#0F172A'));
     const spinner = within(screen.getByRole('button', { name: BUSY })).getByRole('progressbar');
     const strokes: string[] = [];
     const collect = (node: typeof spinner | string) => {
@@ -241,7 +241,7 @@ describe('the help dialog', () => {
     const body = screen.getByText(paragraphs[0]!, { exact: false });
     expect(body.props.children).toBe(paragraphs.join('\n\n'));
     expect(StyleSheet.flatten(body.props.style)).toMatchObject({
-      color: colors.textDim,
+      color: '#FFFFFFB3',
       fontSize: 15,
       lineHeight: 22.5,
     });

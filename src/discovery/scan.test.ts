@@ -5,8 +5,11 @@ import { currentMessage, dismissMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { _ConnectionScreenState } from '../connect/ConnectionScreenState';
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
-import { NO_PC_MESSAGE, SCAN_UNAVAILABLE_MESSAGE, type DiscoveryOptions } from './discovery';
+import { SCAN_UNAVAILABLE_MESSAGE, type DiscoveryOptions } from './discovery';
 import { createDatagramSocket as createBrowserSocket } from './udpSocket.web';
+
+/** The message the user sees after a scan that found nothing. */
+const NO_PC_MESSAGE = 'No se encontró ningún PC. Asegúrate de abrir el programa en Windows.';
 
 // This file's loopback addresses: the "PC" answers from HOST (and a second
 // PC from OTHER_HOST); the scan socket lives on HOST too.
@@ -184,7 +187,6 @@ describe('discovery scan over loopback UDP', () => {
 
     expect(state._isScanning).toBe(false);
     expect(currentMessage()).toMatchObject({ text: NO_PC_MESSAGE, durationMs: 4000 });
-    expect(NO_PC_MESSAGE).toBe('No se encontró ningún PC. Asegúrate de abrir el programa en Windows.');
     expect(state._ipController.text).toBe('10.0.0.7');
     expect(nav.pushed).toEqual([]);
     expect(udp.sockets[0]!.closed).toBe(true);
@@ -445,6 +447,71 @@ describe('discovery scan socket', () => {
     expect(currentMessage()).toBeNull();
     jest.restoreAllMocks();
   });
+});
+
+describe('discovery scan ended early', () => {
+  it('ends quietly on a socket error during the wait; neither that wait nor a late error ends the next scan', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const sockets: ReturnType<typeof recordingSocketForEnds>[] = [];
+    const clock = new ManualClock();
+    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
+      createSocket: () => sockets[sockets.push(recordingSocketForEnds()) - 1]!.socket,
+      delay: clock.delay,
+    });
+    state._attach({}, () => {});
+    const first = state._scanNetwork();
+    await until(() => clock.waits.length > 0, 'the first wait');
+    const failFirst = () => sockets[0]!.listeners.get('error')!(new Error('ENETDOWN') as never);
+    failFirst();
+    await first;
+    expect(state._isScanning).toBe(false);
+    expect(sockets[0]!.calls.at(-1)).toEqual(['close']);
+
+    const second = state._scanNetwork();
+    await until(() => clock.waits.length > 1, 'the second wait');
+    failFirst();
+    await clock.expire(0);
+    expect(state._isScanning).toBe(true);
+    expect(currentMessage()).toBeNull();
+
+    await clock.expire(1);
+    await second;
+    expect(state._isScanning).toBe(false);
+    expect(currentMessage()?.text).toBe(NO_PC_MESSAGE);
+    clearMessage();
+    jest.restoreAllMocks();
+  });
+
+  it('sends nothing when the screen is left while its socket binds', async () => {
+    const made = recordingSocketForEnds();
+    const clock = new ManualClock();
+    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
+      createSocket: () => made.socket,
+      delay: clock.delay,
+    });
+    state._attach({}, () => {});
+    const scan = state._scanNetwork();
+    state._detach();
+    await scan;
+    expect(made.calls.some((call) => call[0] === 'send')).toBe(false);
+    expect(made.calls.at(-1)).toEqual(['close']);
+    expect(clock.waits).toEqual([]);
+  });
+
+  /** A socket that records what the scan does with it and lets the test fire its listeners. */
+  function recordingSocketForEnds() {
+    const calls: unknown[][] = [];
+    const listeners = new Map<string, (...args: never[]) => void>();
+    const socket: DatagramSocket = {
+      bind: () => void setTimeout(() => listeners.get('listening')?.(), 1),
+      setBroadcast: () => {},
+      setTTL: () => {},
+      on: (event: string, listener: (...args: never[]) => void) => void listeners.set(event, listener),
+      send: (payload) => void calls.push(['send', Buffer.from(payload).toString('latin1')]),
+      close: () => void calls.push(['close']),
+    };
+    return { calls, socket, listeners };
+  }
 });
 
 describe('discovery scan against the PC simulator', () => {

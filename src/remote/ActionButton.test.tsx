@@ -1,20 +1,13 @@
 import { render, screen, within } from '@testing-library/react-native';
 
-import { colors } from '../app/theme';
 import { ActionButton } from './ActionButton';
 
 describe('ActionButton', () => {
   it.each([
-    ['plain', {}, colors.surface, colors.outline, colors.idleText],
-    ['active', { isActive: true }, colors.accentFill, colors.accent, colors.accent],
-    ['alert', { isAlert: true }, colors.alertFill, colors.alertBorder, colors.text],
-    [
-      'alert, which wins over active',
-      { isActive: true, isAlert: true },
-      colors.alertFill,
-      colors.alertBorder,
-      colors.text,
-    ],
+    ['plain', {}, '#1E293B', '#334155', '#CBD5E1'],
+    ['active', { isActive: true }, '#38BDF833', '#38BDF8', '#38BDF8'],
+    ['alert', { isAlert: true }, '#FF5252', '#F44336', '#FFFFFF'],
+    ['alert, which wins over active', { isActive: true, isAlert: true }, '#FF5252', '#F44336', '#FFFFFF'],
   ])('looks %s', async (_, flags, fill, border, content) => {
     await render(<ActionButton icon="grid-view" label="Windows" onTap={() => {}} {...flags} />);
     const button = screen.getByRole('button', { name: 'Windows' });

@@ -5,7 +5,6 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { colors } from '../app/theme';
 import { nativeImageDoubleControl } from './preview/testing/nativeImageDouble';
 import { isSideBySide } from './RemoteScreenView';
 import { defaultMetrics, RemoteScreenHarness, type RemoteScreenProbe } from './testing/remoteScreenHarness';
@@ -157,9 +156,9 @@ describe('the controls send their events', () => {
     expect(slider).toHaveProp('minimumValue', 0);
     expect(slider).toHaveProp('maximumValue', 100);
     expect(slider).toHaveProp('thumbSize', 24);
-    expect(slider).toHaveProp('thumbTintColor', colors.accent);
-    expect(slider).toHaveProp('minimumTrackTintColor', colors.outline);
-    expect(slider).toHaveProp('maximumTrackTintColor', colors.outline);
+    expect(slider).toHaveProp('thumbTintColor', '#38BDF8');
+    expect(slider).toHaveProp('minimumTrackTintColor', '#334155');
+    expect(slider).toHaveProp('maximumTrackTintColor', '#334155');
     // The slider draws inside a wrapper that carries the style it was given.
     expect(slider.parent).toHaveStyle({ transform: [{ rotate: '-90deg' }] });
   });
@@ -215,21 +214,21 @@ describe('the looks', () => {
 
   it('shows "Tareas" active while task view is on', async () => {
     await renderRemote();
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: colors.surface, borderColor: colors.outline });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: '#1E293B', borderColor: '#334155' });
     await press('Tareas');
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: colors.accentFill, borderColor: colors.accent });
-    expect(within(look('Tareas')).getByText('Tareas')).toHaveStyle({ color: colors.accent });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: '#38BDF833', borderColor: '#38BDF8' });
+    expect(within(look('Tareas')).getByText('Tareas')).toHaveStyle({ color: '#38BDF8' });
   });
 
   it('shows "Mute" in alert with the struck-out speaker while muted, and plain again after a second press', async () => {
     await renderRemote();
     expect(hasIcon('Mute', 'volume-mute')).toBe(true);
     await press('Mute');
-    expect(look('Mute')).toHaveStyle({ backgroundColor: colors.alertFill, borderColor: colors.alertBorder });
-    expect(within(look('Mute')).getByText('Mute')).toHaveStyle({ color: colors.text });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: '#FF5252', borderColor: '#F44336' });
+    expect(within(look('Mute')).getByText('Mute')).toHaveStyle({ color: '#FFFFFF' });
     expect(hasIcon('Mute', 'volume-off')).toBe(true);
     await press('Mute');
-    expect(look('Mute')).toHaveStyle({ backgroundColor: colors.surface });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: '#1E293B' });
     expect(hasIcon('Mute', 'volume-mute')).toBe(true);
   });
 
@@ -237,13 +236,13 @@ describe('the looks', () => {
     await renderRemote();
     await press('Tareas');
     await press('Mute');
-    expect(look('Tareas')).toHaveStyle({ backgroundColor: colors.accentFill });
-    expect(look('Mute')).toHaveStyle({ backgroundColor: colors.alertFill });
+    expect(look('Tareas')).toHaveStyle({ backgroundColor: '#38BDF833' });
+    expect(look('Mute')).toHaveStyle({ backgroundColor: '#FF5252' });
     expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({
       width: 130,
       height: 130,
       borderRadius: 65,
-      backgroundColor: colors.accentBadge,
+      backgroundColor: '#38BDF8F2',
     });
   });
 
@@ -276,7 +275,7 @@ describe('the preview', () => {
 
   it('shows "Cargando..." until the first frame, then the picture, decoded natively with no cache', async () => {
     await renderRemote();
-    expect(within(screen.getByTestId('preview')).getByText('Cargando...')).toHaveStyle({ color: colors.textFaint });
+    expect(within(screen.getByTestId('preview')).getByText('Cargando...')).toHaveStyle({ color: '#FFFFFF8A' });
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_A)));
     expect(screen.queryByText('Cargando...')).toBeNull();
     const picture = screen.getByTestId('preview-picture');
@@ -395,8 +394,8 @@ describe('the layout', () => {
       height: 200,
       borderWidth: 2,
       borderRadius: 14,
-      borderColor: colors.outline,
-      backgroundColor: colors.previewBackground,
+      borderColor: '#334155',
+      backgroundColor: '#000000',
     });
     const safeArea = screen.getByTestId('safe-area');
     expect(safeArea).toHaveStyle({ overflow: 'hidden' });
@@ -405,7 +404,7 @@ describe('the layout', () => {
       paddingRight: insets.right,
       paddingBottom: insets.bottom,
       paddingLeft: insets.left,
-      backgroundColor: colors.background,
+      backgroundColor: '#0F172A',
     });
   });
 
@@ -479,8 +478,8 @@ describe('monitors', () => {
     await press('Pantalla 2');
     expect(control('Pantalla 2')).toBeSelected();
     expect(control('Pantalla 2')).toHaveStyle({
-      backgroundColor: colors.accentSelected,
-      borderBottomColor: colors.accent,
+      backgroundColor: '#38BDF81A',
+      borderBottomColor: '#38BDF8',
     });
     expect(control('Pantalla 1')).not.toBeSelected();
     await press('Pantalla 2');

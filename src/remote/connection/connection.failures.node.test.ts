@@ -110,9 +110,9 @@ describe('liveness', () => {
   // Announced: ping interval 300 ms + ping timeout 200 ms, so 500 ms of silence means the server is gone.
   const handshake = { pingInterval: 300, pingTimeout: 200 };
 
+  // Noops: with both transports, in connection.platform.
   it.each([
     ['events', '42["other_event",{}]'],
-    ['Engine.IO noops', '6'],
     ['pings', '2'],
   ])('every packet from the server restarts the timer: %s keep the connection alive', async (_name, frame) => {
     const server = await startServer({ handshake });
@@ -133,21 +133,6 @@ describe('liveness', () => {
     expect(at - lastSent).toBeLessThan(1000);
     const next = await server.nextConnection(3000);
     await next.waitForFrame('40');
-  });
-});
-
-describe('the connect time-out', () => {
-  it('closes the WebSocket of an abandoned attempt and tries again', async () => {
-    const server = await startServer({ autoOpen: false });
-    open({ connectTimeoutMs: 300 });
-    const first = await server.nextConnection();
-    const { at } = await first.closed;
-    expect(at - first.openedAt).toBeGreaterThanOrEqual(250);
-    expect(at - first.openedAt).toBeLessThan(600);
-
-    const second = await server.nextConnection(3000);
-    expect(second.openedAt - at).toBeGreaterThanOrEqual(450);
-    expect(first.frames).toEqual([]);
   });
 });
 

@@ -34,6 +34,10 @@ describe('reconnection delay', () => {
     expect(third).toBeGreaterThanOrEqual(2000 - EARLY);
     for (const gap of [third!, ...later]) expect(gap).toBeLessThanOrEqual(5000 + LATE);
     for (const gap of later) expect(gap).toBeGreaterThanOrEqual(4000 - EARLY);
+    // Jittered: the bare doublings (1000, 2000, 4000 ms, as late as a timer fires on a quiet machine) are not
+    // what the first three waits are; all three landing there by chance is about one run in a million.
+    const bare = [1000, 2000, 4000];
+    expect([first!, second!, third!].some((gap, i) => gap < bare[i]! - EARLY || gap > bare[i]! + 25)).toBe(true);
   }, 30000);
 
   it('starts again from about a second after an established connection drops', async () => {

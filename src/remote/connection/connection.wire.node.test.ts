@@ -7,6 +7,13 @@ const TARGET = `http://${HOST}:5000`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for `test` to hold, for at most `timeoutMs`; returns whether it holds. */
+async function until(test: () => boolean, timeoutMs = 3000): Promise<boolean> {
+  const end = performance.now() + timeoutMs;
+  while (!test() && performance.now() < end) await sleep(10);
+  return test();
+}
+
 let server: ScriptedServer | undefined;
 const opened: ControlConnection[] = [];
 
@@ -145,13 +152,15 @@ describe('receiving', () => {
     const connection = open();
     const received: unknown[][] = [];
     connection.onEvent('screen_frame', (...got) => received.push(got));
+    // Events are handed over in order: once this one is, the frame before it has been.
+    let marker = false;
+    connection.onEvent('other_event', () => (marker = true));
     const pc = await server.nextConnection();
     await pc.waitForFrame('40');
-    await sleep(50);
     pc.send(frame);
     pc.sendEvent('other_event', 1);
-    await sleep(150);
 
+    expect(await until(() => marker)).toBe(true);
     expect(received).toEqual([args]);
     expect(pc.frames).toEqual(['40']);
   });
@@ -163,11 +172,10 @@ describe('receiving', () => {
     connection.onEvent('screen_frame', (...got) => received.push(got));
     const pc = await server.nextConnection();
     await pc.waitForFrame('40');
-    await sleep(50);
     pc.send('451-["screen_frame",{"image":{"_placeholder":true,"num":0}}]');
     pc.ws.send(Buffer.from([0xff, 0xd8]));
-    await sleep(150);
 
+    expect(await until(() => received.length > 0)).toBe(true);
     expect(received).toHaveLength(1);
     const image = (received[0]![0] as { image: unknown }).image;
     expect(typeof image).not.toBe('string');
@@ -189,7 +197,7 @@ describe('receiving', () => {
     expect(order).toEqual([]);
 
     pc.send('40{"sid":"abc"}');
-    await sleep(150);
+    expect(await until(() => order.includes('connect'))).toBe(true);
     expect(order).toEqual(['frame {"image":"AA=="}', 'frame {"image":"AQ=="}', 'connect']);
   });
 });
@@ -234,25 +242,29 @@ describe('leaving', () => {
   });
 
   it.each([
-    ['while the WebSocket is still opening', {}, 0, []],
-    ['before the Engine.IO handshake', { autoOpen: false }, 1, []],
-    ['before the CONNECT answer', { autoConnect: false }, 1, ['40']],
-  ] as [string, Partial<ScriptedServerOptions>, number, string[]][])(
+    // Left the moment the server accepts the upgrade, before the client has read the answer.
+    ['while the WebSocket is still opening', {}, []],
+    // Before the Engine.IO handshake: over both transports, in connection.platform.
+    ['before the CONNECT answer', { autoConnect: false }, ['40']],
+  ] as [string, Partial<ScriptedServerOptions>, string[]][])(
     '%s: sends nothing, closes its WebSocket and never comes back',
-    async (_name, options, waitForConnections, frames) => {
+    async (_name, options, frames) => {
+      const leave = () => {
+        connection.emit('toggle_stream', { active: false });
+        connection.disconnect();
+      };
       const server = await startServer(options);
+      if (!frames.length) server.once('connection', leave);
       const connection = open();
-      if (waitForConnections) {
-        const pc = await server.nextConnection();
-        if (frames.length) await pc.waitForFrames(frames.length);
-        else await sleep(100);
+      if (frames.length) {
+        await (await server.nextConnection()).waitForFrames(frames.length);
+        leave();
       }
-      connection.emit('toggle_stream', { active: false });
-      connection.disconnect();
-      await Promise.all(server.connections.map((pc) => pc.closed));
+      const pc = await server.connection(0);
+      await pc.closed;
       await sleep(1600);
 
-      expect(server.connections.length).toBeLessThanOrEqual(1);
+      expect(server.connections).toHaveLength(1);
       expect(server.connections.every((pc) => !pc.isOpen)).toBe(true);
       expect(server.connections.flatMap((pc) => pc.frames)).toEqual(frames);
       expect(server.attempts.length).toBeLessThanOrEqual(1);

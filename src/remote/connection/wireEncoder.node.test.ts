@@ -1,4 +1,4 @@
-import { Decoder, PacketType, type Packet } from 'socket.io-parser';
+import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
 
 import { formatFloat, WireEncoder } from './wireEncoder';
 
@@ -51,10 +51,37 @@ describe('WireEncoder', () => {
       { ...event('mouse_scroll', { amount: 3 }), nsp: '/x', id: 7 },
       '2/x,7["mouse_scroll",{"amount":3.0}]',
     ],
+    [
+      'a payload without a prototype',
+      event('mouse_move', Object.assign(Object.create(null) as object, { dx: 1, dy: 2 })),
+      '2["mouse_move",{"dx":1.0,"dy":2.0}]',
+    ],
     ['a connect packet', { type: PacketType.CONNECT, nsp: '/' }, '0'],
     ['a disconnect packet', { type: PacketType.DISCONNECT, nsp: '/' }, '1'],
   ] as [string, Packet, string][])('%s', (_name, packet, wire) => {
     expect(encode(packet)).toEqual([wire]);
+  });
+
+  // Nothing the controls send, but the encoder must not take them for a float payload.
+  it.each([
+    ['an array payload', event('mouse_move', [1, 2])],
+    ['a null payload', event('mouse_move', null)],
+    ['a number payload', event('mouse_scroll', 5)],
+    [
+      'a class instance',
+      event(
+        'mouse_move',
+        new (class Move {
+          dx = 1;
+          dy = 2;
+        })(),
+      ),
+    ],
+    ['two arguments', event('mouse_move', { dx: 1, dy: 2 }, 3)],
+    ['an acknowledgement', { type: PacketType.ACK, nsp: '/', id: 3, data: ['mouse_move', { dx: 1, dy: 2 }] }],
+    ['an event named like an object member', event('toString', { dx: 1 })],
+  ] as [string, Packet][])('leaves %s exactly as the stock encoder writes it', (_name, packet) => {
+    expect(encode(packet)).toEqual(new Encoder().encode(packet));
   });
 
   it('decodes back with the stock decoder to the same values', () => {

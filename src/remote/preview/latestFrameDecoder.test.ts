@@ -115,8 +115,11 @@ describe('LatestFrameDecoder', () => {
     h.decoder.close();
     h.submit(3);
     await h.finish(1);
+    h.submit(4);
+    await h.settle();
     expect(h.log).toEqual(['decode 1', 'discard picture 1']);
-    expect(h.decoder.stats.drawn).toBe(0);
+    // Discarded at close, not overtaken by a newer frame.
+    expect(h.decoder.stats).toMatchObject({ drawn: 0, skipped: 0 });
   });
 
   it('measures the delay from hand-over to drawing, waiting included', async () => {

@@ -1,5 +1,6 @@
 import { decodeBase64 } from '../src/remote/connection/base64';
 import type { ControlConnection } from '../src/remote/connection/protocol';
+import { pictureFrameBytes } from '../src/remote/preview/pictureFrame';
 import { _RemoteScreenState } from '../src/remote/RemoteScreenState';
 import { check, equal, errorsLogged, throws } from './harness';
 
@@ -42,10 +43,12 @@ function startScreen() {
   return { state, deliver };
 }
 
-check('frames', 'a frame is decoded into the picture bytes', () => {
+check('frames', 'a frame is checked and kept for the picture', () => {
   const { state, deliver } = startScreen();
   const logged = deliver({ image: btoa('\xff\xd8\xff\xe0JFIF') });
-  equal(state._frameBytes, bytesOf('\xff\xd8\xff\xe0JFIF'), '_frameBytes');
+  // The phone keeps the checked text; the native image view decodes it.
+  equal(state._frameBytes, btoa('\xff\xd8\xff\xe0JFIF'), '_frameBytes');
+  equal(pictureFrameBytes(state._frameBytes!), bytesOf('\xff\xd8\xff\xe0JFIF'), 'the picture bytes');
   equal(logged.length, 0, 'errors logged');
 });
 
@@ -59,7 +62,7 @@ for (const [name, args] of [
     const { state, deliver } = startScreen();
     deliver({ image: 'AQID' });
     const logged = deliver(...args);
-    equal(state._frameBytes, Uint8Array.of(1, 2, 3), '_frameBytes');
+    equal(state._frameBytes, 'AQID', '_frameBytes');
     equal(logged.length, 1, 'errors logged');
   });
 }
@@ -68,6 +71,6 @@ check('frames', 'a frame without an image changes nothing and logs nothing', () 
   const { state, deliver } = startScreen();
   deliver({ image: 'AQID' });
   const logged = deliver({});
-  equal(state._frameBytes, Uint8Array.of(1, 2, 3), '_frameBytes');
+  equal(state._frameBytes, 'AQID', '_frameBytes');
   equal(logged.length, 0, 'errors logged');
 });

@@ -28,9 +28,9 @@ function run(command, args, options = {}) {
 }
 
 function checkNode() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    say(`Node ${process.versions.node} is too old: the app's toolchain needs Node 20.19 or later (20 LTS or 22 LTS).`);
+  const [major, minor, patch] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && (minor < 19 || (minor === 19 && patch < 4)))) {
+    say(`Node ${process.versions.node} is too old: the app's toolchain needs Node 20.19.4 or later.`);
     process.exit(1);
   }
 }

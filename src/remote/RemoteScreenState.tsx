@@ -1,7 +1,7 @@
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
-import { decodeBase64 } from './connection/base64';
-import { openControlConnection } from './connection/connection';
+import { frameBytes } from './connection/checkedFrames';
+import { openPlatformConnection } from './connection/platformConnection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
 import {
@@ -36,7 +36,7 @@ export interface RemoteScreenServices {
   keyboard: { show(): void; hide(): void };
 }
 
-const defaultServices: RemoteScreenServices = { openConnection: openControlConnection, keyboard: softKeyboard };
+const defaultServices: RemoteScreenServices = { openConnection: openPlatformConnection, keyboard: softKeyboard };
 
 export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   private _socket: ControlConnection | undefined;
@@ -109,10 +109,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       }
       const image = (payload as { image?: unknown }).image;
       if (image === undefined || image === null) return;
-      this.setState(() => {
-        if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
-        this._frameBytes = decodeBase64(image);
-      });
+      this.setState(() => (this._frameBytes = frameBytes(image)));
     } catch (error) {
       console.error('Dropped a screen frame:', error);
     }

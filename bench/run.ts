@@ -211,7 +211,10 @@ async function runInput(
     try {
       await throttle(app, set.cpuSlowdown);
       await throttle(bare, set.cpuSlowdown);
-      await new Promise((r) => setTimeout(r, c.size ? 1000 : 300));
+      // A slowed page takes seconds to settle after opening (its first strokes measured up to 150 ms without
+      // frames, more than with them), so it is given as long with and without frames.
+      const settleMs = set.cpuSlowdown === 1 ? (c.size ? 1000 : 300) : 3000;
+      await new Promise((r) => setTimeout(r, settleMs));
       const [a, b] = await measureInput(
         [
           { page: app.page, cdp: app.cdp, source: 0 },

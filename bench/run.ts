@@ -55,7 +55,7 @@ interface Config {
 function usage(): never {
   console.log(
     [
-      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory] [--profile] [--reuse-build] [--dist DIR] [--out FILE]',
+      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory] [--profile] [--throttle 4,6] [--reuse-build] [--dist DIR] [--out FILE]',
       '  --quick        fewer moves, frames and rounds: a smoke run',
       '  --only         run only these sections (profile may be one of them)',
       '  --profile      trace the app at 1920x1080, 60 fps, and list where its main-thread time goes',

@@ -59,15 +59,51 @@ interface Probe {
   appDrawn?: number;
 }
 
+/** The probes of the page's workers (a page may take its frames in one), as `self.__bench` there. */
+interface WorkerProbe {
+  received: number;
+  arrivals: [number, number][];
+  decodes: [number, number, number][];
+}
+
+async function inWorkers<T>(page: Page, run: () => T): Promise<T[]> {
+  const found = await Promise.all(
+    page
+      .workers()
+      .map((w) => w.evaluate<T | undefined>(`self.__bench ? (${run})() : undefined`).catch(() => undefined)),
+  );
+  return found.filter((r): r is Awaited<T> & T => r !== undefined);
+}
+
 async function resetProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __bench: { reset(): void; record: boolean } };
     w.__bench.record = true;
     w.__bench.reset();
   });
+  await inWorkers(page, () => {
+    const w = self as unknown as { __bench: { reset(): void; record: boolean } };
+    w.__bench.record = true;
+    w.__bench.reset();
+    return true;
+  });
 }
 
 async function readProbe(page: Page): Promise<Probe> {
+  const workers = await inWorkers(page, (): WorkerProbe => {
+    const w = self as unknown as { __bench: WorkerProbe & { record: boolean } };
+    w.__bench.record = false;
+    return { received: w.__bench.received, arrivals: w.__bench.arrivals, decodes: w.__bench.decodes };
+  });
+  const probe = await readPageProbe(page);
+  for (const w of workers) {
+    probe.arrivals.push(...w.arrivals);
+    probe.decodes.push(...w.decodes);
+  }
+  return probe;
+}
+
+async function readPageProbe(page: Page): Promise<Probe> {
   return page.evaluate(() => {
     const w = window as unknown as {
       __bench: { arrivals: []; draws: []; decodes: []; rafs: []; record: boolean };
@@ -98,7 +134,9 @@ export async function pageClockOffset(page: Page): Promise<number> {
 }
 
 async function received(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __bench: { received: number } }).__bench.received);
+  const workers = await inWorkers(page, () => (self as unknown as { __bench: WorkerProbe }).__bench.received);
+  const own = await page.evaluate(() => (window as unknown as { __bench: { received: number } }).__bench.received);
+  return workers.reduce((a, b) => a + b, own);
 }
 
 /** The first animation frame at or after `t`, by binary search. */

@@ -10,6 +10,8 @@
  *   npm run bench -- --only hermes     the phone's JavaScript on the Hermes VM
  *   npm run bench -- --profile         also trace where the app's main-thread time goes
  *   npm run bench -- --reuse-build     skip the web build when one is there
+ *   npm run bench -- --throttle 4,6 --only input,frames
+ *                                      input and frames with the CPU slowed 4 and 6 times
  *
  * Everything talks over loopback addresses 127.0.7.x only.
  */
@@ -42,6 +44,8 @@ interface Config {
   only: Set<Section>;
   profile: boolean;
   reuseBuild: boolean;
+  /** CPU slow-down factors (Chromium's CPU throttling) to run input and frames at; empty: full speed only. */
+  throttle: number[];
   webRoot: string;
   out: string | null;
   input: { moves: number; rateHz: number; conditions: { label: string; size: string | null; fps: number }[] };
@@ -53,11 +57,13 @@ interface Config {
 function usage(): never {
   console.log(
     [
-      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes] [--profile] [--reuse-build] [--dist DIR] [--out FILE]',
+      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes] [--profile] [--throttle 4,6] [--reuse-build] [--dist DIR] [--out FILE]',
       '  --quick        fewer moves, frames and rounds: a smoke run',
       '  --only         run only these sections (profile may be one of them)',
       '  --profile      trace the app at 1920x1080, 60 fps, and list where its main-thread time goes',
       '  --reuse-build  keep an existing web build in the build folder',
+      '  --throttle L   run input and frames with the CPU slowed by each factor in L (e.g. 4,6: a phone),',
+      '                 touch at 60 Hz with no frames and 1280x720 at 30 fps',
       '  --dist DIR     the web build folder (default: <tmp>/talmo-bench-web)',
       '  --out FILE     where the JSON goes (default: bench/results/<time>.json)',
       'environment: CHROMIUM_PATH (default: chromium on PATH), HERMES_DIR (default: ../shared/tools/hermes)',
@@ -72,7 +78,7 @@ function parseArgs(argv: string[]): Config {
     const a = argv[i]!;
     if (!a.startsWith('--')) throw new Error(`unexpected argument ${a}`);
     const [k, v] = a.slice(2).split('=', 2) as [string, string | undefined];
-    if (['only', 'dist', 'out'].includes(k)) flags.set(k, v ?? argv[++i] ?? '');
+    if (['only', 'dist', 'out', 'throttle'].includes(k)) flags.set(k, v ?? argv[++i] ?? '');
     else if (['quick', 'profile', 'reuse-build', 'help'].includes(k)) flags.set(k, true);
     else throw new Error(`unknown option --${k} (try --help)`);
   }
@@ -85,11 +91,15 @@ function parseArgs(argv: string[]): Config {
   // "profile" may stand in the list as well, to trace without measuring anything else.
   const profile = flags.has('profile') || only.delete('profile' as Section);
   for (const s of only) if (!SECTIONS.includes(s)) throw new Error(`unknown section ${s}`);
+  const throttleText = flags.get('throttle');
+  const throttle = typeof throttleText === 'string' ? throttleText.split(',').filter(Boolean).map(Number) : [];
+  for (const r of throttle) if (!(r >= 1)) throw new Error(`--throttle takes factors of 1 or more, not ${r}`);
   return {
     quick,
     only,
     profile,
     reuseBuild: flags.has('reuse-build'),
+    throttle,
     webRoot: resolve((flags.get('dist') as string | undefined) ?? join(tmpdir(), 'talmo-bench-web')),
     out: (flags.get('out') as string | undefined) ?? null,
     input: {
@@ -149,34 +159,77 @@ async function withPage<T>(open: () => Promise<OpenedPage>, run: (p: OpenedPage)
 
 interface Results {
   protocol?: { ours: ProtocolResult; plain: ProtocolResult };
-  input?: { label: string; app: InputResult; bare: InputResult; load: number }[];
-  frames?: { size: string; fps: number; app: PipelineResult; bare: PipelineResult; load: number }[];
+  input?: { label: string; cpuSlowdown: number; app: InputResult; bare: InputResult; load: number }[];
+  frames?: {
+    size: string;
+    fps: number;
+    cpuSlowdown: number;
+    app: PipelineResult;
+    bare: PipelineResult;
+    load: number;
+  }[];
   memory?: MemoryResult;
   profile?: { app: TraceBreakdown; bare: TraceBreakdown; frames: number };
   hermes?: HermesResult;
 }
 
-async function runInput(config: Config, browser: Browser, server: ServerProcess, endpoints: Endpoints) {
+/** Slows the page's CPU by `rate` (1: full speed), as Chromium's developer tools do to stand for a phone. */
+async function throttle(p: OpenedPage, rate: number): Promise<void> {
+  if (rate !== 1) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** What a throttled run measures: the pointer at a phone's touch rate, without and with a 720p30 stream. */
+const THROTTLED_INPUT = {
+  rateHz: 60,
+  conditions: [
+    { label: 'no frames', size: null, fps: 0 },
+    { label: '1280x720 @ 30 fps', size: '1280x720', fps: 30 },
+  ],
+};
+const THROTTLED_FRAMES = { sizes: ['1280x720'], fps: [30] };
+
+/** The slow-down that stands for a mid-range phone; the throttled targets are set at it. */
+const PHONE_SLOWDOWN = 4;
+
+const slower = (rate: number) => (rate === 1 ? '' : `, CPU ${rate}x slower`);
+
+async function runInput(
+  config: Config,
+  browser: Browser,
+  server: ServerProcess,
+  endpoints: Endpoints,
+  set: { rateHz: number; conditions: Config['input']['conditions']; cpuSlowdown: number } = {
+    ...config.input,
+    cpuSlowdown: 1,
+  },
+) {
   const out: NonNullable<Results['input']> = [];
   const canvas = { width: 384, height: 211 };
-  for (const c of config.input.conditions) {
+  for (const c of set.conditions) {
     await server.request({ op: 'frames', size: c.size, fps: c.fps });
     // Both pages stay open and take turns stroke by stroke; in the frame
     // conditions both receive the stream.
     const app = await openApp(browser, endpoints);
     const bare = await openBare(browser, endpoints, { frames: c.size !== null, canvas });
     try {
-      await new Promise((r) => setTimeout(r, c.size ? 1000 : 300));
+      await throttle(app, set.cpuSlowdown);
+      await throttle(bare, set.cpuSlowdown);
+      // A slowed page takes seconds to settle after opening (its first strokes measured up to 150 ms without
+      // frames, more than with them), so it is given as long with and without frames.
+      const settleMs = set.cpuSlowdown === 1 ? (c.size ? 1000 : 300) : 3000;
+      await new Promise((r) => setTimeout(r, settleMs));
       const [a, b] = await measureInput(
         [
           { page: app.page, cdp: app.cdp, source: 0 },
           { page: bare.page, cdp: bare.cdp, source: 1 },
         ],
         server,
-        { moves: config.input.moves, rateHz: config.input.rateHz },
+        { moves: config.input.moves, rateHz: set.rateHz },
       );
-      log(`input, ${c.label}: app p99 ${a!.latency.p99.toFixed(1)} ms, bare p99 ${b!.latency.p99.toFixed(1)} ms`);
-      out.push({ label: c.label, app: a!, bare: b!, load: loadavg()[0]! });
+      log(
+        `input, ${c.label}${slower(set.cpuSlowdown)}: app p99 ${a!.latency.p99.toFixed(1)} ms, bare p99 ${b!.latency.p99.toFixed(1)} ms`,
+      );
+      out.push({ label: c.label, cpuSlowdown: set.cpuSlowdown, app: a!, bare: b!, load: loadavg()[0]! });
     } finally {
       await app.context.close();
       await bare.context.close();
@@ -186,11 +239,17 @@ async function runInput(config: Config, browser: Browser, server: ServerProcess,
   return out;
 }
 
-async function runFrames(config: Config, browser: Browser, server: ServerProcess, endpoints: Endpoints) {
+async function runFrames(
+  config: Config,
+  browser: Browser,
+  server: ServerProcess,
+  endpoints: Endpoints,
+  set: { sizes: string[]; fps: number[]; cpuSlowdown: number } = { ...config.frames, cpuSlowdown: 1 },
+) {
   const out: NonNullable<Results['frames']> = [];
   let canvas: { width: number; height: number } | null = null;
-  for (const size of config.frames.sizes) {
-    for (const fps of config.frames.fps) {
+  for (const size of set.sizes) {
+    for (const fps of set.fps) {
       const { windowMs, warmupMs, idleMs } = config.frames;
       await server.request({ op: 'frames', size: null, fps: 0 });
       const app = await openApp(browser, endpoints);
@@ -203,13 +262,15 @@ async function runFrames(config: Config, browser: Browser, server: ServerProcess
           await server.request({ op: 'frames', size: null, fps: 0 });
         }
         bare = await openBare(browser, endpoints, { frames: true, canvas });
+        await throttle(app, set.cpuSlowdown);
+        await throttle(bare, set.cpuSlowdown);
         // Both pages take the same stream at the same time, so load swings fall on both alike.
         const [a, b] = await measurePipelines([app, bare], server, { size, fps, windowMs, warmupMs, idleMs });
         log(
-          `frames ${size} @ ${fps}: app shown ${(a!.shownRatio * 100).toFixed(0)} %, ${a!.mainThreadMs.toFixed(2)} ms/frame; ` +
+          `frames ${size} @ ${fps}${slower(set.cpuSlowdown)}: app shown ${(a!.shownRatio * 100).toFixed(0)} %, ${a!.mainThreadMs.toFixed(2)} ms/frame; ` +
             `bare shown ${(b!.shownRatio * 100).toFixed(0)} %, ${b!.mainThreadMs.toFixed(2)} ms/frame`,
         );
-        out.push({ size, fps, app: a!, bare: b!, load: loadavg()[0]! });
+        out.push({ size, fps, cpuSlowdown: set.cpuSlowdown, app: a!, bare: b!, load: loadavg()[0]! });
       } finally {
         await app.context.close();
         await bare?.context.close();
@@ -276,16 +337,36 @@ const div = (a: number, b: number) => (b === 0 ? NaN : a / b);
 function rowsOf(results: Results): Row[] {
   const rows: Row[] = [];
   for (const r of results.input ?? []) {
-    const limit = r.label === 'no frames' ? 1.5 : 2;
+    const slow = r.cpuSlowdown ?? 1;
+    const key = `${r.label}${slower(slow)}`;
+    // On a phone-like CPU (4x slower) the stream may cost the pointer nothing beyond what the bare page pays.
+    const limit =
+      slow === 1 ? (r.label === 'no frames' ? 1.5 : 2) : slow === PHONE_SLOWDOWN && r.label !== 'no frames' ? 1 : null;
     for (const k of ['p50', 'p99', 'max'] as const) {
       const ratio = div(r.app.latency[k], r.bare.latency[k]);
+      const judged = k === 'p99' && limit !== null;
       rows.push({
-        measure: `input ${k}, ${r.label}`,
+        measure: `input ${k}, ${key}`,
         app: ms(r.app.latency[k]),
         baseline: ms(r.bare.latency[k]),
         ratio,
-        target: k === 'p99' ? `<= ${limit}x` : '',
-        met: k === 'p99' ? ratio <= limit : null,
+        target: judged ? `<= ${limit}x` : '',
+        met: judged ? ratio <= limit : null,
+      });
+    }
+    const quiet = (results.input ?? []).find((q) => q.label === 'no frames' && (q.cpuSlowdown ?? 1) === slow);
+    if (slow !== 1 && quiet && r !== quiet) {
+      // The stream's cost to the pointer: p99 with the stream over p99 without it, at the same slow-down.
+      const app = div(r.app.latency.p99, quiet.app.latency.p99);
+      const bare = div(r.bare.latency.p99, quiet.bare.latency.p99);
+      const judged = slow === PHONE_SLOWDOWN;
+      rows.push({
+        measure: `input p99 streaming over no frames, ${key}`,
+        app: `${app.toFixed(2)}x (${ms(r.app.latency.p99)} / ${ms(quiet.app.latency.p99)})`,
+        baseline: `${bare.toFixed(2)}x (${ms(r.bare.latency.p99)} / ${ms(quiet.bare.latency.p99)})`,
+        ratio: null,
+        target: judged ? 'app <= 1.3x' : '',
+        met: judged ? app <= 1.3 : null,
       });
     }
     const integrity = (x: InputResult) =>
@@ -300,15 +381,19 @@ function rowsOf(results: Results): Row[] {
     });
   }
   for (const f of results.frames ?? []) {
-    const key = `${f.size} @ ${f.fps}`;
-    const strict = f.size === '1920x1080' && f.fps === 60;
+    const slow = f.cpuSlowdown ?? 1;
+    const key = `${f.size} @ ${f.fps}${slower(slow)}`;
+    const strict = slow === 1 && f.size === '1920x1080' && f.fps === 60;
+    // On a phone-like CPU the app must show nearly every frame the bare page manages to show.
+    const phone = slow === PHONE_SLOWDOWN;
+    const shownRatio = div(f.app.shownRatio, f.bare.shownRatio);
     rows.push({
       measure: `frames shown, ${key}`,
       app: `${pct(f.app.shownRatio)} (${f.app.shownPerSecond.toFixed(1)}/${f.app.receivedPerSecond.toFixed(1)} per s)`,
       baseline: `${pct(f.bare.shownRatio)} (${f.bare.shownPerSecond.toFixed(1)}/${f.bare.receivedPerSecond.toFixed(1)} per s)`,
-      ratio: div(f.app.shownRatio, f.bare.shownRatio),
-      target: strict ? '>= 95 %' : '',
-      met: strict ? f.app.shownRatio >= 0.95 : null,
+      ratio: shownRatio,
+      target: strict ? '>= 95 %' : phone ? '>= 0.95x' : '',
+      met: strict ? f.app.shownRatio >= 0.95 : phone ? shownRatio >= 0.95 : null,
     });
     const mtRatio = div(f.app.mainThreadMs, f.bare.mainThreadMs);
     rows.push({
@@ -502,8 +587,22 @@ async function main(): Promise<void> {
       if ('skipped' in results.hermes) log(`hermes skipped: ${results.hermes.skipped}`);
     }
     if (browserNeeded) browser = await launchBrowser();
-    if (browser && config.only.has('input')) results.input = await runInput(config, browser, server, endpoints);
-    if (browser && config.only.has('frames')) results.frames = await runFrames(config, browser, server, endpoints);
+    if (browser && config.throttle.length > 0) {
+      // Each factor in turn, input then frames, so that each table row's app and bare figures share a moment.
+      for (const cpuSlowdown of config.throttle) {
+        if (config.only.has('input')) {
+          const rows = await runInput(config, browser, server, endpoints, { ...THROTTLED_INPUT, cpuSlowdown });
+          (results.input ??= []).push(...rows);
+        }
+        if (config.only.has('frames')) {
+          const rows = await runFrames(config, browser, server, endpoints, { ...THROTTLED_FRAMES, cpuSlowdown });
+          (results.frames ??= []).push(...rows);
+        }
+      }
+    } else {
+      if (browser && config.only.has('input')) results.input = await runInput(config, browser, server, endpoints);
+      if (browser && config.only.has('frames')) results.frames = await runFrames(config, browser, server, endpoints);
+    }
     if (browser && config.only.has('memory')) results.memory = await runMemory(config, browser, server, endpoints);
     if (browser && config.profile) results.profile = await runProfile(browser, server, endpoints);
   } finally {

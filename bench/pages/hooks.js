@@ -89,8 +89,82 @@
     });
   };
 
+  // A page may take its frames in a worker (its WebSocket there): the worker gets the same probes for
+  // arrivals and decodings, on the page's clock, read through `self.__bench` in the worker; a bitmap it
+  // posts to the page carries its frame's tag beside it (`__benchTag`), so the page's draw is known.
+  const workerProbes = (pageOrigin, prefix) => {
+    const bench = {
+      record: true,
+      received: 0,
+      arrivals: [],
+      decodes: [],
+      reset() {
+        this.received = 0;
+        this.arrivals = [];
+        this.decodes = [];
+      },
+    };
+    self.__bench = bench;
+    const clock = () => performance.timeOrigin + performance.now() - pageOrigin;
+    const tagOfText = (text) => {
+      const at = text.indexOf('FIDX');
+      return at < 0 ? -1 : Number(text.slice(at + 4, at + 12));
+    };
+    const NativeWebSocket = self.WebSocket;
+    self.WebSocket = class extends NativeWebSocket {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          const data = event.data;
+          if (typeof data !== 'string' || !data.startsWith(prefix)) return;
+          const t = clock();
+          bench.received++;
+          if (!bench.record) return;
+          let tag = -1;
+          try {
+            tag = tagOfText(atob(data.substr(prefix.length, 64)));
+          } catch {}
+          bench.arrivals.push([tag, t]);
+        });
+      }
+    };
+    const tags = new WeakMap();
+    const NativeBlob = self.Blob;
+    self.Blob = class extends NativeBlob {
+      constructor(parts, options) {
+        super(parts, options);
+        const part = Array.isArray(parts) ? parts[0] : undefined;
+        if (!ArrayBuffer.isView(part)) return;
+        const head = new Uint8Array(part.buffer, part.byteOffset, Math.min(64, part.byteLength));
+        const tag = tagOfText(String.fromCharCode.apply(null, head));
+        if (tag >= 0) tags.set(this, tag);
+      }
+    };
+    const nativeCreateImageBitmap = self.createImageBitmap;
+    self.createImageBitmap = function (source, ...rest) {
+      const start = clock();
+      const made = nativeCreateImageBitmap.call(self, source, ...rest);
+      const tag = tags.get(source);
+      if (tag === undefined) return made;
+      return made.then((bitmap) => {
+        tags.set(bitmap, tag);
+        if (bench.record) bench.decodes.push([tag, start, clock()]);
+        return bitmap;
+      });
+    };
+    const nativePost = self.postMessage;
+    self.postMessage = function (message, ...rest) {
+      if (message && typeof message === 'object') {
+        const bitmap = Object.values(message).find((v) => v instanceof ImageBitmap);
+        const tag = bitmap && tags.get(bitmap);
+        if (tag !== undefined) message.__benchTag = tag;
+      }
+      return nativePost.call(self, message, ...rest);
+    };
+  };
+
   // A page may decode in a worker: a message that carries a frame's bytes starts a decoding, and the
-  // bitmap in the worker's answer with the same id ends it. Probed on the page's side only.
+  // bitmap in the worker's answer with the same id ends it.
   const NativeWorker = window.Worker;
   if (NativeWorker) {
     const viewIn = (message) =>
@@ -100,13 +174,26 @@
         ? Object.values(message).find((v) => typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap)
         : undefined;
     class ProbedWorker extends NativeWorker {
-      constructor(...args) {
-        super(...args);
+      constructor(url, options, ...rest) {
+        // A classic worker script runs after the probes (module workers are left as they are).
+        let probed = url;
+        if (!(options && options.type === 'module')) {
+          const source =
+            `(${workerProbes})(${performance.timeOrigin}, ${JSON.stringify(PREFIX)});` +
+            `importScripts(${JSON.stringify(new URL(String(url), location.href).href)});`;
+          probed = URL.createObjectURL(new NativeBlob([source], { type: 'text/javascript' }));
+        }
+        super(probed, options, ...rest);
         const started = new Map(); // id -> [tag, start]
         this.__benchStarted = started;
         // Added before the page's own handler, so the bitmap is tagged before the page draws it.
         this.addEventListener('message', (event) => {
           const data = event.data;
+          if (data && data.__benchTag !== undefined) {
+            const bitmap = bitmapIn(data);
+            if (bitmap) tags.set(bitmap, data.__benchTag);
+            return;
+          }
           const begun = data && started.get(data.id);
           if (!begun) return;
           started.delete(data.id);

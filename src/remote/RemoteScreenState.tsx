@@ -1,12 +1,13 @@
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
-import { openControlConnection } from './connection/connection';
+import { openPlatformConnection } from './connection/platformConnection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
 import type { FramePace } from './preview/frameBytes';
-import { pictureFrameFromBase64, type PictureFrame } from './preview/pictureFrame';
+import { pictureFrameFromImage, type PictureFrame } from './preview/pictureFrame';
 import {
   controlTarget,
+  MAX_FRAME_TEXT_LENGTH,
   SCREEN_FRAME,
   type ConnectionState,
   type ControlConnection,
@@ -32,13 +33,7 @@ export const KEYBOARD_SHOW_DELAY_MS = 50;
 
 export const CONNECTED_LOG_LINE = 'Conectado al servidor TALMO';
 
-/**
- * The longest "image" text taken, in characters: 8 MiB, twice the base64 of
- * a busy 4K screen's JPEG (under 4 MB). Anything longer is dropped before it
- * is checked or decoded, so a host on the network cannot make the phone
- * decode pictures of any size it likes.
- */
-export const MAX_FRAME_TEXT_LENGTH = 8 * 1024 * 1024;
+export { MAX_FRAME_TEXT_LENGTH };
 
 /** Where the remote screen gets its connection and its keyboard from; tests swap them. */
 export interface RemoteScreenServices {
@@ -46,7 +41,7 @@ export interface RemoteScreenServices {
   keyboard: { show(): void; hide(): void };
 }
 
-const defaultServices: RemoteScreenServices = { openConnection: openControlConnection, keyboard: softKeyboard };
+const defaultServices: RemoteScreenServices = { openConnection: openPlatformConnection, keyboard: softKeyboard };
 
 export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   private _socket: ControlConnection | undefined;
@@ -155,21 +150,21 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       }
       const image = (payload as { image?: unknown }).image;
       if (image === undefined || image === null) return;
-      if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
-      if (image.length > MAX_FRAME_TEXT_LENGTH) {
+      if (typeof image === 'string' && image.length > MAX_FRAME_TEXT_LENGTH) {
         throw new RangeError(`"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
       }
-      if (this._previewBusy) this._waitingImage = image;
+      // While the preview is busy, text waits unchecked for its turn; anything else is judged at once.
+      if (this._previewBusy && typeof image === 'string') this._waitingImage = image;
       else this._takeFrame(image);
     } catch (error) {
       console.error('Dropped a screen frame:', error);
     }
   }
 
-  /** Checks `image` and makes it the picture; a text that is not valid base64 is dropped and logged. */
-  private _takeFrame(image: string): void {
+  /** Checks `image` and makes it the picture; an image that is not valid base64 text is dropped and logged. */
+  private _takeFrame(image: unknown): void {
     try {
-      const frame = pictureFrameFromBase64(image);
+      const frame = pictureFrameFromImage(image);
       // The preview does nothing for the frame it already has, so it is not busy with an equal one.
       if (this._paced && frame !== this._frameBytes) this._previewBusy = true;
       this.setState(() => (this._frameBytes = frame));

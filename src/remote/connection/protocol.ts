@@ -110,6 +110,14 @@ export interface ControlConnection {
  */
 export type OpenConnection = (target: string) => ControlConnection;
 
+/**
+ * The longest "screen_frame" image text taken, in characters: 8 MiB, twice
+ * the base64 of a busy 4K screen's JPEG (under 4 MB). Anything longer is
+ * dropped before it is checked or decoded, so a host on the network cannot
+ * make the app decode pictures of any size it likes.
+ */
+export const MAX_FRAME_TEXT_LENGTH = 8 * 1024 * 1024;
+
 /** Stands in for a connection that cannot be opened: it accepts every call and does nothing. */
 export const inertConnection: ControlConnection = Object.freeze({
   onConnect() {},

@@ -1,8 +1,8 @@
 import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { claimPicture } from '../connection/checkedFrames';
 import type { FramePreviewProps } from './FramePreview';
-import { createBitmapDecoder } from './bitmapDecoder.web';
 import { fitInside, type Size } from './fit';
 import { LatestFrameDecoder, type FrameStats } from './latestFrameDecoder';
 import { pictureFrameBytes } from './frameBytes';
@@ -19,19 +19,20 @@ declare global {
 }
 
 /**
- * Decodings that may run at once. The browser decodes on several threads; a
- * 1080p JPEG takes it about 14 ms, so one at a time showed 87 to 92 % of the
- * frames of a 60 fps stream, and two at once 99.4 to 99.8 %.
+ * Decodings that may run at once, for frames that did not come decoded. The
+ * browser decodes on several threads, so two at once keep up with a 60 fps
+ * stream where one at a time did not.
  */
 const DECODES_IN_FLIGHT = 2;
 
 /**
- * The preview in the browser: each frame's bytes are decoded into a bitmap
- * in a worker, away from the main thread, and the picture is drawn
- * on a canvas, scaled to fit whole and centred. The old picture stays until
- * a newer one has been decoded; frames that come faster than they decode are
- * skipped, the newest always wins. No data URL is ever made, and every
- * bitmap is closed once it has been replaced.
+ * The preview in the browser: the connection worker sends each frame with
+ * its picture already decoded into a bitmap (connectionWorker.web.ts), and
+ * the picture is drawn on a canvas, scaled to fit whole and centred. Bytes
+ * that come without their picture are decoded here. The old picture stays
+ * until a newer one has been decoded; frames that come faster than they
+ * decode are skipped, the newest always wins. No data URL is ever made, and
+ * every bitmap is closed once it has been replaced.
  */
 export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -55,10 +56,11 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
     };
     // Decoded at the picture's own size: asking the browser to scale while decoding measured slower on the
     // main thread (10.2 to 11.3 ms per 1080p frame at 60 fps against 7.5 to 7.8) than scaling while drawing.
-    const bitmaps = createBitmapDecoder();
-
     const decoder = new LatestFrameDecoder<ImageBitmap>({
-      decode: (frame) => bitmaps.decode(frame),
+      decode: (frame) => {
+        const decoded = claimPicture(frame) as ImageBitmap | null;
+        return decoded ? Promise.resolve(decoded) : createImageBitmap(new Blob([frame as Uint8Array<ArrayBuffer>]));
+      },
       show: (bitmap) => {
         current?.close();
         current = bitmap;
@@ -86,7 +88,6 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
     return () => {
       resized?.disconnect();
       decoder.close();
-      bitmaps.close();
       decoderRef.current = null;
       current?.close();
       current = null;

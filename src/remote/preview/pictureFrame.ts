@@ -4,10 +4,11 @@ import type { PictureFrame } from './frameBytes';
 export { pictureFrameBytes, type PictureFrame } from './frameBytes';
 
 /**
- * The phone's frame for the base64 text `image`: the text itself, once it is
- * known to be valid base64 (a TypeError otherwise).
+ * The phone's frame for a "screen_frame" image: the base64 text itself, once
+ * it is known to be valid (a TypeError for anything else).
  */
-export function pictureFrameFromBase64(image: string): PictureFrame {
+export function pictureFrameFromImage(image: unknown): PictureFrame {
+  if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
   if (!isBase64(image)) throw new TypeError('"screen_frame" image is not valid base64');
   return image;
 }

@@ -1,8 +1,12 @@
-import { decodeBase64 } from '../connection/base64';
+import { frameBytes } from '../connection/checkedFrames';
 
 export { pictureFrameBytes, type PictureFrame } from './frameBytes';
 
-/** The browser's frame for the base64 text `image`: its bytes (a TypeError when the text is not valid base64). */
-export function pictureFrameFromBase64(image: string): Uint8Array {
-  return decodeBase64(image);
+/**
+ * The browser's frame for a "screen_frame" image: the bytes of its base64
+ * text, or the bytes that the connection's worker already checked and
+ * decoded (a TypeError for anything else).
+ */
+export function pictureFrameFromImage(image: unknown): Uint8Array {
+  return frameBytes(image);
 }

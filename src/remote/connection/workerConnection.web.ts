@@ -1,0 +1,75 @@
+import { acceptCheckedFrame } from './checkedFrames';
+import type { ControlConnection } from './protocol';
+import type { PageMessage, WorkerMessage } from './workerMessages.web';
+
+type Handler = (...args: unknown[]) => void;
+
+/** Methods that are not the connection's (asked of any object by the language or by tools). */
+const NOT_METHODS = new Set(['then', 'toJSON', 'constructor', 'valueOf', 'toString']);
+
+/**
+ * The page's side of a connection that runs in `worker`: a
+ * {@link ControlConnection} whose calls cross to the worker in order and whose
+ * handlers run here as the worker's connection calls them.
+ */
+export function workerConnection(worker: Worker, target: string): ControlConnection {
+  const handlers = new Map<number, Handler>();
+  let nextId = 1;
+  let ended = false;
+  const post = (message: PageMessage) => worker.postMessage(message);
+
+  const run = (handler: Handler, args: unknown[]) => {
+    try {
+      handler(...args);
+    } catch (error) {
+      console.error('A connection handler failed:', error);
+    }
+  };
+
+  worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    const message = event.data;
+    if (message.op === 'log') {
+      console[message.level](message.text);
+      return;
+    }
+    // After the disconnect no handler runs again.
+    const handler = ended ? undefined : handlers.get(message.id);
+    if (message.op === 'frame') {
+      if (!handler) {
+        message.picture?.close();
+        return;
+      }
+      acceptCheckedFrame(message.bytes, message.picture);
+      run(handler, message.args);
+      post({ op: 'taken', id: message.id });
+      return;
+    }
+    if (handler) run(handler, message.args);
+  };
+  worker.onerror = (event) => console.error('The connection worker failed:', event.message);
+
+  post({ op: 'open', target });
+
+  return new Proxy({} as ControlConnection, {
+    get(_, name) {
+      if (typeof name !== 'string' || NOT_METHODS.has(name)) return undefined;
+      if (/^on[A-Z]/.test(name)) {
+        // Registers a handler: its last argument.
+        return (...args: unknown[]) => {
+          const handler = args.pop() as Handler;
+          const id = nextId++;
+          handlers.set(id, handler);
+          post({ op: 'listen', id, method: name, args });
+        };
+      }
+      return (...args: unknown[]) => {
+        if (ended) return;
+        post({ op: 'call', method: name, args });
+        if (name === 'disconnect') {
+          ended = true;
+          handlers.clear();
+        }
+      };
+    },
+  });
+}

@@ -13,7 +13,7 @@ export const CHROMIUM_ARGS = [...SYSTEM_CHROMIUM_ARGS, '--enable-precise-memory-
 export function findChromium(): string {
   const found = findSystemChromium();
   if (!found) {
-    console.error(`bench: ${missingLine(systemPart('Chromium'))} Or set CHROMIUM_PATH.`);
+    console.error(`bench: ${missingLine(systemPart('chromium'))} Or set CHROMIUM_PATH.`);
     process.exit(1);
   }
   return found;

@@ -3,12 +3,18 @@
  * Prints every connection and event it receives; reads fault commands from
  * standard input (type `help`).
  */
-import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { startPcSim, type PcSim, type PcSimOptions } from './pcSim';
-import { describeEntry } from './server/consoleLine';
+import {
+  lanAddresses,
+  numberOption,
+  parseCommandLine,
+  printEntries,
+  startFailure,
+  stopOnSignals,
+} from './server/commandLine';
 
 const USAGE = `Usage: npm run pc-sim -- [options]
 
@@ -68,12 +74,6 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
     },
   });
   if (values.help) return null;
-  const number = (name: string, text: string | undefined): number | undefined => {
-    if (text === undefined) return undefined;
-    const value = Number(text);
-    if (text.trim() === '' || !Number.isFinite(value)) throw new Error(`--${name} needs a number, not "${text}"`);
-    return value;
-  };
   let width: number | undefined;
   let height: number | undefined;
   if (values.size !== undefined) {
@@ -86,20 +86,20 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
     quiet: values.quiet ?? false,
     options: {
       host: values.host,
-      controlPort: number('port', values.port),
-      discoveryPort: number('discovery-port', values['discovery-port']),
+      controlPort: numberOption('port', values.port),
+      discoveryPort: numberOption('discovery-port', values['discovery-port']),
       discovery: !values['no-discovery'],
       frames: !values['no-frames'],
       static: values.static ?? false,
-      fps: number('fps', values.fps),
+      fps: numberOption('fps', values.fps),
       width,
       height,
-      monitors: number('monitors', values.monitors),
-      jpegQuality: number('quality', values.quality),
-      pingIntervalMs: number('ping-interval', values['ping-interval']),
-      pingTimeoutMs: number('ping-timeout', values['ping-timeout']),
+      monitors: numberOption('monitors', values.monitors),
+      jpegQuality: numberOption('quality', values.quality),
+      pingIntervalMs: numberOption('ping-interval', values['ping-interval']),
+      pingTimeoutMs: numberOption('ping-timeout', values['ping-timeout']),
       // Printed as it comes; a long demo need not keep it all in memory.
-      maxLogEntries: number('max-log', values['max-log']) ?? 10000,
+      maxLogEntries: numberOption('max-log', values['max-log']) ?? 10000,
     },
   };
 }
@@ -152,33 +152,17 @@ async function command(sim: PcSim, line: string): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  let parsed;
-  try {
-    parsed = parseOptions(process.argv.slice(2));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
-    process.exitCode = 2;
-    return;
-  }
-  if (parsed === null) {
-    console.log(USAGE);
-    return;
-  }
+  const parsed = parseCommandLine(parseOptions, USAGE);
+  if (parsed === null) return;
   let sim: PcSim;
   try {
     sim = await startPcSim(parsed.options);
   } catch (error) {
-    const { code, message } = error as NodeJS.ErrnoException;
-    console.error(code === 'EADDRINUSE' ? `a port is taken (${message}); is another simulator running?` : message);
+    console.error(startFailure(error, 'simulator'));
     process.exitCode = 1;
     return;
   }
-  const { quiet } = parsed;
-  sim.onLog((entry) => {
-    if (quiet && (entry.kind === 'event' || entry.kind === 'discovery')) return;
-    const line = describeEntry(entry);
-    if (line !== null) console.log(line);
-  });
+  printEntries((listener) => sim.onLog(listener), parsed.quiet);
   const { host, controlPort, discoveryPort } = sim.address;
   const { width, height, fps, monitors } = sim.options;
   console.log(
@@ -188,25 +172,14 @@ async function main(): Promise<void> {
   if (host.startsWith('127.')) {
     console.log(`In the app, type ${host} and press "CONECTAR MANUAL". (--host 0.0.0.0 to reach it from a phone.)`);
   } else {
-    const lan = Object.values(networkInterfaces())
-      .flat()
-      .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
-      .map((entry) => entry!.address);
+    const lan = lanAddresses();
     console.log(
       `In the app, press "BUSCAR PC AUTOMÁTICAMENTE", or type ${lan.length > 0 ? lan.join(' or ') : "this machine's LAN address"} and press "CONECTAR MANUAL".`,
     );
   }
   console.log('Type "help" for fault commands; Ctrl-C stops.');
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await sim.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  const stop = stopOnSignals(() => sim.stop());
 
   if (process.stdin.readable) {
     const lines = createInterface({ input: process.stdin });

@@ -4,13 +4,19 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import QRCode from 'qrcode';
 
-import { describeEntry } from '../pc-sim/server/consoleLine';
+import {
+  lanAddresses,
+  numberOption,
+  parseCommandLine,
+  printEntries,
+  startFailure,
+  stopOnSignals,
+} from '../pc-sim/server/commandLine';
 import { LOCAL_RANGES, parseCidr, type Subnet } from './access';
 import { PC_DEFAULTS, startPcServer, type PcServer, type PcServerOptions } from './pcServer';
 
@@ -68,12 +74,6 @@ function parseOptions(argv: string[]): Parsed | null {
     },
   });
   if (values.help) return null;
-  const number = (name: string, text: string | undefined): number | undefined => {
-    if (text === undefined) return undefined;
-    const value = Number(text);
-    if (text.trim() === '' || !Number.isFinite(value)) throw new Error(`--${name} needs a number, not "${text}"`);
-    return value;
-  };
   const allow: Subnet[] = (values.allow ?? []).map(parseCidr);
   return {
     quiet: values.quiet ?? false,
@@ -81,22 +81,14 @@ function parseOptions(argv: string[]): Parsed | null {
     options: {
       host: values.host,
       allow,
-      fps: number('fps', values.fps),
-      width: number('width', values.width),
-      quality: number('quality', values.quality),
-      controlPort: number('port', values.port),
-      discoveryPort: number('discovery-port', values['discovery-port']),
+      fps: numberOption('fps', values.fps),
+      width: numberOption('width', values.width),
+      quality: numberOption('quality', values.quality),
+      controlPort: numberOption('port', values.port),
+      discoveryPort: numberOption('discovery-port', values['discovery-port']),
       discovery: !values['no-discovery'],
     },
   };
-}
-
-/** The machine's own IPv4 addresses on its networks. */
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => entry!.address);
 }
 
 function ensureWebBuild(web: string): void {
@@ -148,18 +140,8 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[]): Promis
 }
 
 async function main(): Promise<void> {
-  let parsed;
-  try {
-    parsed = parseOptions(process.argv.slice(2));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
-    process.exitCode = 2;
-    return;
-  }
-  if (parsed === null) {
-    console.log(USAGE);
-    return;
-  }
+  const parsed = parseCommandLine(parseOptions, USAGE);
+  if (parsed === null) return;
   if (process.platform === 'linux' && !process.env.DISPLAY) {
     console.error('No X display (DISPLAY is not set): the PC program needs an X11 session on Linux.');
     process.exitCode = 1;
@@ -181,28 +163,14 @@ async function main(): Promise<void> {
   try {
     pc = await startPcServer({ ...parsed.options, webRoot: parsed.web });
   } catch (error) {
-    const { code, message } = error as NodeJS.ErrnoException;
-    console.error(code === 'EADDRINUSE' ? `a port is taken (${message}); is another server running?` : message);
+    console.error(startFailure(error, 'server'));
     process.exitCode = 1;
     return;
   }
-  const { quiet } = parsed;
-  pc.server.log.onEntry((entry) => {
-    if (quiet && (entry.kind === 'event' || entry.kind === 'discovery')) return;
-    const line = describeEntry(entry);
-    if (line !== null) console.log(line);
-  });
+  printEntries((listener) => pc.server.log.onEntry(listener), parsed.quiet);
   await banner(pc, parsed.web, parsed.options.allow ?? []);
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await pc.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  stopOnSignals(() => pc.stop());
 }
 
 void main();

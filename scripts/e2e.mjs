@@ -50,7 +50,7 @@ if (flags.has('--help')) {
 
 const chromium = findChromium();
 if (!chromium || !existsSync(chromium)) {
-  console.error(`e2e: ${missingLine(systemPart('Chromium'))} Or set CHROMIUM_PATH.`);
+  console.error(`e2e: ${missingLine(systemPart('chromium'))} Or set CHROMIUM_PATH.`);
   process.exit(1);
 }
 

@@ -13,11 +13,12 @@ function onPath(name) {
 }
 
 /**
- * @typedef {{ name: string, usedBy: string, packages: string[], present: () => boolean }} SystemPart
+ * @typedef {{ id: string, name: string, usedBy: string, packages: string[], present: () => boolean }} SystemPart
  * @type {SystemPart[]}
  */
 export const SYSTEM_PARTS = [
   {
+    id: 'chromium',
     name: 'Chromium',
     usedBy: 'browser suite, benchmarks',
     packages: ['chromium'],
@@ -27,6 +28,7 @@ export const SYSTEM_PARTS = [
         : onPath('chromium') || onPath('chromium-browser'),
   },
   {
+    id: 'python',
     name: 'python-socketio with aiohttp',
     usedBy: 'the Python peer test',
     packages: ['python3-socketio', 'python3-engineio', 'python3-aiohttp'],
@@ -35,6 +37,7 @@ export const SYSTEM_PARTS = [
       spawnSync(PYTHON, ['-c', 'import socketio, engineio, aiohttp'], { stdio: 'ignore' }).status === 0,
   },
   {
+    id: 'x11',
     name: 'X virtual framebuffer and X tools',
     usedBy: 'the PC program suite',
     packages: ['xvfb', 'xdotool', 'x11-utils', 'x11-xserver-utils', 'xterm'],
@@ -42,14 +45,25 @@ export const SYSTEM_PARTS = [
   },
 ];
 
-/** @param {string} name @returns {SystemPart} */
-export function systemPart(name) {
-  const part = SYSTEM_PARTS.find((candidate) => candidate.name === name);
-  if (!part) throw new Error(`no system part named ${name}`);
+/** @param {string} id @returns {SystemPart} */
+export function systemPart(id) {
+  const part = SYSTEM_PARTS.find((candidate) => candidate.id === id);
+  if (!part) throw new Error(`no system part ${id}`);
   return part;
 }
 
 /** One line saying what is missing and the command that installs it. @param {SystemPart} part */
 export function missingLine(part) {
   return `${part.name} is missing (${part.usedBy}): install it with \`sudo apt-get install -y ${part.packages.join(' ')}\` on Debian or Ubuntu, or run \`npm run test:all\`, which does.`;
+}
+
+// `node scripts/systemParts.mjs ID ...`: a suite's first step. Says in one line what is missing of the named
+// parts, with the command that installs it, and fails; passes quietly when all are there.
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const missing = process.argv
+    .slice(2)
+    .map(systemPart)
+    .filter((part) => !part.present());
+  for (const part of missing) console.error(missingLine(part));
+  process.exit(missing.length > 0 ? 1 : 0);
 }

@@ -1,0 +1,69 @@
+/**
+ * What the two server programs' command lines share: the simulator's
+ * (`npm run pc-sim`) and the PC program's (`npm run pc`).
+ */
+import { networkInterfaces } from 'node:os';
+
+import { describeEntry } from './consoleLine';
+import type { PcSimLogEntry } from './wireLog';
+
+/** A numeric option's value; a text that is no number is an error naming the option. */
+export function numberOption(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value)) throw new Error(`--${name} needs a number, not "${text}"`);
+  return value;
+}
+
+/** The machine's own IPv4 addresses on its networks. */
+export function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry!.address);
+}
+
+/**
+ * The parsed options, or null when the program is to end: after printing the
+ * usage (for --help), or after an error and the usage (exit code 2).
+ */
+export function parseCommandLine<T>(parse: (argv: string[]) => T | null, usage: string): T | null {
+  try {
+    const parsed = parse(process.argv.slice(2));
+    if (parsed === null) console.log(usage);
+    return parsed;
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${usage}`);
+    process.exitCode = 2;
+    return null;
+  }
+}
+
+/** Why a server could not start, in one line; a taken port names what may hold it. */
+export function startFailure(error: unknown, holder: string): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return code === 'EADDRINUSE' ? `a port is taken (${message}); is another ${holder} running?` : message;
+}
+
+/** Prints each log entry as its console line; `quiet` leaves out events and discovery requests. */
+export function printEntries(subscribe: (listener: (entry: PcSimLogEntry) => void) => unknown, quiet: boolean): void {
+  subscribe((entry) => {
+    if (quiet && (entry.kind === 'event' || entry.kind === 'discovery')) return;
+    const line = describeEntry(entry);
+    if (line !== null) console.log(line);
+  });
+}
+
+/** Ctrl-C and SIGTERM stop the server, once, and end the process. */
+export function stopOnSignals(stopServer: () => Promise<void>): () => Promise<void> {
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stopServer();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  return stop;
+}

@@ -93,10 +93,15 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   };
   let screen = open();
   let seq = 0;
-  /** Each move as handed to a screen's state: when (the simulator log's clock) and to which screen. */
+  /** performance.now() as wall-clock time, comparable with the simulator log's Date.now() within a millisecond. */
+  const wallClock = (t: number) => performance.timeOrigin + t;
+  /**
+   * Each move as handed to a screen's state: when, on the clock of the screens' connect times (which a move
+   * handed just after a connect must not precede, as whole milliseconds of Date.now() may), and to which screen.
+   */
   const handed: { at: number; screen: number }[] = [];
   const stopInput = ticker(60, () => {
-    handed.push({ at: Date.now(), screen: screens.length - 1 });
+    handed.push({ at: wallClock(performance.now()), screen: screens.length - 1 });
     screen.state._onPanUpdate(++seq, 0);
   });
 
@@ -186,7 +191,6 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   const arrivals = new Map(
     sim.events('mouse_move').map((entry) => [(entry.payload as { dx: number }).dx / 1.5, entry] as const),
   );
-  const wallClock = (t: number) => performance.timeOrigin + t;
   const kept = new Tally();
   const live = new Tally();
   let leftDropped = 0;

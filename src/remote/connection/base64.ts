@@ -21,18 +21,22 @@ export function decodeBase64(text: string): Uint8Array {
   return decodePortable(text);
 }
 
-/** Characters that `escape` leaves as they are besides base64's alphabet (letters, digits, "+" and "/"). */
-const KEPT_BY_ESCAPE = ['@', '*', '_', '-', '.'];
+/** Characters that {@link isBase64} hands to `atob` at a time: a multiple of 4. */
+const CHECKED_AT_A_TIME = 32768;
 
 /**
  * Whether `text` is padded base64 (RFC 4648, no line breaks) that
- * {@link decodeBase64} takes, without decoding it. Made for the phone's
- * engine, which runs JavaScript loops and regular expressions over a
- * frame's few hundred thousand characters slowly: `escape` writes every
- * character outside letters, digits and `@*_+-./` as three or six, in
- * native code, so the text holds nothing else exactly when escaping
- * lengthens it by its padding alone ("=" becomes "%3D"); five native
- * searches rule out the rest of that set.
+ * {@link decodeBase64} takes, without keeping its bytes. Made for the
+ * phone's engine, which runs JavaScript loops and regular expressions over a
+ * frame's few hundred thousand characters slowly: the built-in `atob` walks
+ * the text in native code and throws on any character outside the alphabet
+ * and on misplaced padding. It also skips ASCII whitespace and takes text
+ * without its padding, and either makes its result shorter than the length
+ * that padded text of this length must decode to, so comparing the two
+ * rules them out. The text goes to `atob` in parts of a few tens of
+ * thousands of characters (a whole frame's result would be one large
+ * allocation per frame, which measured twice as slow); only the last part
+ * may end in padding, and only the bits under the padding are left to look at.
  */
 export function isBase64(text: string): boolean {
   if (typeof text !== 'string') return false;
@@ -41,12 +45,30 @@ export function isBase64(text: string): boolean {
   let padding = 0;
   if (length > 0 && text.charCodeAt(length - 1) === 61) padding++;
   if (length > 1 && text.charCodeAt(length - 2) === 61) padding++;
-  if (escape(text).length !== length + 2 * padding) return false;
-  for (const character of KEPT_BY_ESCAPE) if (text.includes(character)) return false;
+  if (typeof atob !== 'function') return decodes(text);
+  try {
+    for (let start = 0; start < length; start += CHECKED_AT_A_TIME) {
+      const end = Math.min(start + CHECKED_AT_A_TIME, length);
+      const part = start === 0 && end === length ? text : text.slice(start, end);
+      const expected = ((end - start) / 4) * 3 - (end === length ? padding : 0);
+      if (atob(part).length !== expected) return false;
+    }
+  } catch {
+    return false;
+  }
   if (padding === 0) return true;
   // Bits below the last whole byte must be zero in canonical base64.
   const last = LOOKUP[text.charCodeAt(length - padding - 1)]!;
   return padding === 2 ? (last & 0x0f) === 0 : (last & 0x03) === 0;
+}
+
+function decodes(text: string): boolean {
+  try {
+    decodePortable(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function decodePortable(text: string): Uint8Array {

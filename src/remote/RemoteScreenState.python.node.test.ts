@@ -71,6 +71,9 @@ describe('against python-socketio', () => {
     ]);
     await first.waitFor(() => screen._frameBytes !== null);
     expect(Buffer.from(pictureFrameBytes(screen._frameBytes!))).toEqual(PICTURE);
+    // Written as the app's decoder reads a frame without parsing its JSON.
+    const sent = first.records.flatMap((r) => (r.kind === 'wire' && r.dir === 'out' ? [r.data] : []));
+    expect(sent).toContain(`42["screen_frame",{"image":"${PICTURE.toString('base64')}"}]`);
     expect(screen._connectionState).toBe('connected');
 
     screen._onPanUpdate(10, -4);

@@ -1,6 +1,7 @@
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
 import { openPlatformConnection } from './connection/platformConnection';
+import { stockFrameArgs } from './connection/wireDecoder';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
 import type { FramePace } from './preview/frameBytes';
@@ -60,8 +61,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   /** Whether a preview paces the frames, and whether it is busy with the last one taken. */
   private _paced = false;
   private _previewBusy = false;
-  /** The newest "image" text that came while the preview was busy, not yet checked. */
-  private _waitingImage: string | null = null;
+  /** The newest frame with "image" text that came while the preview was busy, not yet checked. */
+  private _waitingFrame: { image: string; payload: object } | null = null;
 
   /**
    * The preview's side of the frame intake: while the preview is busy with a
@@ -76,9 +77,9 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     },
     ready: () => {
       this._previewBusy = false;
-      const image = this._waitingImage;
-      this._waitingImage = null;
-      if (image !== null && this.mounted) this._takeFrame(image);
+      const frame = this._waitingFrame;
+      this._waitingFrame = null;
+      if (frame !== null && this.mounted) this._takeFrame(frame.image, frame.payload);
     },
     stopped: () => {
       this._paced = false;
@@ -154,23 +155,29 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
         throw new RangeError(`"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
       }
       // While the preview is busy, text waits unchecked for its turn; anything else is judged at once.
-      if (this._previewBusy && typeof image === 'string') this._waitingImage = image;
-      else this._takeFrame(image);
+      if (this._previewBusy && typeof image === 'string') this._waitingFrame = { image, payload };
+      else this._takeFrame(image, payload);
     } catch (error) {
       console.error('Dropped a screen frame:', error);
     }
   }
 
   /** Checks `image` and makes it the picture; an image that is not valid base64 text is dropped and logged. */
-  private _takeFrame(image: unknown): void {
+  private _takeFrame(image: unknown, payload: object): void {
+    let frame: PictureFrame;
     try {
-      const frame = pictureFrameFromImage(image);
-      // The preview does nothing for the frame it already has, so it is not busy with an equal one.
-      if (this._paced && frame !== this._frameBytes) this._previewBusy = true;
-      this.setState(() => (this._frameBytes = frame));
+      // The same picture again (a still desktop) was checked when it came first.
+      frame = this._frameBytes !== null && image === this._frameBytes ? this._frameBytes : pictureFrameFromImage(image);
     } catch (error) {
+      // Read straight from its packet's text, the image may mean something else once the packet is parsed.
+      const stockArgs = stockFrameArgs(payload);
+      if (stockArgs) return this._onScreenFrame(stockArgs);
       console.error('Dropped a screen frame:', error);
+      return;
     }
+    // The preview does nothing for the frame it already has, so it is not busy with an equal one.
+    if (this._paced && frame !== this._frameBytes) this._previewBusy = true;
+    this.setState(() => (this._frameBytes = frame));
   }
 
   // ---- keys, task view, mute and clicks ----

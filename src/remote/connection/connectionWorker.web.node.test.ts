@@ -86,6 +86,13 @@ describe('the connection worker', () => {
     expect(posted.slice(before)).toEqual([{ op: 'fire', id: 2, args }]);
   });
 
+  it('takes a frame whose packet needs parsing after all, and hands the page the payload as parsed', async () => {
+    pc.send(`42["screen_frame",{"image":"${image(5).replace('/', '\\/')}","monitor":"2"}]`);
+    await until('the frame', () => frames().length === 4);
+    expect(frames()[3]).toMatchObject({ bytes: new Uint8Array([0xff, 5]), args: [{ monitor: '2' }] });
+    page({ op: 'taken', id: 2 });
+  });
+
   it("drops a frame that is not valid base64 and tells the page's error log", async () => {
     const before = posted.length;
     pc.sendEvent('screen_frame', { image: 'AA=A' });

@@ -14,6 +14,7 @@ import { LatestFrameDecoder } from '../preview/latestFrameDecoder';
 import { decodeBase64 } from './base64';
 import { openControlConnection } from './connection';
 import { MAX_FRAME_TEXT_LENGTH, SCREEN_FRAME, type ControlConnection } from './protocol';
+import { stockFrameArgs } from './wireDecoder';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
 interface WorkerScope {
@@ -87,18 +88,24 @@ function frameIntake(id: number) {
     maxInFlight: DECODES_IN_FLIGHT,
   });
   return {
-    receive(args: unknown[]) {
+    receive(args: unknown[]): void {
       const payload = args[0];
       const image = args.length === 1 && isObject(payload) ? payload.image : undefined;
       // Anything but one payload with text in "image" goes to the page's intake as it came, to be judged there.
       if (typeof image !== 'string') return post({ op: 'fire', id, args });
+      if (image.length > MAX_FRAME_TEXT_LENGTH) {
+        const error = new RangeError(
+          `"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`,
+        );
+        return console.error('Dropped a screen frame:', error);
+      }
       let bytes: Uint8Array;
       try {
-        if (image.length > MAX_FRAME_TEXT_LENGTH) {
-          throw new RangeError(`"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
-        }
         bytes = decodeBase64(image);
       } catch (error) {
+        // Read straight from its packet's text, the image may mean something else once the packet is parsed.
+        const stockArgs = stockFrameArgs(payload);
+        if (stockArgs) return this.receive(stockArgs);
         console.error('Dropped a screen frame:', error);
         return;
       }

@@ -1,6 +1,7 @@
-import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
+import { Encoder, PacketType, type Packet } from 'socket.io-parser';
 
 import { FLOAT_FIELDS } from './protocol';
+import { WireDecoder } from './wireDecoder';
 
 /**
  * Writes one number as a JSON floating-point value: whole values get a
@@ -67,5 +68,5 @@ function floatKeysOf(packet: Packet): readonly string[] | undefined {
   return FLOAT_FIELDS[name as keyof typeof FLOAT_FIELDS] as readonly string[];
 }
 
-/** The `parser` option of the Socket.IO client: this encoder and the stock decoder. */
-export const wireParser = { Encoder: WireEncoder, Decoder };
+/** The `parser` option of the Socket.IO client: this encoder and the frame-reading decoder. */
+export const wireParser = { Encoder: WireEncoder, Decoder: WireDecoder };

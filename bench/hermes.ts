@@ -27,8 +27,12 @@ export interface HermesFrameResult {
   newMs: number;
   /** The new path for a frame that comes while the preview is busy and is overtaken before it is taken. */
   overtakenMs: number;
+  /** The new path for a frame equal to the one shown (a still desktop). */
+  stillMs: number;
   parts: {
     parsingMs: number;
+    /** The same packets through socket.io-parser's stock decoder, which parses each frame's JSON. */
+    parsingStockMs: number;
     checkingMs: number;
     checkingByRegexMs: number;
     dataUriMs: number;
@@ -79,11 +83,12 @@ export async function measureHermes(options: { quick: boolean }): Promise<Hermes
     ['1280x720', { width: 1280, height: 720 }, 100_000],
     ['1920x1080', { width: 1920, height: 1080 }, 300_000],
   ];
-  const frames: { name: string; message: string; jpegBytes: number }[] = [];
+  const frames: { name: string; messages: string[]; jpegBytes: number }[] = [];
   for (const [name, size, bytes] of sizes) {
     const picture = await pictureNear(size, bytes);
-    const image = frameBase64(picture, 1);
-    frames.push({ name, message: `42${JSON.stringify(['screen_frame', { image }])}`, jpegBytes: picture.jpegBytes });
+    // Two frames of the same picture that differ in their tag, sent in turn: each one differs from the last.
+    const messages = [1, 2].map((n) => `42${JSON.stringify(['screen_frame', { image: frameBase64(picture, n) }])}`);
+    frames.push({ name, messages, jpegBytes: picture.jpegBytes });
   }
 
   const work = mkdtempSync(join(tmpdir(), 'talmo-hermes-'));
@@ -105,7 +110,7 @@ export async function measureHermes(options: { quick: boolean }): Promise<Hermes
       plugins: [hostStubs],
     });
     const input = {
-      frames: frames.map(({ name, message }) => ({ name, message })),
+      frames: frames.map(({ name, messages }) => ({ name, messages })),
       frameRounds: options.quick ? 40 : 200,
       inputCalls: options.quick ? 20_000 : 100_000,
     };
@@ -113,7 +118,10 @@ export async function measureHermes(options: { quick: boolean }): Promise<Hermes
     writeFileSync(source, `globalThis.__benchInput = ${JSON.stringify(input)};\n${bundled.outputFiles[0]!.text}`);
     const bytecode = join(work, 'bench.hbc');
     // hermesc warns about globals it cannot see (Promise, print), quoting the whole minified line.
-    execFileSync(hermesc, ['-emit-binary', '-O', '-out', bytecode, source], { stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync(hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, source], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      maxBuffer: 16 << 20,
+    });
     const output = execFileSync(hermes, [bytecode], { encoding: 'utf8', maxBuffer: 16 << 20 });
     const result = JSON.parse(output.trim().split('\n').at(-1)!) as
       | { error: string; stack?: string }
@@ -169,9 +177,17 @@ export function hermesRows(result: HermesResult): Row[] {
       met: null,
     });
     rows.push({
+      measure: `hermes: JS per frame equal to the one shown (a still desktop), ${f.name}`,
+      app: ms(f.stillMs),
+      baseline: `${ms(f.todayMs)} today`,
+      ratio: f.stillMs / f.todayMs,
+      target: '',
+      met: null,
+    });
+    rows.push({
       measure: `hermes: of which socket.io decode / base64 check / data URI, ${f.name}`,
       app: `${ms(f.parts.parsingMs)} / ${ms(f.parts.checkingMs)} / ${ms(f.parts.dataUriMs)}`,
-      baseline: `check by regex ${ms(f.parts.checkingByRegexMs)}; to bytes ${ms(f.parts.decodingToBytesMs)}`,
+      baseline: `stock decode ${ms(f.parts.parsingStockMs)}; check by regex ${ms(f.parts.checkingByRegexMs)}; to bytes ${ms(f.parts.decodingToBytesMs)}`,
       ratio: null,
       target: '',
       met: null,

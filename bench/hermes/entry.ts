@@ -15,6 +15,7 @@ import { Decoder, type Packet } from 'socket.io-parser';
 
 import { decodeBase64, isBase64 } from '../../src/remote/connection/base64';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
+import { WireDecoder } from '../../src/remote/connection/wireDecoder';
 import { WireEncoder } from '../../src/remote/connection/wireEncoder';
 import { pictureDataUri, pictureDataUriOfBase64 } from '../../src/remote/preview/dataUri';
 import { LatestFrameDecoder } from '../../src/remote/preview/latestFrameDecoder';
@@ -24,7 +25,7 @@ import { _RemoteScreenState } from '../../src/remote/RemoteScreenState';
 declare const print: (line: string) => void;
 
 interface BenchInput {
-  frames: { name: string; message: string }[];
+  frames: { name: string; messages: string[] }[];
   frameRounds: number;
   inputCalls: number;
 }
@@ -64,9 +65,12 @@ function startScreen(sent = { count: 0, chars: 0 }) {
   return { state, handlers, sent, rebuilds: () => rebuilds };
 }
 
-/** socket.io-client's way from a WebSocket message to the event's handler, without its event emitter. */
-function clientDecoder(deliver: (args: unknown[]) => void) {
-  const decoder = new Decoder();
+/**
+ * socket.io-client's way from a WebSocket message to the event's handler, without its event emitter,
+ * with the app's packet decoder or (for today's path) the stock one.
+ */
+function clientDecoder(deliver: (args: unknown[]) => void, Reader: typeof Decoder = WireDecoder) {
+  const decoder = new Reader();
   decoder.on('decoded', (packet: Packet) => {
     const args = (packet.data as unknown[]).slice(1);
     // The connection's handling: no acknowledgement callback, no recovery offset.
@@ -83,18 +87,26 @@ function clientDecoder(deliver: (args: unknown[]) => void) {
 /** A macrotask later: every promise job of the frame (the preview's decoding chain) has run by then. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Milliseconds per frame of `run`, over `rounds` frames, each in its own turn of the event loop. */
+/**
+ * Milliseconds per frame of `run`, each frame in its own turn of the event loop: the median of five
+ * batches of `rounds / 5` frames, so that a moment when the machine is busy elsewhere does not count.
+ */
 async function perFrame(rounds: number, run: (i: number) => void): Promise<number> {
   for (let i = 0; i < 5; i++) {
     run(i);
     await nextTurn();
   }
-  const started = Date.now();
-  for (let i = 0; i < rounds; i++) {
-    run(i);
-    await nextTurn();
+  const batch = Math.max(1, Math.round(rounds / 5));
+  const batches: number[] = [];
+  for (let b = 0; b < 5; b++) {
+    const started = Date.now();
+    for (let i = 0; i < batch; i++) {
+      run(b * batch + i);
+      await nextTurn();
+    }
+    batches.push((Date.now() - started) / batch);
   }
-  return (Date.now() - started) / rounds;
+  return batches.sort((x, y) => x - y)[2]!;
 }
 
 /** The preview's JavaScript for a frame: the latest-frame decoder and the data URI, each frame shown. */
@@ -108,7 +120,9 @@ function previewOf<F>(uri: (frame: F) => string) {
   return { submit: (frame: F) => decoder.submit(frame), shown: () => shown };
 }
 
-async function framesOf(name: string, message: string, rounds: number) {
+async function framesOf(name: string, messages: string[], rounds: number) {
+  // Each frame differs from the one before it.
+  const message = (i: number) => messages[i % messages.length]!;
   // Today's path: the text decoded to bytes in JavaScript, the bytes encoded to base64 again for a data URI.
   const todayPreview = previewOf<Uint8Array>(pictureDataUri);
   let todayBytes: Uint8Array | null = null;
@@ -119,8 +133,8 @@ async function framesOf(name: string, message: string, rounds: number) {
     todayBytes = decodeBase64(image);
     todayPreview.submit(todayBytes);
   };
-  const todayParse = clientDecoder(todayIntake);
-  const today = await perFrame(rounds, () => todayParse(message));
+  const todayParse = clientDecoder(todayIntake, Decoder);
+  const today = await perFrame(rounds, (i) => todayParse(message(i)));
 
   // The new path: the real intake, which checks and keeps the text; the preview wraps it in a data URI.
   const screen = startScreen();
@@ -130,7 +144,14 @@ async function framesOf(name: string, message: string, rounds: number) {
     intake(...args);
     newPreview.submit(screen.state._frameBytes!);
   });
-  const ours = await perFrame(rounds, () => parse(message));
+  const ours = await perFrame(rounds, (i) => parse(message(i)));
+
+  // A still desktop: the same picture again and again, which the preview already shows.
+  const stillScreen = startScreen();
+  const stillIntake = stillScreen.handlers.get('screen_frame')!;
+  const stillParse = clientDecoder((args) => stillIntake(...args));
+  const still = await perFrame(rounds, () => stillParse(message(0)));
+  if (stillScreen.rebuilds() < rounds) throw new Error(`${name}: a still frame was not taken`);
 
   // A frame that comes while the preview is busy and is overtaken before it is ready: kept unchecked.
   const busy = startScreen();
@@ -138,13 +159,15 @@ async function framesOf(name: string, message: string, rounds: number) {
   busyIntake({ image: 'AQID' });
   busy.state._framePace.started();
   const busyParse = clientDecoder((args) => busyIntake(...args));
-  const overtaken = await perFrame(rounds, () => busyParse(message));
+  const overtaken = await perFrame(rounds, (i) => busyParse(message(i)));
   if (busy.rebuilds() !== 1) throw new Error(`${name}: a busy preview was handed frames`);
 
   // Where the new path's time goes.
   const parseOnly = clientDecoder(() => {});
-  const parsing = await perFrame(rounds, () => parseOnly(message));
-  const image = (JSON.parse(message.slice(2)) as [string, { image: string }])[1].image;
+  const parsing = await perFrame(rounds, (i) => parseOnly(message(i)));
+  const parseStockOnly = clientDecoder(() => {}, Decoder);
+  const parsingStock = await perFrame(rounds, (i) => parseStockOnly(message(i)));
+  const image = (JSON.parse(message(0).slice(2)) as [string, { image: string }])[1].image;
   const checking = await perFrame(rounds, () => {
     if (!isBase64(image)) throw new Error('not base64');
   });
@@ -164,8 +187,10 @@ async function framesOf(name: string, message: string, rounds: number) {
     todayMs: today,
     newMs: ours,
     overtakenMs: overtaken,
+    stillMs: still,
     parts: {
       parsingMs: parsing,
+      parsingStockMs: parsingStock,
       checkingMs: checking,
       checkingByRegexMs: checkingByRegex,
       dataUriMs: dataUri,
@@ -199,7 +224,7 @@ function inputCost(calls: number) {
 
 async function main() {
   const frames = [];
-  for (const { name, message } of input.frames) frames.push(await framesOf(name, message, input.frameRounds));
+  for (const { name, messages } of input.frames) frames.push(await framesOf(name, messages, input.frameRounds));
   const inputs = inputCost(input.inputCalls);
   const stats = (
     globalThis as { HermesInternal?: { getInstrumentedStats?: () => Record<string, number> } }

@@ -1,5 +1,6 @@
-import { decodeBase64, isBase64 } from '../src/remote/connection/base64';
+import { decodeBase64 } from '../src/remote/connection/base64';
 import type { ControlConnection } from '../src/remote/connection/protocol';
+import { base64Disagreements, validTexts } from '../src/remote/connection/testing/base64Agreement';
 import { wireArgs } from '../src/remote/connection/testing/wireArgs';
 import { pictureFrameBytes } from '../src/remote/preview/pictureFrame';
 import { _RemoteScreenState } from '../src/remote/RemoteScreenState';
@@ -28,43 +29,11 @@ for (const [name, text] of [
 
 check(
   'base64',
-  "the validity check, on the engine's own atob, agrees with the decoder on every one-character change",
+  "the validity check, on the engine's own atob, agrees with the decoder on one-character changes",
   () => {
-    const replacements = ['=', '-', '_', '@', '*', '.', '%', ' ', '\n', '\t', 'ñ', '\u0000', 'A', '/', '+'];
-    for (const text of ['', 'AQ==', 'AQI=', 'AQID', btoa('any carnal pleasure.')]) {
-      equal(isBase64(text), true, `valid ${JSON.stringify(text)}`);
-      for (let i = 0; i < text.length; i++) {
-        for (const replacement of replacements) {
-          const changed = text.slice(0, i) + replacement + text.slice(i + 1);
-          let decodes = true;
-          try {
-            decodeBase64(changed);
-          } catch {
-            decodes = false;
-          }
-          equal(isBase64(changed), decodes, JSON.stringify(changed));
-        }
-      }
-    }
+    equal(base64Disagreements(validTexts((bytes) => btoa(binaryOf(bytes)))), [], 'disagreements');
   },
 );
-
-check('base64', 'the validity check agrees with the decoder on text it takes in parts, changed where they meet', () => {
-  const valid = btoa(binaryOf(Uint8Array.from({ length: 75_001 }, (_, i) => (i * 7919) & 0xff)));
-  equal(isBase64(valid), true, 'the valid text');
-  for (const i of [0, 32_766, 32_767, 32_768, 32_769, 65_535, 65_536, valid.length - 3, valid.length - 1]) {
-    for (const replacement of ['=', '==', ' ', '\n', '-', 'A']) {
-      const changed = valid.slice(0, i) + replacement + valid.slice(i + replacement.length);
-      let decodes = true;
-      try {
-        decodeBase64(changed);
-      } catch {
-        decodes = false;
-      }
-      equal(isBase64(changed), decodes, `${JSON.stringify(replacement)} at ${i}`);
-    }
-  }
-});
 
 /** A remote screen whose connection only hands over what the test delivers. */
 function startScreen() {

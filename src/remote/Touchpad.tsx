@@ -1,11 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { colors, defaultSize, spacing, touchSurface } from '../app/theme';
+import { TouchpadSurface } from './TouchpadSurface';
 
-export const TOUCHPAD_HINT = 'Desliza para mover';
+export { TOUCHPAD_HINT } from './TouchpadSurface';
+
+export interface TouchpadProps {
+  /** The finger's movement since the previous report, in points. */
+  onPanUpdate: (dx: number, dy: number) => void;
+}
 
 /**
  * The touchpad: every pan update reports the finger's movement since the
@@ -16,7 +19,7 @@ export const TOUCHPAD_HINT = 'Desliza para mover';
  * distance it waited for would never reach the PC. An update without any
  * movement (the one at recognition, say) is not reported.
  */
-export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (dx: number, dy: number) => void }) {
+export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
   const pan = useMemo(() => {
     const last = { x: 0, y: 0 };
     return Gesture.Pan()
@@ -39,24 +42,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: { onPanUpdate: (
 
   return (
     <GestureDetector gesture={pan}>
-      <View style={styles.pad} testID="touchpad" accessibilityLabel={TOUCHPAD_HINT}>
-        <MaterialIcons name="touch-app" size={defaultSize.icon} color={colors.hint} aria-hidden />
-        <Text style={styles.hint}>{TOUCHPAD_HINT}</Text>
-      </View>
+      <TouchpadSurface />
     </GestureDetector>
   );
-});
-
-const styles = StyleSheet.create({
-  pad: {
-    flex: 1,
-    backgroundColor: colors.surface,
-    borderColor: colors.outline,
-    borderWidth: touchSurface.border,
-    borderRadius: touchSurface.radius,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.xs,
-  },
-  hint: { color: colors.hint, fontSize: defaultSize.text },
 });

@@ -1,0 +1,58 @@
+import { memo, useEffect, useRef } from 'react';
+import type { View, ViewStyle } from 'react-native';
+
+import type { TouchpadProps } from './Touchpad';
+import { TouchpadSurface } from './TouchpadSurface';
+
+export { TOUCHPAD_HINT } from './TouchpadSurface';
+export type { TouchpadProps } from './Touchpad';
+
+/**
+ * The touchpad in a browser: every move of the finger (or of the mouse with
+ * its main button down) reports its movement since the previous one, read
+ * straight from the page's pointer events. A slow phone's browser has one
+ * thread for the page; a gesture recogniser's work on each move measured as
+ * the pointer's lag there. Taps, the start and the end send nothing; a
+ * second finger is ignored while the first one is down.
+ */
+export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
+  const surface = useRef<View>(null);
+
+  useEffect(() => {
+    const element = surface.current as unknown as HTMLElement | null;
+    if (!element) return;
+    let held: { id: number; x: number; y: number } | null = null;
+    const down = (event: PointerEvent) => {
+      if (held || (event.pointerType === 'mouse' && event.button !== 0)) return;
+      held = { id: event.pointerId, x: event.clientX, y: event.clientY };
+      // Moves that leave the pad still belong to this touch.
+      element.setPointerCapture?.(event.pointerId);
+    };
+    const move = (event: PointerEvent) => {
+      if (held?.id !== event.pointerId) return;
+      const dx = event.clientX - held.x;
+      const dy = event.clientY - held.y;
+      held.x = event.clientX;
+      held.y = event.clientY;
+      if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy);
+    };
+    const end = (event: PointerEvent) => {
+      if (held?.id === event.pointerId) held = null;
+    };
+    const listeners = [
+      ['pointerdown', down],
+      ['pointermove', move],
+      ['pointerup', end],
+      ['pointercancel', end],
+    ] as const;
+    for (const [type, listener] of listeners) element.addEventListener(type, listener);
+    return () => {
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
+    };
+  }, [onPanUpdate]);
+
+  return <TouchpadSurface ref={surface} style={noBrowserPanning} />;
+});
+
+/** Keeps the browser from scrolling or zooming the page while a finger moves on the pad. */
+const noBrowserPanning = { touchAction: 'none', userSelect: 'none' } as ViewStyle;

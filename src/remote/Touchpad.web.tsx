@@ -44,6 +44,8 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
       ['pointermove', move],
       ['pointerup', end],
       ['pointercancel', end],
+      // However the touch ended, the pad lets go of it with its capture: a missed end cannot hold the pad.
+      ['lostpointercapture', end],
     ] as const;
     for (const [type, listener] of listeners) element.addEventListener(type, listener);
     return () => {

@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
 import { frameBase64, makePictures, type FrameSize } from './frames';
+import type { Row } from './run';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -140,16 +141,6 @@ export async function measureHermes(options: { quick: boolean }): Promise<Hermes
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-}
-
-/** A row of the benchmark's table (bench/run.ts). */
-interface Row {
-  measure: string;
-  app: string;
-  baseline: string;
-  ratio: number | null;
-  target: string;
-  met: boolean | null;
 }
 
 /** The figures as table rows: the new path under "app / ours", today's under "baseline". */

@@ -321,7 +321,8 @@ async function runProfile(browser: Browser, server: ServerProcess, endpoints: En
 
 // ---- the table ----
 
-type Row = {
+/** A row of the benchmark's table. */
+export type Row = {
   measure: string;
   app: string;
   baseline: string;

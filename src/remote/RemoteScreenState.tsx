@@ -164,10 +164,11 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   /** Checks `image` and makes it the picture; an image that is not valid base64 text is dropped and logged. */
   private _takeFrame(image: unknown, payload: object): void {
+    // The same picture again (a still desktop) was checked when it came first, and the preview has nothing to do for it.
+    const shown = this._frameBytes !== null && image === this._frameBytes;
     let frame: PictureFrame;
     try {
-      // The same picture again (a still desktop) was checked when it came first.
-      frame = this._frameBytes !== null && image === this._frameBytes ? this._frameBytes : pictureFrameFromImage(image);
+      frame = shown ? this._frameBytes! : pictureFrameFromImage(image);
     } catch (error) {
       // Read straight from its packet's text, the image may mean something else once the packet is parsed.
       const stockArgs = stockFrameArgs(payload);
@@ -175,8 +176,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       console.error('Dropped a screen frame:', error);
       return;
     }
-    // The preview does nothing for the frame it already has, so it is not busy with an equal one.
-    if (this._paced && frame !== this._frameBytes) this._previewBusy = true;
+    if (this._paced && !shown) this._previewBusy = true;
     this.setState(() => (this._frameBytes = frame));
   }
 

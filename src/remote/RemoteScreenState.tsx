@@ -8,6 +8,7 @@ import type { FramePace } from './preview/frameBytes';
 import { pictureFrameFromImage, type PictureFrame } from './preview/pictureFrame';
 import {
   controlTarget,
+  frameTextTooLong,
   MAX_FRAME_TEXT_LENGTH,
   SCREEN_FRAME,
   type ConnectionState,
@@ -151,9 +152,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       }
       const image = (payload as { image?: unknown }).image;
       if (image === undefined || image === null) return;
-      if (typeof image === 'string' && image.length > MAX_FRAME_TEXT_LENGTH) {
-        throw new RangeError(`"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
-      }
+      const tooLong = typeof image === 'string' ? frameTextTooLong(image) : undefined;
+      if (tooLong) throw tooLong;
       // While the preview is busy, text waits unchecked for its turn; anything else is judged at once.
       if (this._previewBusy && typeof image === 'string') this._waitingFrame = { image, payload };
       else this._takeFrame(image, payload);

@@ -13,7 +13,7 @@ import { afterSocketsClose } from './workerSockets.web';
 import { LatestFrameDecoder } from '../preview/latestFrameDecoder';
 import { decodeBase64 } from './base64';
 import { openControlConnection } from './connection';
-import { MAX_FRAME_TEXT_LENGTH, SCREEN_FRAME, type ControlConnection } from './protocol';
+import { frameTextTooLong, SCREEN_FRAME, type ControlConnection } from './protocol';
 import { stockFrameArgs } from './wireDecoder';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
@@ -93,12 +93,8 @@ function frameIntake(id: number) {
       const image = args.length === 1 && isObject(payload) ? payload.image : undefined;
       // Anything but one payload with text in "image" goes to the page's intake as it came, to be judged there.
       if (typeof image !== 'string') return post({ op: 'fire', id, args });
-      if (image.length > MAX_FRAME_TEXT_LENGTH) {
-        const error = new RangeError(
-          `"screen_frame" image of ${image.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`,
-        );
-        return console.error('Dropped a screen frame:', error);
-      }
+      const tooLong = frameTextTooLong(image);
+      if (tooLong) return console.error('Dropped a screen frame:', tooLong);
       let bytes: Uint8Array;
       try {
         bytes = decodeBase64(image);

@@ -6,6 +6,7 @@
  */
 import { closed, posted, scope, workerClosed } from './testing/fakeWorkerScope';
 import './connectionWorker.web';
+import { MAX_FRAME_TEXT_LENGTH } from './protocol';
 import { ScriptedServer, type ScriptedConnection } from './testing/scriptedServer';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
@@ -99,6 +100,15 @@ describe('the connection worker', () => {
     await until('the log line', () => posted.length > before);
     expect(posted.slice(before)).toEqual([
       { op: 'log', level: 'error', text: expect.stringMatching(/^Dropped a screen frame: TypeError/) },
+    ]);
+  });
+
+  it("drops a frame whose image is over the length cap before decoding it, and tells the page's error log", async () => {
+    const before = posted.length;
+    pc.sendEvent('screen_frame', { image: 'A'.repeat(MAX_FRAME_TEXT_LENGTH + 4) });
+    await until('the log line', () => posted.length > before, 15000);
+    expect(posted.slice(before)).toEqual([
+      { op: 'log', level: 'error', text: expect.stringMatching(/^Dropped a screen frame: RangeError.* is over /) },
     ]);
   });
 

@@ -18,6 +18,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/pc-sim/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/pc/**/*.test.ts',

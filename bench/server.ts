@@ -15,7 +15,7 @@ import { resolve } from 'node:path';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { serveStatic } from '../scripts/staticServer.mjs';
+import { serveStatic } from '../server/staticFiles.mjs';
 import { frameBase64, makePictures, parseSize, type FramePicture } from './frames';
 
 /** The bare pages that the benchmarks compare the app with. */

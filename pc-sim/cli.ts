@@ -14,7 +14,7 @@ import {
   printEntries,
   startFailure,
   stopOnSignals,
-} from './server/commandLine';
+} from '../server/commandLine';
 
 const USAGE = `Usage: npm run pc-sim -- [options]
 

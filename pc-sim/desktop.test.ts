@@ -7,7 +7,7 @@ import {
   WINDOW_TITLES,
   removeLastCharacter,
 } from './desktop';
-import type { KeyName } from './events';
+import type { KeyName } from '../protocol';
 
 function desktop(): Desktop {
   return new Desktop(200, 100, 2);

@@ -1,4 +1,4 @@
-import type { KeyName, MouseButton } from './events';
+import type { KeyName, MouseButton } from '../protocol';
 
 /** Where a click landed. */
 export interface ClickMark {

@@ -1,6 +1,6 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from './discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../server/discovery';
 import { startPcSim, type PcSim } from './pcSim';
 
 const HOST = '127.0.4.1';

@@ -21,7 +21,7 @@ export {
   type PcSimOptions,
 } from './pcSim';
 export { Desktop, WINDOW_TITLES, type ClickMark, type DesktopSnapshot } from './desktop';
-export { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from './discovery';
+export { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../server/discovery';
 export {
   KEY_NAMES,
   MOUSE_BUTTONS,
@@ -29,5 +29,5 @@ export {
   type ControlPayloads,
   type KeyName,
   type MouseButton,
-} from './events';
+} from '../protocol';
 export { RawClient } from './testing/rawClient';

@@ -1,19 +1,23 @@
-import { Desktop, type DesktopSnapshot } from './desktop';
-import { encodeJpeg } from './encode';
-import type { ControlEvent } from './events';
-import { DesktopRenderer } from './render';
-import { PcSimFaults } from './server/faults';
-import type { FrameSource, FrameStats } from './server/frameStream';
+import type { ControlEvent } from '../protocol';
+import type { FrameSource, FrameStats } from '../server/frameStream';
 import {
   definedOnly,
   ProtocolServer,
   type DesktopEvent,
-  type PcSimAddress,
   type ProtocolDesktop,
-} from './server/protocolServer';
-import type { EventLogEntry, PcSimLogEntry, PcSimLogEntryOf } from './server/wireLog';
+  type ServerAddress,
+} from '../server/protocolServer';
+import type { EventLogEntry, WireLogEntry, WireLogEntryOf } from '../server/wireLog';
+import { Desktop, type DesktopSnapshot } from './desktop';
+import { encodeJpeg } from './encode';
+import { PcSimFaults } from './faults';
+import { DesktopRenderer } from './render';
 
-export type { EventLogEntry, FrameStats, PcSimAddress, PcSimLogEntry, PcSimLogEntryOf };
+/** The simulator's log and address are the shared server's. */
+export type PcSimLogEntry = WireLogEntry;
+export type PcSimLogEntryOf<K extends WireLogEntry['kind']> = WireLogEntryOf<K>;
+export type PcSimAddress = ServerAddress;
+export type { EventLogEntry, FrameStats };
 export { PcSimFaults };
 
 export interface PcSimOptions {
@@ -135,8 +139,16 @@ export class PcSim {
     checkOptions(merged);
     this.options = merged;
     this.simulated = new SimulatedDesktop(merged);
-    this.server = new ProtocolServer(merged, this.simulated);
-    this.faults = this.server.faults;
+    // The fault switches act on the server, and the server asks them whether it may send.
+    const faults: PcSimFaults = new PcSimFaults({
+      connectedSockets: () => this.server.connectedSockets(),
+      restart: (downMs) => this.server.restart(downMs),
+    });
+    this.server = new ProtocolServer(
+      { ...merged, maySend: () => !faults.sendingStopped, onClientConnected: (socket) => faults.connected(socket) },
+      this.simulated,
+    );
+    this.faults = faults;
   }
 
   /** Everything received and every connection change, in order. */

@@ -1,7 +1,7 @@
 import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
-import type { FrameSource } from '../pc-sim/server/frameStream';
+import type { FrameSource } from '../server/frameStream';
 
 export interface CaptureOptions {
   /** Width of the frames sent, in pixels; a smaller screen is sent at its own width. */

@@ -16,7 +16,7 @@ import {
   printEntries,
   startFailure,
   stopOnSignals,
-} from '../pc-sim/server/commandLine';
+} from '../server/commandLine';
 import { LOCAL_RANGES, parseCidr, type Subnet } from './access';
 import { PC_DEFAULTS, startPcServer, type PcServer, type PcServerOptions } from './pcServer';
 

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { definedOnly, ProtocolServer, type ProtocolServerOptions } from '../pc-sim/server/protocolServer';
-import { staticHandler } from '../scripts/staticServer.mjs';
+import { definedOnly, ProtocolServer, type ProtocolServerOptions } from '../server/protocolServer';
+import { staticHandler } from '../server/staticFiles.mjs';
 import { addressPolicy, type Subnet } from './access';
 import { ScreenCapture } from './capture';
 import type { InputDevice } from './input/inputDevice';

@@ -1,4 +1,4 @@
-import type { DesktopEvent, ProtocolDesktop } from '../pc-sim/server/protocolServer';
+import type { DesktopEvent, ProtocolDesktop } from '../server/protocolServer';
 import type { ScreenCapture } from './capture';
 import type { InputDevice } from './input/inputDevice';
 import { SubPixelMotion } from './input/pointer';

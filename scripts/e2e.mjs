@@ -14,7 +14,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { serveStatic } from './staticServer.mjs';
+import { serveStatic } from '../server/staticFiles.mjs';
 import { findChromium } from './chromium.mjs';
 import { missingLine, systemPart } from './systemParts.mjs';
 

@@ -1,4 +1,4 @@
-import type { KeyName, MouseButton } from '../../pc-sim/events';
+import type { KeyName, MouseButton } from '../../protocol';
 
 /** What the PC program does to the real desktop's pointer and keyboard. */
 export interface InputDevice {

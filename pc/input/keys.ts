@@ -1,6 +1,6 @@
 import { Key } from '@nut-tree-fork/nut-js';
 
-import type { KeyName } from '../../pc-sim/events';
+import type { KeyName } from '../../protocol';
 
 /**
  * The keys each key name of the app presses, held down in order and let go

@@ -1,6 +1,6 @@
 import { Button, keyboard, mouse, Point } from '@nut-tree-fork/nut-js';
 
-import type { KeyName, MouseButton } from '../../pc-sim/events';
+import type { KeyName, MouseButton } from '../../protocol';
 import type { InputDevice } from './inputDevice';
 import { KEY_CHORDS } from './keys';
 import { X11TextTyper } from './x11Text';

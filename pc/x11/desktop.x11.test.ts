@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../pc-sim/discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';

@@ -1,11 +1,7 @@
+import { DISCOVERY_ANSWER, DISCOVERY_PORT, DISCOVERY_REQUEST } from '../../protocol';
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
 
-/** The request the phone broadcasts; no framing before or after. */
-export const DISCOVERY_REQUEST = 'DISCOVER_MORVANTIX';
-/** The PC's answer; any other payload is no answer. */
-export const DISCOVERY_ANSWER = 'MORVANTIX_SERVER_HERE';
-/** UDP port the PC's server listens on for the request. */
-export const DISCOVERY_PORT = 5555;
+export { DISCOVERY_ANSWER, DISCOVERY_PORT, DISCOVERY_REQUEST } from '../../protocol';
 /** The limited broadcast address: every host on the local link. */
 export const BROADCAST_ADDRESS = '255.255.255.255';
 /** The scan socket listens on every local IPv4 address... */

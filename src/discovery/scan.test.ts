@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 
-import { DiscoveryResponder, type DiscoveryRequestInfo } from '../../pc-sim/discovery';
+import { DiscoveryResponder, type DiscoveryRequestInfo } from '../../server/discovery';
 import { currentMessage, dismissMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { _ConnectionScreenState } from '../connect/ConnectionScreenState';

@@ -1,35 +1,18 @@
-/** The control protocol spoken with the PC's companion server. */
+/** The control protocol spoken with the PC's companion server, as the app's connection uses it. */
+import { CONTROL_PORT, type ControlEventName, type ControlPayloads } from '../../../protocol';
 
-export const CONTROL_PORT = 5000;
-export const SOCKET_PATH = '/socket.io/';
-
-/** Key names carried by "key_press". */
-export type KeyName = 'enter' | 'tab' | 'wintab' | 'win' | 'volumeup' | 'volumedown' | 'volumemute' | 'backspace';
-
-export type MouseButton = 'left' | 'right';
+export {
+  CONTROL_PORT,
+  FLOAT_FIELDS,
+  SCREEN_FRAME,
+  SOCKET_PATH,
+  type ControlEventName,
+  type KeyName,
+  type MouseButton,
+} from '../../../protocol';
 
 /** Every event the app sends, with its payload; keys are written in this order. */
-export interface ControlEvents {
-  toggle_stream: { active: boolean };
-  request_monitors: Record<string, never>;
-  change_monitor: { monitor: number };
-  key_press: { key: KeyName };
-  mouse_click: { button: MouseButton };
-  mouse_move: { dx: number; dy: number };
-  mouse_scroll: { amount: number };
-  type_text: { text: string };
-}
-
-export type ControlEventName = keyof ControlEvents;
-
-/** Payload fields that go on the wire as floating-point numbers (3 is written 3.0). */
-export const FLOAT_FIELDS: { readonly [E in ControlEventName]?: readonly (keyof ControlEvents[E])[] } = {
-  mouse_move: ['dx', 'dy'],
-  mouse_scroll: ['amount'],
-};
-
-/** The one event the app receives. */
-export const SCREEN_FRAME = 'screen_frame';
+export type ControlEvents = ControlPayloads;
 
 /** How a URL parser maps a host name with letters beyond ASCII to its ASCII form. */
 const URL_HOST_MAPPING = {

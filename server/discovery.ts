@@ -1,8 +1,10 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
+import { DISCOVERY_ANSWER as ANSWER_TEXT, DISCOVERY_REQUEST as REQUEST_TEXT } from '../protocol';
+
 /** The exact bytes of a discovery request and of the answer. */
-export const DISCOVERY_REQUEST = Buffer.from('DISCOVER_MORVANTIX', 'utf8');
-export const DISCOVERY_ANSWER = Buffer.from('MORVANTIX_SERVER_HERE', 'utf8');
+export const DISCOVERY_REQUEST = Buffer.from(REQUEST_TEXT, 'utf8');
+export const DISCOVERY_ANSWER = Buffer.from(ANSWER_TEXT, 'utf8');
 
 export interface DiscoveryRequestInfo {
   from: string;

@@ -1,4 +1,4 @@
-import type { PcSimLogEntry } from './wireLog';
+import type { WireLogEntry } from './wireLog';
 
 /**
  * C0 and C1 control characters, DEL, and the invisible marks that reorder or
@@ -17,7 +17,7 @@ export function printable(text: string): string {
 }
 
 /** The console line for a log entry, with whatever came from the wire made printable; null for entries not worth a line. */
-export function describeEntry(entry: PcSimLogEntry): string | null {
+export function describeEntry(entry: WireLogEntry): string | null {
   switch (entry.kind) {
     case 'connect':
       return printable(`#${entry.connection} connected from ${entry.address} (${entry.url})`);

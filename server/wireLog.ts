@@ -1,6 +1,6 @@
-import type { ControlEvent, ControlEventName, ControlPayloads } from '../events';
+import type { ControlEvent, ControlEventName, ControlPayloads } from '../protocol';
 
-export type PcSimLogEntry = { seq: number; at: number } & (
+export type WireLogEntry = { seq: number; at: number } & (
   | {
       kind: 'connect';
       connection: number;
@@ -48,18 +48,18 @@ export type EventLogEntry = {
 }[ControlEventName];
 
 /** A log entry of one kind. */
-export type PcSimLogEntryOf<K extends PcSimLogEntry['kind']> = Extract<PcSimLogEntry, { kind: K }>;
+export type WireLogEntryOf<K extends WireLogEntry['kind']> = Extract<WireLogEntry, { kind: K }>;
 
-export type NewLogEntry = DistributiveOmit<PcSimLogEntry, 'seq' | 'at'>;
+export type NewLogEntry = DistributiveOmit<WireLogEntry, 'seq' | 'at'>;
 
 /**
  * The wire log: every connection change and everything received, in order,
  * each entry numbered. It keeps at most `maxEntries`, dropping the oldest.
  */
 export class WireLog {
-  readonly entries: PcSimLogEntry[] = [];
+  readonly entries: WireLogEntry[] = [];
   private nextSeq = 1;
-  private readonly listeners = new Set<(entry: PcSimLogEntry) => void>();
+  private readonly listeners = new Set<(entry: WireLogEntry) => void>();
   private readonly maxEntries: number;
 
   constructor(maxEntries: number) {
@@ -67,7 +67,7 @@ export class WireLog {
   }
 
   record(entry: NewLogEntry): void {
-    const full = { seq: this.nextSeq++, at: Date.now(), ...entry } as PcSimLogEntry;
+    const full = { seq: this.nextSeq++, at: Date.now(), ...entry } as WireLogEntry;
     this.entries.push(full);
     if (this.entries.length > this.maxEntries) this.entries.splice(0, this.entries.length - this.maxEntries);
     for (const listener of [...this.listeners]) listener(full);
@@ -77,23 +77,23 @@ export class WireLog {
     this.entries.length = 0;
   }
 
-  onEntry(listener: (entry: PcSimLogEntry) => void): () => void {
+  onEntry(listener: (entry: WireLogEntry) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  ofKind<K extends PcSimLogEntry['kind']>(kind: K): PcSimLogEntryOf<K>[] {
-    return this.entries.filter((entry): entry is PcSimLogEntryOf<K> => entry.kind === kind);
+  ofKind<K extends WireLogEntry['kind']>(kind: K): WireLogEntryOf<K>[] {
+    return this.entries.filter((entry): entry is WireLogEntryOf<K> => entry.kind === kind);
   }
 
-  events(name?: ControlEvent['name']): PcSimLogEntryOf<'event'>[] {
+  events(name?: ControlEvent['name']): WireLogEntryOf<'event'>[] {
     return this.ofKind('event').filter((entry) => name === undefined || entry.event === name);
   }
 
   waitFor(
-    predicate: (entry: PcSimLogEntry) => boolean,
+    predicate: (entry: WireLogEntry) => boolean,
     { timeoutMs = 5000, after = 0 }: { timeoutMs?: number; after?: number } = {},
-  ): Promise<PcSimLogEntry> {
+  ): Promise<WireLogEntry> {
     const found = this.entries.find((entry) => entry.seq > after && predicate(entry));
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {

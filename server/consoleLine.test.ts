@@ -1,5 +1,5 @@
 import { describeEntry, printable } from './consoleLine';
-import type { PcSimLogEntry } from './wireLog';
+import type { WireLogEntry } from './wireLog';
 
 describe('console lines', () => {
   it.each([
@@ -13,7 +13,7 @@ describe('console lines', () => {
   });
 
   const base = { seq: 1, at: 0 };
-  it.each<[string, PcSimLogEntry]>([
+  it.each<[string, WireLogEntry]>([
     ['rejected', { ...base, kind: 'rejected', connection: 3, reason: 'invalid JSON', raw: '2["x\u001b[31m' }],
     [
       'event',

@@ -5,7 +5,7 @@
 import { networkInterfaces } from 'node:os';
 
 import { describeEntry } from './consoleLine';
-import type { PcSimLogEntry } from './wireLog';
+import type { WireLogEntry } from './wireLog';
 
 /** A numeric option's value; a text that is no number is an error naming the option. */
 export function numberOption(name: string, text: string | undefined): number | undefined {
@@ -46,7 +46,7 @@ export function startFailure(error: unknown, holder: string): string {
 }
 
 /** Prints each log entry as its console line; `quiet` leaves out events and discovery requests. */
-export function printEntries(subscribe: (listener: (entry: PcSimLogEntry) => void) => unknown, quiet: boolean): void {
+export function printEntries(subscribe: (listener: (entry: WireLogEntry) => void) => unknown, quiet: boolean): void {
   subscribe((entry) => {
     if (quiet && (entry.kind === 'event' || entry.kind === 'discovery')) return;
     const line = describeEntry(entry);

@@ -1,5 +1,7 @@
 import type { Socket } from 'socket.io';
 
+import { SCREEN_FRAME } from '../protocol';
+
 /**
  * Where pictures come from, in two stages that run side by side: while one
  * frame is being encoded, the next one can be grabbed. A source whose work
@@ -144,7 +146,7 @@ export class FrameStream {
           stats.busy++;
           continue;
         }
-        target.socket.emit('screen_frame', { image });
+        target.socket.emit(SCREEN_FRAME, { image });
         stats.sent++;
       }
     } catch (error) {

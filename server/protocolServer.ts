@@ -3,11 +3,11 @@ import type { Socket as NetSocket } from 'node:net';
 
 import { Server, type Socket } from 'socket.io';
 
-import { DiscoveryResponder } from '../discovery';
-import { readIncoming, type ControlEvent } from '../events';
-import { PcSimFaults } from './faults';
+import { MONITORS, SOCKET_PATH, type ControlEvent } from '../protocol';
+import { DiscoveryResponder } from './discovery';
+import { readIncoming } from './incoming';
 import { FrameStream, type FrameSource, type FrameStats } from './frameStream';
-import { WireLog, type EventLogEntry, type PcSimLogEntry } from './wireLog';
+import { WireLog, type EventLogEntry, type WireLogEntry } from './wireLog';
 
 /** The control events that act on the desktop; the stream and monitor-count requests are the server's own. */
 export type DesktopEvent = Exclude<ControlEvent, { name: 'toggle_stream' | 'request_monitors' }>;
@@ -38,9 +38,13 @@ export interface ProtocolServerOptions {
   httpHandler?: RequestListener;
   /** Which source addresses may connect or be answered; every one by default. */
   accepts?: (address: string) => boolean;
+  /** Whether the server sends anything now (frames, answers); always by default. The simulator's faults turn it off. */
+  maySend?: () => boolean;
+  /** Called with each client's socket once it has connected. */
+  onClientConnected?: (socket: Socket) => void;
 }
 
-export interface PcSimAddress {
+export interface ServerAddress {
   host: string;
   controlPort: number;
   discoveryPort: number | null;
@@ -64,10 +68,10 @@ interface Session {
 export class ProtocolServer {
   readonly options: Readonly<ProtocolServerOptions>;
   readonly log: WireLog;
-  readonly faults: PcSimFaults;
   private readonly desktop: ProtocolDesktop;
   private readonly stream: FrameStream;
   private readonly accepts: (address: string) => boolean;
+  private readonly maySend: () => boolean;
   private http: HttpServer | null = null;
   private io: Server | null = null;
   private readonly netSockets = new Set<NetSocket>();
@@ -85,15 +89,13 @@ export class ProtocolServer {
     this.accepts = options.accepts ?? (() => true);
     this.log = new WireLog(options.maxLogEntries);
     this.boundControlPort = options.controlPort;
-    this.faults = new PcSimFaults({
-      connectedSockets: () => this.connectedSockets(),
-      restart: (downMs) => this.restart(downMs),
-    });
+    const maySend = options.maySend ?? (() => true);
+    this.maySend = maySend;
     this.stream = new FrameStream(
       desktop.frames,
       {
         targets: () => this.sessions,
-        maySend: () => !this.faults.sendingStopped,
+        maySend,
         onError: (message) => this.log.record({ kind: 'error', message }),
       },
       { fps: options.fps, enabled: options.frames },
@@ -104,7 +106,7 @@ export class ProtocolServer {
     return this.stream.stats;
   }
 
-  get address(): PcSimAddress {
+  get address(): ServerAddress {
     const host = this.options.host;
     const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
     return {
@@ -143,7 +145,7 @@ export class ProtocolServer {
       socket.on('close', () => this.netSockets.delete(socket));
     });
     const io = new Server(http, {
-      path: '/socket.io/',
+      path: SOCKET_PATH,
       transports: ['websocket'],
       cors: { origin: '*' },
       serveClient: false,
@@ -238,7 +240,7 @@ export class ProtocolServer {
       this.desktop.clientLeft?.(session.connection);
       this.stream.update(this.running);
     });
-    this.faults.connected(socket);
+    this.options.onClientConnected?.(socket);
   }
 
   private onMessage(session: Session, message: string | Buffer): void {
@@ -268,7 +270,7 @@ export class ProtocolServer {
         if (session.streaming) this.stream.startedStreaming();
         break;
       case 'request_monitors':
-        if (!this.faults.sendingStopped) session.socket.emit('monitors', { count: this.desktop.monitorCount });
+        if (this.maySend()) session.socket.emit(MONITORS, { count: this.desktop.monitorCount });
         break;
       default:
         this.desktop.apply(event, session.connection);
@@ -286,4 +288,4 @@ export function definedOnly<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-export type { PcSimLogEntry };
+export type { WireLogEntry };

@@ -1,4 +1,4 @@
-import { readIncoming } from './events';
+import { readIncoming } from './incoming';
 
 const MONITORS = 2;
 

@@ -4,54 +4,14 @@
  * is exactly what arrived, and so that a packet of the wrong shape can be
  * refused before it touches the desktop.
  */
-
-export const KEY_NAMES = [
-  'enter',
-  'tab',
-  'wintab',
-  'win',
-  'volumeup',
-  'volumedown',
-  'volumemute',
-  'backspace',
-] as const;
-export type KeyName = (typeof KEY_NAMES)[number];
-
-export const MOUSE_BUTTONS = ['left', 'right'] as const;
-export type MouseButton = (typeof MOUSE_BUTTONS)[number];
-
-/** The largest scroll amount either way. */
-export const MAX_SCROLL_AMOUNT = 50;
-
-/** Every control event with its payload. */
-export interface ControlPayloads {
-  toggle_stream: { active: boolean };
-  request_monitors: Record<string, never>;
-  change_monitor: { monitor: number };
-  key_press: { key: KeyName };
-  mouse_click: { button: MouseButton };
-  mouse_move: { dx: number; dy: number };
-  mouse_scroll: { amount: number };
-  type_text: { text: string };
-}
-
-export type ControlEventName = keyof ControlPayloads;
-
-export type ControlEvent = { [E in ControlEventName]: { name: E; payload: ControlPayloads[E] } }[ControlEventName];
-
-/** The keys of each payload, in the order they must be written. */
-const PAYLOAD_KEYS: { readonly [E in ControlEventName]: readonly string[] } = {
-  toggle_stream: ['active'],
-  request_monitors: [],
-  change_monitor: ['monitor'],
-  key_press: ['key'],
-  mouse_click: ['button'],
-  mouse_move: ['dx', 'dy'],
-  mouse_scroll: ['amount'],
-  type_text: ['text'],
-};
-
-export const CONTROL_EVENT_NAMES = Object.keys(PAYLOAD_KEYS) as ControlEventName[];
+import {
+  KEY_NAMES,
+  MAX_SCROLL_AMOUNT,
+  MOUSE_BUTTONS,
+  PAYLOAD_KEYS,
+  type ControlEvent,
+  type ControlEventName,
+} from '../protocol';
 
 /** What one incoming Engine.IO message turned out to be. */
 export type Incoming =
@@ -72,7 +32,7 @@ const EVENT_PACKET = /^2(\/[^,]*,)?(\d*)([\s\S]*)$/;
 
 /**
  * Reads one Engine.IO message (the text after the Engine.IO type digit 4).
- * `monitors` is how many monitors the simulated PC has.
+ * `monitors` is how many monitors the PC has.
  */
 export function readIncoming(message: string | Buffer | ArrayBuffer, monitors: number): Incoming {
   if (typeof message !== 'string') return { kind: 'rejected', reason: 'binary frame' };

@@ -21,6 +21,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/pc/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['\\.x11\\.test\\.ts$'],
       transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -105,22 +105,7 @@ export function scenario(
   });
 }
 
-/** Polls `probe` until it returns a value other than undefined, or fails after `timeoutMs`. */
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolveDelay) => setTimeout(resolveDelay, 25));
-  }
-}
-
-export const sleep = (ms: number) => new Promise((resolveDelay) => setTimeout(resolveDelay, ms));
+export { sleep, waitUntil as waitFor } from '../testing/wait';
 
 /** Where a picture goes: docs/ when the suite runs with --pictures, e2e/artifacts/ otherwise. */
 export function picturePath(fileName: string): string {

@@ -1,11 +1,10 @@
 import { openControlConnection } from './connection';
 import type { ConnectionState, ControlConnection } from './protocol';
 import { ScriptedServer } from './testing/scriptedServer';
+import { sleep } from '../../../testing/wait';
 
 const HOST = '127.0.1.8';
 const TARGET = `http://${HOST}:5000`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: ScriptedServer | undefined;
 let connection: ControlConnection | undefined;

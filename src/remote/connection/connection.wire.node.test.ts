@@ -1,11 +1,10 @@
 import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
 import { ScriptedServer, type ScriptedServerOptions } from './testing/scriptedServer';
+import { sleep } from '../../../testing/wait';
 
 const HOST = '127.0.1.1';
 const TARGET = `http://${HOST}:5000`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits for `test` to hold, for at most `timeoutMs`; returns whether it holds. */
 async function until(test: () => boolean, timeoutMs = 3000): Promise<boolean> {

@@ -2,6 +2,7 @@
 module.exports = {
   // A cold run transforms React Native and its libraries on first import, inside the first test of a file.
   testTimeout: 30000,
+  globalSetup: '<rootDir>/testing/jestLoopback.js',
   projects: [
     {
       displayName: 'app',

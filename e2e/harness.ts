@@ -9,13 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { loopbackHost } from '../testing/loopback';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS = join(here, 'artifacts');
 export const DOCS = join(here, '..', 'docs');
 
 /** The web build, served by scripts/e2e.mjs. */
-export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.6.1:8086/';
+export const BASE_URL = process.env.E2E_BASE_URL ?? `http://${loopbackHost('e2e', 1)}:8086/`;
 /** Set by `npm run test:e2e -- --pictures`: the scenarios that make the README's pictures write them to docs/. */
 export const WRITE_PICTURES = process.env.E2E_PICTURES === '1';
 

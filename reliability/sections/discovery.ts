@@ -18,11 +18,17 @@ import { _ConnectionScreenState } from '../../src/connect/ConnectionScreenState'
 import type { DatagramSocket, DatagramSocketFactory } from '../../src/discovery/datagram';
 import { DISCOVERY_ANSWER, DISCOVERY_REQUEST, NO_PC_MESSAGE } from '../../src/discovery/discovery';
 import { subscribeMessages } from '../../src/app/messages';
+import { loopbackHost } from '../../testing/loopback';
 
 const LANES = 8;
-const scanHost = (lane: number) => `127.0.8.${30 + lane}`;
-const responderHost = (lane: number) => `127.0.8.${40 + lane}`;
-const SENDER_HOSTS = ['127.0.8.38', '127.0.8.39', '127.0.8.48', '127.0.8.49'];
+const scanHost = (lane: number) => loopbackHost('reliability', 30 + lane);
+const responderHost = (lane: number) => loopbackHost('reliability', 40 + lane);
+const SENDER_HOSTS = [
+  loopbackHost('reliability', 38),
+  loopbackHost('reliability', 39),
+  loopbackHost('reliability', 48),
+  loopbackHost('reliability', 49),
+];
 const RESPONDER_PORT = 5555;
 /** The largest payload of one UDP/IPv4 datagram. */
 const MAX_DATAGRAM = 65507;

@@ -7,14 +7,15 @@ import { _ConnectionScreenState } from '../connect/ConnectionScreenState';
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
 import { SCAN_UNAVAILABLE_MESSAGE, type DiscoveryOptions } from './discovery';
 import { createDatagramSocket as createBrowserSocket } from './udpSocket.web';
+import { loopbackHost } from '../../testing/loopback';
 
 /** The message the user sees after a scan that found nothing. */
 const NO_PC_MESSAGE = 'No se encontró ningún PC. Asegúrate de abrir el programa en Windows.';
 
 // This file's loopback addresses: the "PC" answers from HOST (and a second
 // PC from OTHER_HOST); the scan socket lives on HOST too.
-const HOST = '127.0.5.1';
-const OTHER_HOST = '127.0.5.2';
+const HOST = loopbackHost('discovery', 1);
+const OTHER_HOST = loopbackHost('discovery', 2);
 const PORT = 5555;
 
 const ANSWER = 'MORVANTIX_SERVER_HERE';
@@ -515,7 +516,7 @@ describe('discovery scan ended early', () => {
 });
 
 describe('discovery scan against the PC simulator', () => {
-  const SIM_HOST = '127.0.5.3';
+  const SIM_HOST = loopbackHost('discovery', 3);
 
   it('finds the simulator and opens the remote screen for its address', async () => {
     const heard: DiscoveryRequestInfo[] = [];

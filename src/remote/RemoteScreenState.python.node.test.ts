@@ -12,13 +12,14 @@ import { formatLines, PythonPeer } from './connection/testing/pythonPeer';
 import { pictureFrameBytes } from './preview/pictureFrame';
 import { _RemoteScreenState } from './RemoteScreenState';
 import { sleep } from '../../testing/wait';
+import { loopbackHost } from '../../testing/loopback';
 
 jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
 jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
 jest.mock('./MonitorCountDialog', () => ({ showMonitorCountDialog: () => () => {} }));
 jest.mock('./softKeyboard', () => ({ softKeyboard: { show() {}, hide() {} } }));
 
-const HOST = '127.0.14.1';
+const HOST = loopbackHost('python', 1);
 
 /** A 4×4 JPEG, as the PC would send it. */
 const PICTURE = Buffer.from(jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 0x80), width: 4, height: 4 }, 80).data);

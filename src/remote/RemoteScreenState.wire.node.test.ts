@@ -15,13 +15,14 @@ import type { WebSocket } from 'ws';
 
 import { pictureFrameBytes } from './preview/pictureFrame';
 import { _RemoteScreenState, CONNECTED_LOG_LINE } from './RemoteScreenState';
+import { loopbackHost } from '../../testing/loopback';
 
 jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
 jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
 jest.mock('./MonitorCountDialog', () => ({ showMonitorCountDialog: () => () => {} }));
 jest.mock('./softKeyboard', () => ({ softKeyboard: { show() {}, hide() {} } }));
 
-const HOST = '127.0.2.1';
+const HOST = loopbackHost('remoteWire', 1);
 
 /** One WebSocket that the server accepted, with every text frame the client wrote on it. */
 interface WireSession {

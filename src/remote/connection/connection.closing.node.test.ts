@@ -2,8 +2,9 @@ import { openControlConnection } from './connection';
 import type { ConnectionState, ControlConnection } from './protocol';
 import { ScriptedServer } from './testing/scriptedServer';
 import { sleep } from '../../../testing/wait';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.8';
+const HOST = loopbackHost('connection', 8);
 const TARGET = `http://${HOST}:5000`;
 
 let server: ScriptedServer | undefined;

@@ -2,8 +2,9 @@ import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
 import { StockServer } from './testing/stockServer';
 import { sleep } from '../../../testing/wait';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.4';
+const HOST = loopbackHost('connection', 4);
 const TARGET = `http://${HOST}:5000`;
 
 let server: StockServer | undefined;

@@ -2,8 +2,9 @@ import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
 import { ScriptedServer, type ScriptedServerOptions } from './testing/scriptedServer';
 import { sleep } from '../../../testing/wait';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.1';
+const HOST = loopbackHost('connection', 1);
 const TARGET = `http://${HOST}:5000`;
 
 /** Waits for `test` to hold, for at most `timeoutMs`; returns whether it holds. */

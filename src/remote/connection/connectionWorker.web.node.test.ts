@@ -9,8 +9,9 @@ import './connectionWorker.web';
 import { MAX_FRAME_TEXT_LENGTH } from './protocol';
 import { ScriptedServer, type ScriptedConnection } from './testing/scriptedServer';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.60';
+const HOST = loopbackHost('connection', 60);
 
 const page = (data: PageMessage) => scope.onmessage!({ data });
 const frames = () => posted.filter((m): m is Extract<WorkerMessage, { op: 'frame' }> => m.op === 'frame');

@@ -9,6 +9,7 @@ import { paperTheme } from '../../app/theme';
 import { useScreenState } from '../../app/useScreenState';
 import { _RemoteScreenState } from '../RemoteScreenState';
 import { RecordingConnection } from './recordingConnection';
+import { loopbackHost } from '../../../testing/loopback';
 
 export const defaultMetrics: ScreenMetrics = {
   windowWidth: 360,
@@ -57,7 +58,7 @@ function RemoteScreenUnderTest({
  */
 export function RemoteScreenHarness({
   metrics = defaultMetrics,
-  serverIp = '127.0.3.1',
+  serverIp = loopbackHost('remoteScreen', 1),
   onState = () => {},
   children,
 }: {

@@ -8,13 +8,13 @@
  */
 import dgram from 'node:dgram';
 
-import '../support/nativeStubs';
 import type { SectionContext } from '../section';
 import { captureConsole } from '../support/app';
 import type { Random } from '../support/random';
 import { Tally } from '../support/report';
 import { sleep } from '../support/timing';
 import { _ConnectionScreenState } from '../../src/connect/ConnectionScreenState';
+import { connectionStateServices } from '../../src/connect/testing/connectionStateServices';
 import type { DatagramSocket, DatagramSocketFactory } from '../../src/discovery/datagram';
 import { DISCOVERY_ANSWER, DISCOVERY_REQUEST, NO_PC_MESSAGE } from '../../src/discovery/discovery';
 import { subscribeMessages } from '../../src/app/messages';
@@ -177,12 +177,14 @@ export async function run({ random, report, long, log }: SectionContext): Promis
           return socket;
         };
         const state = new _ConnectionScreenState(
-          { pushRemoteScreen: (ip) => void pushes.push(ip) },
-          {
-            createSocket: factory,
-            destination: { address: responderHost(lane), port: RESPONDER_PORT },
-            localAddress: scanHost(lane),
-          },
+          connectionStateServices(
+            { pushRemoteScreen: (ip) => void pushes.push(ip) },
+            {
+              createSocket: factory,
+              destination: { address: responderHost(lane), port: RESPONDER_PORT },
+              localAddress: scanHost(lane),
+            },
+          ),
         );
         state._attach({}, () => {});
         state._onAddressChanged(TYPED);

@@ -4,6 +4,7 @@ import { DiscoveryResponder, type DiscoveryRequestInfo } from '../../pc-sim/disc
 import { currentMessage, dismissMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { _ConnectionScreenState } from '../connect/ConnectionScreenState';
+import { connectionStateServices } from '../connect/testing/connectionStateServices';
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
 import { SCAN_UNAVAILABLE_MESSAGE, type DiscoveryOptions } from './discovery';
 import { createDatagramSocket as createBrowserSocket } from './udpSocket.web';
@@ -124,13 +125,15 @@ describe('discovery scan over loopback UDP', () => {
   let scan: Promise<void>;
 
   function makeState(options: Partial<DiscoveryOptions> = {}): _ConnectionScreenState {
-    const made = new _ConnectionScreenState(nav.navigator, {
-      createSocket: udp.createSocket,
-      destination: { address: HOST, port: PORT },
-      localAddress: HOST,
-      delay: clock.delay,
-      ...options,
-    });
+    const made = new _ConnectionScreenState(
+      connectionStateServices(nav.navigator, {
+        createSocket: udp.createSocket,
+        destination: { address: HOST, port: PORT },
+        localAddress: HOST,
+        delay: clock.delay,
+        ...options,
+      }),
+    );
     made._attach({}, () => looks.push(made._isScanning));
     return made;
   }
@@ -194,12 +197,14 @@ describe('discovery scan over loopback UDP', () => {
   });
 
   it('ends on its own timer when nothing answers', async () => {
-    state = new _ConnectionScreenState(nav.navigator, {
-      createSocket: udp.createSocket,
-      destination: { address: HOST, port: PORT },
-      localAddress: HOST,
-      waitMs: 150,
-    });
+    state = new _ConnectionScreenState(
+      connectionStateServices(nav.navigator, {
+        createSocket: udp.createSocket,
+        destination: { address: HOST, port: PORT },
+        localAddress: HOST,
+        waitMs: 150,
+      }),
+    );
     state._attach({}, () => {});
     await startScan();
     expect(state._isScanning).toBe(true);
@@ -399,13 +404,15 @@ describe('discovery scan socket', () => {
     const { calls, socket } = recordingSocket();
     const created: unknown[] = [];
     const clock = new ManualClock();
-    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
-      createSocket: (options) => {
-        created.push(options);
-        return socket;
-      },
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(recordingNavigator().navigator, {
+        createSocket: (options) => {
+          created.push(options);
+          return socket;
+        },
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     const scan = state._scanNetwork();
     await until(() => clock.waits.length > 0, 'the wait');
@@ -435,10 +442,12 @@ describe('discovery scan socket', () => {
       throw new Error('EACCES');
     };
     const clock = new ManualClock();
-    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
-      createSocket: () => socket,
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(recordingNavigator().navigator, {
+        createSocket: () => socket,
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     await state._scanNetwork();
 
@@ -455,10 +464,12 @@ describe('discovery scan ended early', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     const sockets: ReturnType<typeof recordingSocketForEnds>[] = [];
     const clock = new ManualClock();
-    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
-      createSocket: () => sockets[sockets.push(recordingSocketForEnds()) - 1]!.socket,
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(recordingNavigator().navigator, {
+        createSocket: () => sockets[sockets.push(recordingSocketForEnds()) - 1]!.socket,
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     const first = state._scanNetwork();
     await until(() => clock.waits.length > 0, 'the first wait');
@@ -486,10 +497,12 @@ describe('discovery scan ended early', () => {
   it('sends nothing when the screen is left while its socket binds', async () => {
     const made = recordingSocketForEnds();
     const clock = new ManualClock();
-    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
-      createSocket: () => made.socket,
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(recordingNavigator().navigator, {
+        createSocket: () => made.socket,
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     const scan = state._scanNetwork();
     state._detach();
@@ -525,12 +538,14 @@ describe('discovery scan against the PC simulator', () => {
     const clock = new ManualClock();
     const udp = watchedDgram();
     const { pushed, navigator } = recordingNavigator();
-    const state = new _ConnectionScreenState(navigator, {
-      createSocket: udp.createSocket,
-      destination: { address: SIM_HOST, port: PORT },
-      localAddress: SIM_HOST,
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(navigator, {
+        createSocket: udp.createSocket,
+        destination: { address: SIM_HOST, port: PORT },
+        localAddress: SIM_HOST,
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     try {
       const scan = state._scanNetwork();
@@ -561,7 +576,9 @@ describe('discovery on an engine without TextDecoder', () => {
         messages = jest.requireActual('../app/messages');
       });
       const createSocket = jest.fn<DatagramSocket, Parameters<DatagramSocketFactory>>();
-      const state = new State(recordingNavigator().navigator, { createSocket, delay: new ManualClock().delay });
+      const state = new State(
+        connectionStateServices(recordingNavigator().navigator, { createSocket, delay: new ManualClock().delay }),
+      );
       state._attach({}, () => {});
       await state._scanNetwork();
 

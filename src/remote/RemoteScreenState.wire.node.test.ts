@@ -4,8 +4,8 @@
  *
  * This runs in the plain-node project, where socket.io-client takes its Node
  * build (the app project resolves its browser build, which has no WebSocket
- * under Jest). The views and the React Native pieces are mocked away: the
- * state is driven through its operations, as its handlers would.
+ * under Jest). The state runs on stand-ins for its views, dialog and keyboard,
+ * and is driven through its operations, as its handlers would.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,13 +14,10 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { WebSocket } from 'ws';
 
 import { pictureFrameBytes } from './preview/pictureFrame';
-import { _RemoteScreenState, CONNECTED_LOG_LINE } from './RemoteScreenState';
+import { openPlatformConnection } from './connection/platformConnection';
+import { CONNECTED_LOG_LINE, type _RemoteScreenState } from './RemoteScreenState';
+import { startRemoteState } from './testing/remoteStateHarness';
 import { loopbackHost } from '../../testing/loopback';
-
-jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
-jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
-jest.mock('./MonitorCountDialog', () => ({ showMonitorCountDialog: () => () => {} }));
-jest.mock('./softKeyboard', () => ({ softKeyboard: { show() {}, hide() {} } }));
 
 const HOST = loopbackHost('remoteWire', 1);
 
@@ -91,8 +88,7 @@ afterEach(async () => {
 });
 
 function openScreen(): _RemoteScreenState {
-  state = new _RemoteScreenState();
-  state._attach({ serverIp: HOST }, () => {});
+  state = startRemoteState(HOST, { openConnection: openPlatformConnection }).state;
   return state;
 }
 

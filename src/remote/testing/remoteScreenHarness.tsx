@@ -7,6 +7,7 @@ import { DialogHost } from '../../app/DialogHost';
 import type { ScreenMetrics } from '../../app/screenState';
 import { paperTheme } from '../../app/theme';
 import { useScreenState } from '../../app/useScreenState';
+import { remoteScreenServices } from '../RemoteScreen';
 import { _RemoteScreenState } from '../RemoteScreenState';
 import { RecordingConnection } from './recordingConnection';
 import { loopbackHost } from '../../../testing/loopback';
@@ -42,6 +43,7 @@ function RemoteScreenUnderTest({
       keyboard,
       create: () =>
         new _RemoteScreenState({
+          ...remoteScreenServices,
           openConnection: () => connection,
           keyboard: { show: () => void keyboard.shown++, hide: () => void keyboard.hidden++ },
         }),

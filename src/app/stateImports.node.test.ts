@@ -15,7 +15,8 @@ const PLATFORMS = {
   phone: ['.native.tsx', '.native.ts', '.tsx', '.ts', '.js'],
   web: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.js'],
 };
-const VIEW_PACKAGE = /^(react-native|react-native-[^/]+|@react-native(-community)?\/|expo|expo-[^/]+|@expo\/|@react-navigation\/)/;
+const VIEW_PACKAGE =
+  /^(react-native|react-native-[^/]+|@react-native(-community)?\/|expo|expo-[^/]+|@expo\/|@react-navigation\/)/;
 
 function graph(entry: string, resolveExtensions: string[]): Metafile {
   return buildSync({

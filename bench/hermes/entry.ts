@@ -43,7 +43,7 @@ function wireConnection(sent: { count: number; chars: number }) {
     onEvent(event, handler) {
       handlers.set(event, handler as Handler);
     },
-    onStateChange() {},
+    onStateChange: () => () => {},
     emit(event, payload) {
       for (const text of encoder.encode({ type: 2, nsp: '/', data: [event, payload] } as Packet)) {
         encodePacket({ type: 'message', data: text as string }, false, (encoded) => {

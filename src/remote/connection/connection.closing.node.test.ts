@@ -98,6 +98,25 @@ describe('the connection state', () => {
     expect(states).toEqual(answerConnect ? ['connected', 'ended'] : ['ended']);
   });
 
+  it('stops reporting to a handler once its unsubscribe ran, and to no other', async () => {
+    server = await ScriptedServer.start({ host: HOST });
+    const kept: ConnectionState[] = [];
+    const dropped: ConnectionState[] = [];
+    connection = openControlConnection(TARGET);
+    connection.onStateChange((state) => kept.push(state));
+    const unsubscribe = connection.onStateChange((state) => dropped.push(state));
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    await sleep(50);
+    unsubscribe();
+    unsubscribe();
+    first.terminate();
+    const second = await server.nextConnection(4000);
+    await second.waitForFrame('40');
+    await sleep(50);
+    expect({ kept, dropped }).toEqual({ kept: ['connected', 'reconnecting', 'connected'], dropped: ['connected'] });
+  });
+
   it('leaving while connected reports nothing', async () => {
     server = await ScriptedServer.start({ host: HOST });
     const states: ConnectionState[] = [];

@@ -96,9 +96,10 @@ export interface ControlConnection {
   onEvent(event: string, handler: (...args: unknown[]) => void): void;
   /**
    * Runs `handler` each time the connection's state changes (it starts as
-   * "connecting"). Leaving (`disconnect`) reports nothing.
+   * "connecting"), once per change. Leaving (`disconnect`) reports nothing.
+   * Returns the function that stops the reports to `handler`.
    */
-  onStateChange(handler: (state: ConnectionState) => void): void;
+  onStateChange(handler: (state: ConnectionState) => void): () => void;
   emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void;
   /** Ends the connection for good. */
   disconnect(): void;
@@ -128,7 +129,7 @@ export function frameTextTooLong(text: string): RangeError | undefined {
 export const inertConnection: ControlConnection = Object.freeze({
   onConnect() {},
   onEvent() {},
-  onStateChange() {},
+  onStateChange: () => () => {},
   emit() {},
   disconnect() {},
 });

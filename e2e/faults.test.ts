@@ -120,7 +120,10 @@ describe('faults', { concurrency: true }, () => {
       ]);
       assert.equal(sim.entries('connect').length, 2, 'one new connection');
       await stateLabel.waitFor({ state: 'detached' });
-      assert.ok(app.consoleLines.filter((line) => line === 'log: Conectado al servidor TALMO').length >= 2);
+      await waitFor(
+        'the second connect line',
+        () => app.consoleLines.filter((line) => line === 'log: Conectado al servidor TALMO').length >= 2 || undefined,
+      );
 
       // The monitor chosen before is still selected on the phone and was not sent again; frames flow again.
       assert.equal(await colourOf(page.getByText('Pantalla 2', { exact: true })), ACCENT);

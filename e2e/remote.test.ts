@@ -49,7 +49,11 @@ describe('remote screen', { concurrency: true }, () => {
       await expectWireEndsWith(sim, STREAM_ON);
       const [connect] = sim.entries('connect');
       assert.equal(connect?.url, '/socket.io/?EIO=4&transport=websocket');
-      assert.ok(app.consoleLines.includes('log: Conectado al servidor TALMO'));
+      // The page's console line may come after the wire has shown the connect.
+      await waitFor(
+        'the connect line',
+        () => app.consoleLines.includes('log: Conectado al servidor TALMO') || undefined,
+      );
 
       // A tap on the dimmed area around the dialog leaves it open.
       await page.touchscreen.tap(195, 40);

@@ -9,6 +9,7 @@ import type { DatagramSocket, DatagramSocketFactory } from './datagram';
 import { SCAN_UNAVAILABLE_MESSAGE, type DiscoveryOptions } from './discovery';
 import { createDatagramSocket as createBrowserSocket } from './udpSocket.web';
 import { loopbackHost } from '../../testing/loopback';
+import { sleep, waitUntil } from '../../testing/wait';
 
 /** The message the user sees after a scan that found nothing. */
 const NO_PC_MESSAGE = 'No se encontró ningún PC. Asegúrate de abrir el programa en Windows.';
@@ -99,16 +100,10 @@ function recordingNavigator() {
   return { pushed, navigator };
 }
 
-async function settle(ms = 30): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-}
+const settle = (ms = 30) => sleep(ms);
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await settle(5);
-  }
-}
+const until = (condition: () => boolean, what: string) =>
+  waitUntil(what, () => (condition() ? true : undefined), 5000, 5);
 
 function clearMessage(): void {
   const message = currentMessage();

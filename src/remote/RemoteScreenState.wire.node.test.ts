@@ -18,6 +18,7 @@ import { openPlatformConnection } from './connection/platformConnection';
 import { CONNECTED_LOG_LINE, type _RemoteScreenState } from './RemoteScreenState';
 import { startRemoteState } from './testing/remoteStateHarness';
 import { loopbackHost } from '../../testing/loopback';
+import { sleep, waitUntil } from '../../testing/wait';
 
 const HOST = loopbackHost('remoteWire', 1);
 
@@ -61,13 +62,8 @@ async function startPc(onClient: (socket: ServerSocket) => void = () => {}): Pro
   return { io, sessions, decoded, close: () => new Promise<void>((resolve) => void io.close(() => resolve())) };
 }
 
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (what: string, test: () => boolean, ms = 5000) =>
+  waitUntil(what, () => (test() ? true : undefined), ms, 10);
 
 const withoutPongs = (frames: string[]) => frames.filter((frame) => frame !== '3');
 
@@ -155,7 +151,7 @@ it('after the connection breaks and comes back, the server gets the outage emits
   first.engine.close(); // the network drops: the WebSocket closes without a DISCONNECT
   await until('the drop', () => first.closed);
   // Let the client notice the close too (its first retry waits at least 500 ms), so this emit is buffered.
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await sleep(150);
   screen._sendKey('volumeup');
   await until('a new WebSocket', () => (pc?.sessions[1]?.frames.length ?? 0) >= 4, 4000);
   const second = pc.sessions[1] as WireSession;

@@ -217,8 +217,8 @@ async function runInput(
     try {
       await throttle(app, set.cpuSlowdown);
       await throttle(bare, set.cpuSlowdown);
-      // A slowed page takes seconds to settle after opening (its first strokes measured up to 150 ms without
-      // frames, more than with them), so it is given as long with and without frames.
+      // A slowed page takes seconds to settle after opening (its first strokes are slow, without frames more
+      // than with them: README.md), so it is given as long with and without frames.
       const settleMs = set.cpuSlowdown === 1 ? (c.size ? 1000 : 300) : 3000;
       await new Promise((r) => setTimeout(r, settleMs));
       const [a, b] = await measureInput(

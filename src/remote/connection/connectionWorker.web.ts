@@ -25,9 +25,9 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 /**
- * Decodings that may run at once. The browser decodes on several threads; a
- * 1080p JPEG takes it about 14 ms, so one at a time showed 87 to 92 % of the
- * frames of a 60 fps stream, and two at once 99.4 to 99.8 %.
+ * Decodings that may run at once. The browser decodes on several threads;
+ * one at a time fell behind a 60 fps stream of 1080p frames where two kept up
+ * (bench/README.md).
  */
 const DECODES_IN_FLIGHT = 2;
 

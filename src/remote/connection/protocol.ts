@@ -47,9 +47,9 @@ let urlHosts: typeof import('tr46') | undefined;
 
 /**
  * The ASCII form of a host name beyond ASCII, or null when no URL could have
- * it as its host. The mapping (tr46) carries Unicode's whole table, which
- * takes about 1.5 MB of the phone engine's heap once loaded, so it is loaded
- * only when such a name is first typed.
+ * it as its host. The mapping (tr46) carries Unicode's whole table, a large
+ * share of the phone engine's heap once loaded (bench/README.md), so it is
+ * loaded only when such a name is first typed.
  */
 function asciiHost(name: string): string | null {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, not at start

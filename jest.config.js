@@ -2,6 +2,7 @@
 module.exports = {
   // A cold run transforms React Native and its libraries on first import, inside the first test of a file.
   testTimeout: 30000,
+  globalSetup: '<rootDir>/testing/jestLoopback.js',
   projects: [
     {
       displayName: 'app',
@@ -22,6 +23,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/pc/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['\\.x11\\.test\\.ts$'],
       transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

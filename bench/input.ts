@@ -18,6 +18,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { now, type ServerProcess } from './serverProcess';
 import { matchMovement, summarize, type Arrival, type Dispatched, type Summary } from './stats';
+import { sleep } from '../testing/wait';
 
 export const POINTER_FACTOR = 1.5;
 
@@ -34,8 +35,6 @@ export interface InputResult {
   movementRatio: number;
   unmeasured: number;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until `target` on our clock: a timer to just before it, then a short spin. */
 async function sleepUntil(target: number): Promise<void> {

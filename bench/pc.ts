@@ -7,7 +7,7 @@
  *   npm run bench:pc               about a minute and a half
  *   npm run bench:pc -- --quick    a smoke run
  *
- * Everything talks over loopback addresses 127.0.9.5x only.
+ * Everything talks over loopback addresses of the PC program's block (127.0.9.5x in the first copy) only.
  */
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,7 @@ import { openControlConnection } from '../src/remote/connection/connection';
 import { ScreenCapture } from '../pc/capture';
 import { startPcProgram, startXvfb, waitUntil, type XServer } from '../pc/testing/xserver';
 import { summarize, type Summary } from './stats';
+import { claimLoopbackCopy, loopbackHost } from '../testing/loopback';
 
 const ROOT = resolve(__dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -176,6 +177,7 @@ async function sustained(xserver: XServer, host: string, width: number, seconds:
 }
 
 async function main(): Promise<void> {
+  claimLoopbackCopy('bench-pc');
   const results: Record<string, unknown> = {
     at: new Date().toISOString(),
     machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, loadBefore: loadavg()[0] },
@@ -195,7 +197,7 @@ async function main(): Promise<void> {
     servers.push(xserver);
     const size = `${width}x${height}`;
     if (width === 1280) {
-      const latency = await inputLatency(xserver, `127.0.9.${port++}`, quick ? 60 : 400);
+      const latency = await inputLatency(xserver, loopbackHost('pc', port++), quick ? 60 : 400);
       results.inputLatencyMs = latency;
       rows.push([
         'input: mouse_move to X pointer motion',
@@ -209,7 +211,7 @@ async function main(): Promise<void> {
       const label = `${size} screen, ${frameWidth} px frames`;
       const stages = await captureInChild(xserver, quick ? 20 : 100, frameWidth);
       if (stages.captured !== size) throw new Error(`captured ${stages.captured}, not the ${size} screen`);
-      const stream = await sustained(xserver, `127.0.9.${port++}`, frameWidth, quick ? 3 : 10);
+      const stream = await sustained(xserver, loopbackHost('pc', port++), frameWidth, quick ? 3 : 10);
       results[label] = { ...stages, sustained: stream };
       rows.push(['capture (grab)', label, `p50 ${stages.grabMs.p50} ms, p99 ${stages.grabMs.p99} ms`]);
       rows.push([

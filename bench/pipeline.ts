@@ -17,6 +17,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { metrics } from './browser';
 import { now, type ServerProcess } from './serverProcess';
 import { summarize, type Summary } from './stats';
+import { sleep } from '../testing/wait';
 
 export interface PipelineResult {
   fps: number;
@@ -47,8 +48,6 @@ export interface PipelineResult {
   /** The app's own counter, where it has one. */
   appDrawn?: number;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Probe {
   arrivals: [number, number][];

@@ -16,6 +16,7 @@ import { openControlConnection } from '../src/remote/connection/connection';
 import type { ControlConnection } from '../src/remote/connection/protocol';
 import { now, type ServerProcess } from './serverProcess';
 import { summarize, type Summary } from './stats';
+import { sleep } from '../testing/wait';
 
 export interface ProtocolResult {
   eventsPerSecond: number;
@@ -33,7 +34,6 @@ interface Client {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const nextMacrotask = () => new Promise((r) => setImmediate(r));
 
 async function openOurs(url: string): Promise<Client> {

@@ -30,9 +30,12 @@ import { measureMemory, measurePipelines, type MemoryResult, type PipelineResult
 import { measureProtocol, type ProtocolResult } from './protocol';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { traceWindow, type TraceBreakdown } from './trace';
+import { claimLoopbackCopy, loopbackHost } from '../testing/loopback';
 
 const ROOT = resolve(__dirname, '..');
-const HOSTS = { io: '127.0.7.10', bare: '127.0.7.11', web: '127.0.7.12' };
+// A second run at the same time takes the next copy of the benchmarks' addresses.
+claimLoopbackCopy('bench');
+const HOSTS = { io: loopbackHost('bench', 10), bare: loopbackHost('bench', 11), web: loopbackHost('bench', 12) };
 const PORT = 5000;
 const WEB_PORT = 8087;
 
@@ -214,8 +217,8 @@ async function runInput(
     try {
       await throttle(app, set.cpuSlowdown);
       await throttle(bare, set.cpuSlowdown);
-      // A slowed page takes seconds to settle after opening (its first strokes measured up to 150 ms without
-      // frames, more than with them), so it is given as long with and without frames.
+      // A slowed page takes seconds to settle after opening (its first strokes are slow, without frames more
+      // than with them: README.md), so it is given as long with and without frames.
       const settleMs = set.cpuSlowdown === 1 ? (c.size ? 1000 : 300) : 3000;
       await new Promise((r) => setTimeout(r, settleMs));
       const [a, b] = await measureInput(

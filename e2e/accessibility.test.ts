@@ -18,6 +18,7 @@ import {
   waitForPicture,
   type PcSim,
 } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -75,9 +76,9 @@ const LOOKS: Look[] = [
   },
   {
     name: 'monitor-count dialog',
-    host: '127.0.6.70',
+    host: loopbackHost('e2e', 70),
     reach: async (page, sim) => {
-      await page.getByLabel(ADDRESS_FIELD, { exact: true }).fill('127.0.6.70');
+      await page.getByLabel(ADDRESS_FIELD, { exact: true }).fill(loopbackHost('e2e', 70));
       await button(page, 'CONECTAR MANUAL').tap();
       await page.getByRole('dialog', { name: 'Configuración', exact: true }).waitFor();
       await expectWireEndsWith(sim!, STREAM_ON);
@@ -85,17 +86,17 @@ const LOOKS: Look[] = [
   },
   {
     name: 'remote screen with one monitor',
-    host: '127.0.6.71',
+    host: loopbackHost('e2e', 71),
     reach: async (page, sim) => {
-      await openRemoteScreen(page, sim!, '127.0.6.71', '1 Pantalla');
+      await openRemoteScreen(page, sim!, loopbackHost('e2e', 71), '1 Pantalla');
       await waitForPicture(page);
     },
   },
   {
     name: 'remote screen with two monitors, the second one shown',
-    host: '127.0.6.72',
+    host: loopbackHost('e2e', 72),
     reach: async (page, sim) => {
-      await openRemoteScreen(page, sim!, '127.0.6.72', '2 Pantallas');
+      await openRemoteScreen(page, sim!, loopbackHost('e2e', 72), '2 Pantallas');
       await button(page, 'Pantalla 2').tap();
       await expectWireEndsWith(sim!, ['42["change_monitor",{"monitor":2}]']);
       await waitForPicture(page);
@@ -103,9 +104,9 @@ const LOOKS: Look[] = [
   },
   {
     name: 'task view with mute on',
-    host: '127.0.6.73',
+    host: loopbackHost('e2e', 73),
     reach: async (page, sim) => {
-      await openRemoteScreen(page, sim!, '127.0.6.73', '1 Pantalla');
+      await openRemoteScreen(page, sim!, loopbackHost('e2e', 73), '1 Pantalla');
       await button(page, 'Tareas').tap();
       await button(page, 'Mute').tap();
       await button(page, 'OK').waitFor();
@@ -114,15 +115,15 @@ const LOOKS: Look[] = [
   },
   {
     name: 'remote screen before the PC is up',
-    host: '127.0.6.74',
+    host: loopbackHost('e2e', 74),
     pcUp: false,
-    reach: (page) => openWithoutPc(page, '127.0.6.74'),
+    reach: (page) => openWithoutPc(page, loopbackHost('e2e', 74)),
   },
   {
     name: 'remote screen after the PC went away',
-    host: '127.0.6.75',
+    host: loopbackHost('e2e', 75),
     reach: async (page, sim) => {
-      await openRemoteScreen(page, sim!, '127.0.6.75', '1 Pantalla');
+      await openRemoteScreen(page, sim!, loopbackHost('e2e', 75), '1 Pantalla');
       await waitForPicture(page);
       await sim!.stop();
       await waitForDisconnect(sim!);
@@ -130,9 +131,9 @@ const LOOKS: Look[] = [
   },
   {
     name: 'remote screen after the PC ended the session',
-    host: '127.0.6.76',
+    host: loopbackHost('e2e', 76),
     reach: async (page, sim) => {
-      await openRemoteScreen(page, sim!, '127.0.6.76', '1 Pantalla');
+      await openRemoteScreen(page, sim!, loopbackHost('e2e', 76), '1 Pantalla');
       await waitForPicture(page);
       sim!.faults.endSessions();
       await waitForDisconnect(sim!);
@@ -187,7 +188,7 @@ describe('what a screen reader is told in the browser', () => {
   scenario(
     'names, states and values of the remote screen, and the strip stepped by its keys',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.77';
+      const host = loopbackHost('e2e', 77);
       const sim = await startSimulator(host, onCleanup);
       await openRemoteScreen(page, sim, host, '2 Pantallas');
       await waitForPicture(page);

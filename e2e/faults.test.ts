@@ -19,6 +19,7 @@ import {
   waitForPictureChange,
   wire,
 } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 const ACCENT = 'rgb(56, 189, 248)';
 const GREY = 'rgb(158, 158, 158)';
@@ -29,7 +30,7 @@ describe('faults', { concurrency: true }, () => {
   scenario(
     'frames that cannot be used leave the last picture on screen, and later frames still show',
     async (app, onCleanup) => {
-      const host = '127.0.6.40';
+      const host = loopbackHost('e2e', 40);
       const { page } = app;
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
@@ -84,7 +85,7 @@ describe('faults', { concurrency: true }, () => {
   scenario(
     'after a server restart the presses made while it was down arrive first, then the stream is asked for again',
     async (app, onCleanup) => {
-      const host = '127.0.6.41';
+      const host = loopbackHost('e2e', 41);
       const { page } = app;
       const sim = await startSimulator(host, onCleanup);
       await openRemoteScreen(page, sim, host, '2 Pantallas');
@@ -119,7 +120,10 @@ describe('faults', { concurrency: true }, () => {
       ]);
       assert.equal(sim.entries('connect').length, 2, 'one new connection');
       await stateLabel.waitFor({ state: 'detached' });
-      assert.ok(app.consoleLines.filter((line) => line === 'log: Conectado al servidor TALMO').length >= 2);
+      await waitFor(
+        'the second connect line',
+        () => app.consoleLines.filter((line) => line === 'log: Conectado al servidor TALMO').length >= 2 || undefined,
+      );
 
       // The monitor chosen before is still selected on the phone and was not sent again; frames flow again.
       assert.equal(await colourOf(page.getByText('Pantalla 2', { exact: true })), ACCENT);
@@ -135,7 +139,7 @@ describe('faults', { concurrency: true }, () => {
   scenario(
     'presses made before the PC is up reach it in order, before the stream is asked for',
     async (app, onCleanup) => {
-      const host = '127.0.6.42';
+      const host = loopbackHost('e2e', 42);
       const { page } = app;
       await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);
       await button(page, 'CONECTAR MANUAL').tap();

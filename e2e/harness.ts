@@ -9,13 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { loopbackHost } from '../testing/loopback';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS = join(here, 'artifacts');
 export const DOCS = join(here, '..', 'docs');
 
 /** The web build, served by scripts/e2e.mjs. */
-export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.6.1:8086/';
+export const BASE_URL = process.env.E2E_BASE_URL ?? `http://${loopbackHost('e2e', 1)}:8086/`;
 /** Set by `npm run test:e2e -- --pictures`: the scenarios that make the README's pictures write them to docs/. */
 export const WRITE_PICTURES = process.env.E2E_PICTURES === '1';
 
@@ -105,22 +106,7 @@ export function scenario(
   });
 }
 
-/** Polls `probe` until it returns a value other than undefined, or fails after `timeoutMs`. */
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolveDelay) => setTimeout(resolveDelay, 25));
-  }
-}
-
-export const sleep = (ms: number) => new Promise((resolveDelay) => setTimeout(resolveDelay, ms));
+export { sleep, waitUntil as waitFor } from '../testing/wait';
 
 /** Where a picture goes: docs/ when the suite runs with --pictures, e2e/artifacts/ otherwise. */
 export function picturePath(fileName: string): string {

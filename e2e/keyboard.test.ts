@@ -17,6 +17,7 @@ import {
   wire,
   type PcSim,
 } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 const BACKSPACE = '42["key_press",{"key":"backspace"}]';
 const typed = (text: string) => `42["type_text",{"text":${JSON.stringify(text)}}]`;
@@ -43,7 +44,7 @@ describe('"Teclado" and the text relay', () => {
   scenario(
     'typing and deleting through "Teclado" reach the PC as type_text and backspace',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.30';
+      const host = loopbackHost('e2e', 30);
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
 
@@ -150,7 +151,7 @@ describe("the keyboard's action key", () => {
   scenario(
     'sends nothing and keeps the focus, so the next deletion still reaches the PC',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.32';
+      const host = loopbackHost('e2e', 32);
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       await openKeyboard(page);
@@ -168,7 +169,7 @@ describe('what the PC has typed matches the hidden field', () => {
   scenario(
     'after each autocorrection, insertion, paste, emoji, replaced selection and composition',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.31';
+      const host = loopbackHost('e2e', 31);
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       await openKeyboard(page);

@@ -19,6 +19,7 @@ import {
   touchDrag,
   waitForPicture,
 } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 setupBrowser();
 
@@ -71,7 +72,7 @@ describe('landscape', { concurrency: true }, () => {
     scenario(
       `${name}: every control of the connection screen can be reached, also with the keyboard up`,
       async ({ page }, onCleanup) => {
-        const host = `127.0.6.${140 + i}`;
+        const host = loopbackHost('e2e', 140 + i);
         const sim = await startSimulator(host, onCleanup, { frames: false });
         const field = page.getByLabel('Ej: 192.168.1.XX', { exact: true });
         const manual = button(page, 'CONECTAR MANUAL');
@@ -96,7 +97,7 @@ describe('landscape', { concurrency: true }, () => {
     scenario(
       `${name}: with two monitors the touchpad and the scroll strip stay usable, every button in sight`,
       async ({ page }, onCleanup) => {
-        const host = `127.0.6.${142 + i}`;
+        const host = loopbackHost('e2e', 142 + i);
         const sim = await startSimulator(host, onCleanup);
         await openRemoteScreen(page, sim, host, '2 Pantallas');
         const window_ = await box(page.getByTestId('safe-area'));

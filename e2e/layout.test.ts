@@ -8,6 +8,7 @@ import sharp from 'sharp';
 
 import { scenario, setupBrowser } from './harness';
 import { button, openRemoteScreen, startSimulator, waitForPicture, type MonitorAnswer } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 const WINDOW = { width: 390, height: 800 };
 
@@ -28,8 +29,8 @@ function near(actual: number, expected: number, what: string, tolerance = 0.5): 
 
 describe('remote screen layout on a window 800 high', { concurrency: true }, () => {
   const cases: [answer: MonitorAnswer, host: string][] = [
-    ['1 Pantalla', '127.0.6.60'],
-    ['2 Pantallas', '127.0.6.61'],
+    ['1 Pantalla', loopbackHost('e2e', 60)],
+    ['2 Pantallas', loopbackHost('e2e', 61)],
   ];
   for (const [answer, host] of cases) {
     scenario(
@@ -117,7 +118,7 @@ describe('remote screen layout on a window 800 high', { concurrency: true }, () 
   scenario(
     'the picture is scaled to fit whole, undistorted and centred in the preview',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.62';
+      const host = loopbackHost('e2e', 62);
       const sim = await startSimulator(host, onCleanup, { frames: false, width: 1280, height: 720 });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       sim.desktop.showMonitor(2); // the bright picture, so its edges stand out from the black margins

@@ -13,6 +13,7 @@ import {
   waitForPicture,
   wire,
 } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 const STREAM_OFF = '42["toggle_stream",{"active":false}]';
 
@@ -22,7 +23,7 @@ describe('leaving the remote screen', { concurrency: true }, () => {
   scenario(
     'browser back turns the stream off, disconnects and keeps the address in the field',
     async (app, onCleanup) => {
-      const host = '127.0.6.50';
+      const host = loopbackHost('e2e', 50);
       const { page } = app;
       const sim = await startSimulator(host, onCleanup);
       await openRemoteScreen(page, sim, host, '2 Pantallas');
@@ -66,7 +67,7 @@ describe('leaving the remote screen', { concurrency: true }, () => {
     'leaving before the PC ever answered drops what was pressed and stops retrying',
     async ({ page }, onCleanup) => {
       // Nothing listens on this address yet: the app retries in the background while the user presses buttons.
-      const host = '127.0.6.51';
+      const host = loopbackHost('e2e', 51);
       await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);
       await button(page, 'CONECTAR MANUAL').tap();
       await page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true }).waitFor();
@@ -87,7 +88,7 @@ describe('leaving the remote screen', { concurrency: true }, () => {
   scenario(
     'the address stays out of the URL, and a link to the remote page dials nowhere',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.52';
+      const host = loopbackHost('e2e', 52);
       const sim = await startSimulator(host, onCleanup);
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       assert.equal(new URL(page.url()).pathname, '/remote');

@@ -21,12 +21,13 @@ import {
   touchDrag,
   type PcSim,
 } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 setupBrowser();
 
 describe('the soft keyboard stays up', () => {
   scenario('taps and drags anywhere but "Teclado" leave the focus in the hidden field', async ({ page }, onCleanup) => {
-    const host = '127.0.6.130';
+    const host = loopbackHost('e2e', 130);
     const sim: PcSim = await startSimulator(host, onCleanup, { frames: false });
     await openRemoteScreen(page, sim, host, '2 Pantallas');
     await openKeyboard(page);
@@ -66,7 +67,7 @@ const KEYBOARD_HIDE_GLYPH = String.fromCodePoint(58138);
 
 describe('the layout under the soft keyboard', () => {
   scenario('keeps its size while the keyboard is up; "Teclado" shows the hide icon', async ({ page }, onCleanup) => {
-    const host = '127.0.6.131';
+    const host = loopbackHost('e2e', 131);
     const sim = await startSimulator(host, onCleanup, { frames: false });
     await openRemoteScreen(page, sim, host, '1 Pantalla');
     const teclado = button(page, 'Teclado');
@@ -113,7 +114,7 @@ describe('the back button and Escape', () => {
     }
 
     // The history is as it was: back from a remote screen comes to the connection screen.
-    const host = '127.0.6.132';
+    const host = loopbackHost('e2e', 132);
     const sim = await startSimulator(host, onCleanup, { frames: false });
     await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);
     await button(page, 'CONECTAR MANUAL').tap();
@@ -137,7 +138,7 @@ describe("the browser's own gestures", () => {
   scenario(
     'never start from the touchpad or the strip: no scroll, zoom, refresh, selection or menu',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.133';
+      const host = loopbackHost('e2e', 133);
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
 

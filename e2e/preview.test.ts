@@ -5,6 +5,7 @@ import { describe } from 'node:test';
 
 import { scenario, setupBrowser, waitFor } from './harness';
 import { button, openRemoteScreen, pictureDifference, previewPicture, startSimulator, waitForPicture } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 setupBrowser();
 
@@ -30,7 +31,7 @@ describe('preview', { concurrency: true }, () => {
   scenario(
     'with byte-identical frames of a still desktop: the same picture again and again, then B A B A',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.70';
+      const host = loopbackHost('e2e', 80);
       const sim = await startSimulator(host, onCleanup, { static: true, monitors: 1 });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       const still = await waitForPicture(page);

@@ -19,6 +19,7 @@ import {
   waitForPictureChange,
   wire,
 } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 const ACCENT_20: [number, number, number, number] = [56, 189, 248, 0.2];
 const RED_ACCENT: [number, number, number, number] = [255, 82, 82, 1];
@@ -33,7 +34,7 @@ describe('remote screen', { concurrency: true }, () => {
   scenario(
     'opens for a typed address: "Cargando...", frames, "2 Pantallas" and the monitor switch',
     async (app, onCleanup) => {
-      const host = '127.0.6.10';
+      const host = loopbackHost('e2e', 10);
       const { page } = app;
       const sim = await startSimulator(host, onCleanup, { frames: false, ...README_PICTURE });
 
@@ -48,7 +49,11 @@ describe('remote screen', { concurrency: true }, () => {
       await expectWireEndsWith(sim, STREAM_ON);
       const [connect] = sim.entries('connect');
       assert.equal(connect?.url, '/socket.io/?EIO=4&transport=websocket');
-      assert.ok(app.consoleLines.includes('log: Conectado al servidor TALMO'));
+      // The page's console line may come after the wire has shown the connect.
+      await waitFor(
+        'the connect line',
+        () => app.consoleLines.includes('log: Conectado al servidor TALMO') || undefined,
+      );
 
       // A tap on the dimmed area around the dialog leaves it open.
       await page.touchscreen.tap(195, 40);
@@ -84,7 +89,7 @@ describe('remote screen', { concurrency: true }, () => {
   );
 
   scenario('the action buttons send their keys; "Mute" flips its alert look', async ({ page }, onCleanup) => {
-    const host = '127.0.6.11';
+    const host = loopbackHost('e2e', 11);
     const sim = await startSimulator(host, onCleanup);
     await openRemoteScreen(page, sim, host, '1 Pantalla');
     assert.equal(await page.getByText('Pantalla 1', { exact: true }).count(), 0, 'no monitor strip for one monitor');
@@ -107,7 +112,7 @@ describe('remote screen', { concurrency: true }, () => {
   });
 
   scenario('task view: "Tareas" twice, the badge, "OK"; mute on shows beside it', async ({ page }, onCleanup) => {
-    const host = '127.0.6.12';
+    const host = loopbackHost('e2e', 12);
     const sim = await startSimulator(host, onCleanup, README_PICTURE);
     await openRemoteScreen(page, sim, host, '2 Pantallas');
     await waitForPicture(page);
@@ -148,7 +153,7 @@ describe('remote screen', { concurrency: true }, () => {
   scenario(
     '"Windows" and clicks end task view after sending; clicks outside it change nothing',
     async (app, onCleanup) => {
-      const host = '127.0.6.13';
+      const host = loopbackHost('e2e', 13);
       const { page } = app;
       const sim = await startSimulator(host, onCleanup);
       await openRemoteScreen(page, sim, host, '1 Pantalla');

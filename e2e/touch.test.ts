@@ -6,6 +6,7 @@ import type { Locator } from 'playwright-core';
 
 import { scenario, setupBrowser, sleep, waitFor } from './harness';
 import { centreOf, line, mouseDrag, openRemoteScreen, startSimulator, STREAM_ON, touchDrag, wire } from './remote';
+import { loopbackHost } from '../testing/loopback';
 
 /** A JSON number written as a float: digits, a point, digits. */
 const FLOAT = '-?\\d+\\.\\d+(?:e[+-]?\\d+)?';
@@ -17,10 +18,10 @@ setupBrowser();
 describe('touchpad and scroll strip', { concurrency: true }, () => {
   // Steps of whole pixels, some of them even, so that some moves are whole numbers (1.5 × 4 = 6.0) and others not.
   const drags: [name: string, host: string, dx: number, dy: number, input: 'touch' | 'mouse', fps: number][] = [
-    ['right and down', '127.0.6.20', 90, 40, 'touch', 0],
-    ['left and up', '127.0.6.21', -80, -50, 'touch', 0],
-    ['while frames stream at 30 fps', '127.0.6.23', 60, -80, 'touch', 30],
-    ['with a mouse', '127.0.6.24', -40, 70, 'mouse', 0],
+    ['right and down', loopbackHost('e2e', 20), 90, 40, 'touch', 0],
+    ['left and up', loopbackHost('e2e', 21), -80, -50, 'touch', 0],
+    ['while frames stream at 30 fps', loopbackHost('e2e', 23), 60, -80, 'touch', 30],
+    ['with a mouse', loopbackHost('e2e', 24), -40, 70, 'mouse', 0],
   ];
   const STEPS = 10;
   for (const [name, host, dx, dy, input, fps] of drags) {
@@ -69,8 +70,8 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
   }
 
   const strips: [input: 'touch' | 'mouse', host: string][] = [
-    ['touch', '127.0.6.22'],
-    ['mouse', '127.0.6.25'],
+    ['touch', loopbackHost('e2e', 22)],
+    ['mouse', loopbackHost('e2e', 25)],
   ];
   for (const [input, host] of strips) {
     scenario(

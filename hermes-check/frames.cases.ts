@@ -1,9 +1,8 @@
 import { decodeBase64 } from '../src/remote/connection/base64';
-import type { ControlConnection } from '../src/remote/connection/protocol';
 import { base64Disagreements, validTexts } from '../src/remote/connection/testing/base64Agreement';
 import { wireArgs } from '../src/remote/connection/testing/wireArgs';
 import { pictureFrameBytes } from '../src/remote/preview/pictureFrame';
-import { _RemoteScreenState } from '../src/remote/RemoteScreenState';
+import { startRemoteState } from '../src/remote/testing/remoteStateHarness';
 import { check, equal, errorsLogged, throws } from './harness';
 
 const bytesOf = (binary: string) => Uint8Array.from(binary, (c) => c.charCodeAt(0));
@@ -37,19 +36,8 @@ check(
 
 /** A remote screen whose connection only hands over what the test delivers. */
 function startScreen() {
-  const handlers = new Map<string, (...args: unknown[]) => void>();
-  const connection: ControlConnection = {
-    onConnect() {},
-    onEvent(event, handler) {
-      handlers.set(event, handler);
-    },
-    onStateChange() {},
-    emit() {},
-    disconnect() {},
-  };
-  const state = new _RemoteScreenState({ openConnection: () => connection, keyboard: { show() {}, hide() {} } });
-  state._attach({ serverIp: '127.0.0.1' }, () => {});
-  const deliver = (...args: unknown[]) => errorsLogged(() => handlers.get('screen_frame')!(...args));
+  const { state, connection } = startRemoteState('127.0.0.1');
+  const deliver = (...args: unknown[]) => errorsLogged(() => connection.fireEvent('screen_frame', ...args));
   return { state, deliver };
 }
 

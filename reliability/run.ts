@@ -17,6 +17,7 @@ import path from 'node:path';
 import { deriveSeed } from './support/random';
 import type { Row, SectionResult } from './support/report';
 import { RESULT_PREFIX, SECTIONS } from './section';
+import { claimLoopbackCopy } from '../testing/loopback';
 
 interface Options {
   seed: number;
@@ -100,6 +101,8 @@ function table(rows: readonly Row[]): string {
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
+  // A second run at the same time takes the next copy of the suite's addresses; the sections inherit it.
+  claimLoopbackCopy('reliability');
   const replay = `npm run test:reliability -- --seed ${options.seed}${options.long ? ' --long' : ''}`;
   process.stdout.write(`Reliability suite, seed ${options.seed} (replay: ${replay})\n`);
   process.stdout.write(

@@ -17,11 +17,14 @@ import { fileURLToPath } from 'node:url';
 import { serveStatic } from '../server/staticFiles.mjs';
 import { findChromium } from './chromium.mjs';
 import { missingLine, systemPart } from './systemParts.mjs';
+import { claimLoopbackCopy, loopbackHost } from '../testing/loopback.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = join(root, 'e2e', 'artifacts', 'web');
-/** The web build is served here; simulators take other addresses of 127.0.6.0/24. */
-const WEB_HOST = '127.0.6.1';
+// A second run at the same time takes the next copy of the browser suite's addresses.
+claimLoopbackCopy('e2e');
+/** The web build is served here; simulators take other addresses of the suite's block. */
+const WEB_HOST = loopbackHost('e2e', 1);
 const WEB_PORT = 8086;
 /** The whole run, build excluded, ends within this many seconds. */
 const RUN_LIMIT_S = 600;

@@ -20,7 +20,7 @@ import { WireEncoder } from '../../src/remote/connection/wireEncoder';
 import { pictureDataUri, pictureDataUriOfBase64 } from '../../src/remote/preview/dataUri';
 import { LatestFrameDecoder } from '../../src/remote/preview/latestFrameDecoder';
 import type { PictureFrame } from '../../src/remote/preview/pictureFrame';
-import { _RemoteScreenState } from '../../src/remote/RemoteScreenState';
+import { startRemoteState } from '../../src/remote/testing/remoteStateHarness';
 
 declare const print: (line: string) => void;
 
@@ -43,7 +43,7 @@ function wireConnection(sent: { count: number; chars: number }) {
     onEvent(event, handler) {
       handlers.set(event, handler as Handler);
     },
-    onStateChange() {},
+    onStateChange: () => () => {},
     emit(event, payload) {
       for (const text of encoder.encode({ type: 2, nsp: '/', data: [event, payload] } as Packet)) {
         encodePacket({ type: 'message', data: text as string }, false, (encoded) => {
@@ -59,9 +59,8 @@ function wireConnection(sent: { count: number; chars: number }) {
 
 function startScreen(sent = { count: 0, chars: 0 }) {
   const { connection, handlers } = wireConnection(sent);
-  const state = new _RemoteScreenState({ openConnection: () => connection, keyboard: { show() {}, hide() {} } });
   let rebuilds = 0;
-  state._attach({ serverIp: '192.168.1.20' }, () => rebuilds++);
+  const { state } = startRemoteState('192.168.1.20', { openConnection: () => connection }, () => rebuilds++);
   return { state, handlers, sent, rebuilds: () => rebuilds };
 }
 

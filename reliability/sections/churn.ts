@@ -18,10 +18,11 @@ import {
   type ScriptedConnection as ServerConnection,
 } from '../../src/remote/connection/testing/scriptedServer';
 import { activeResources, formatResources, sleep, ticker, until } from '../support/timing';
+import { loopbackHost } from '../../testing/loopback';
 
 const LANES = 4;
 const ADDRESSES = 10;
-const hostOf = (lane: number, k: number) => `127.0.8.${50 + lane * ADDRESSES + k}`;
+const hostOf = (lane: number, k: number) => loopbackHost('reliability', 50 + lane * ADDRESSES + k);
 /** Longer than the longest retry delay, the connect handler's and the keyboard's timers. */
 const QUIET_MS = 6000;
 

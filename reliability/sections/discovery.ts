@@ -8,21 +8,27 @@
  */
 import dgram from 'node:dgram';
 
-import '../support/nativeStubs';
 import type { SectionContext } from '../section';
 import { captureConsole } from '../support/app';
 import type { Random } from '../support/random';
 import { Tally } from '../support/report';
 import { sleep } from '../support/timing';
 import { _ConnectionScreenState } from '../../src/connect/ConnectionScreenState';
+import { connectionStateServices } from '../../src/connect/testing/connectionStateServices';
 import type { DatagramSocket, DatagramSocketFactory } from '../../src/discovery/datagram';
 import { DISCOVERY_ANSWER, DISCOVERY_REQUEST, NO_PC_MESSAGE } from '../../src/discovery/discovery';
 import { subscribeMessages } from '../../src/app/messages';
+import { loopbackHost } from '../../testing/loopback';
 
 const LANES = 8;
-const scanHost = (lane: number) => `127.0.8.${30 + lane}`;
-const responderHost = (lane: number) => `127.0.8.${40 + lane}`;
-const SENDER_HOSTS = ['127.0.8.38', '127.0.8.39', '127.0.8.48', '127.0.8.49'];
+const scanHost = (lane: number) => loopbackHost('reliability', 30 + lane);
+const responderHost = (lane: number) => loopbackHost('reliability', 40 + lane);
+const SENDER_HOSTS = [
+  loopbackHost('reliability', 38),
+  loopbackHost('reliability', 39),
+  loopbackHost('reliability', 48),
+  loopbackHost('reliability', 49),
+];
 const RESPONDER_PORT = 5555;
 /** The largest payload of one UDP/IPv4 datagram. */
 const MAX_DATAGRAM = 65507;
@@ -171,12 +177,14 @@ export async function run({ random, report, long, log }: SectionContext): Promis
           return socket;
         };
         const state = new _ConnectionScreenState(
-          { pushRemoteScreen: (ip) => void pushes.push(ip) },
-          {
-            createSocket: factory,
-            destination: { address: responderHost(lane), port: RESPONDER_PORT },
-            localAddress: scanHost(lane),
-          },
+          connectionStateServices(
+            { pushRemoteScreen: (ip) => void pushes.push(ip) },
+            {
+              createSocket: factory,
+              destination: { address: responderHost(lane), port: RESPONDER_PORT },
+              localAddress: scanHost(lane),
+            },
+          ),
         );
         state._attach({}, () => {});
         state._onAddressChanged(TYPED);

@@ -30,6 +30,7 @@ import {
   type ScriptedConnection as ServerConnection,
 } from '../../src/remote/connection/testing/scriptedServer';
 import { sleep, until } from '../support/timing';
+import { loopbackHost } from '../../testing/loopback';
 
 const LANES = 16;
 /** Liveness of the silent-server sessions: ping interval + ping timeout. */
@@ -38,7 +39,7 @@ const SILENCE_MS = 1000;
 const LATE_MS = 300;
 /** Why a timing check was left out: the shared event loop stalled longer than the slack. */
 const STALLED = `event loop stalled > ${LATE_MS} ms`;
-const hostOf = (lane: number) => `127.0.8.${10 + lane}`;
+const hostOf = (lane: number) => loopbackHost('reliability', 10 + lane);
 /** The first retry comes within 1500 ms; the rest is room for an event loop that 16 lanes keep busy. */
 const RECONNECT_WINDOW_MS = 6000;
 /**

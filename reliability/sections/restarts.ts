@@ -18,8 +18,9 @@ import {
   type ScriptedConnection as ServerConnection,
 } from '../../src/remote/connection/testing/scriptedServer';
 import { sleep, ticker } from '../support/timing';
+import { loopbackHost } from '../../testing/loopback';
 
-const HOST = '127.0.8.1';
+const HOST = loopbackHost('reliability', 1);
 const RESTARTS = 20;
 const INPUT_HZ = 60;
 /** Timers fire a little late under load, never early. */

@@ -16,8 +16,9 @@ import { captureConsole, RemoteScreenHarness } from '../support/app';
 import { isCanonicalBase64 } from '../support/frames';
 import { Tally } from '../support/report';
 import { sleep, ticker, until } from '../support/timing';
+import { loopbackHost } from '../../testing/loopback';
 
-const HOST = '127.0.8.3';
+const HOST = loopbackHost('reliability', 3);
 /** Ping interval + ping timeout announced by the simulator: the client's liveness. */
 const LIVENESS_MS = 2000;
 /** A move sent this close before a connection ended may be lost in flight. */

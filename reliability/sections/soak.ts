@@ -13,8 +13,9 @@ import { captureConsole, RemoteScreenHarness } from '../support/app';
 import { mb } from '../support/report';
 import { ScriptedServer } from '../../src/remote/connection/testing/scriptedServer';
 import { activeResources, formatResources, sleep, ticker, until } from '../support/timing';
+import { loopbackHost } from '../../testing/loopback';
 
-const HOST = '127.0.8.2';
+const HOST = loopbackHost('reliability', 2);
 const FPS = 30;
 const INPUT_HZ = 60;
 /** Frames in each stretch of changing, then of byte-identical pictures. */

@@ -3,14 +3,13 @@
  * module, and watches it from outside: what it emits, which of its handlers
  * run, and whether anything of it still runs after it has stopped.
  */
-import './nativeStubs';
-
 import { WebSocket } from 'ws';
 
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { PictureFrame } from '../../src/remote/preview/pictureFrame';
 import { _RemoteScreenState } from '../../src/remote/RemoteScreenState';
+import { remoteStateServices } from '../../src/remote/testing/remoteStateHarness';
 
 /** Console output of the app: counted, kept short, never printed (the table is the output). */
 export const consoleLines = { log: 0, error: 0, warn: 0, connected: 0, last: [] as string[] };
@@ -89,7 +88,7 @@ export class RemoteScreenHarness {
       },
       hide: () => {},
     };
-    const state = new _RemoteScreenState({ openConnection: open, keyboard });
+    const state = new _RemoteScreenState(remoteStateServices({ openConnection: open, keyboard }));
     const setState = state.setState.bind(state);
     state.setState = (change) => {
       this._mustRun('setState ran');

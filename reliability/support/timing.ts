@@ -1,14 +1,9 @@
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+import { holdsWithin } from '../../testing/wait';
+
+export { sleep } from '../../testing/wait';
 
 /** Waits until `predicate` holds, checking every `everyMs`; false after `timeoutMs`. */
-export async function until(predicate: () => boolean, timeoutMs: number, everyMs = 5): Promise<boolean> {
-  const end = performance.now() + timeoutMs;
-  while (!predicate()) {
-    if (performance.now() > end) return false;
-    await sleep(everyMs);
-  }
-  return true;
-}
+export const until = holdsWithin;
 
 /** Calls `tick` `hz` times a second, on a schedule that does not drift; returns the stop function. */
 export function ticker(hz: number, tick: () => void): () => void {

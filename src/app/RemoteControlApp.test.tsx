@@ -19,7 +19,7 @@ jest.mock('../remote/connection/connection', () => ({
     return {
       onConnect: () => {},
       onEvent: () => {},
-      onStateChange: () => {},
+      onStateChange: () => () => {},
       emit: (event, payload) => void record.emitted.push(`${event} ${JSON.stringify(payload)}`),
       disconnect: () => void (record.disconnected = true),
     };

@@ -9,7 +9,7 @@ import { currentMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { paperTheme } from '../app/theme';
 import type { DatagramSocket } from '../discovery/datagram';
-import { ConnectionScreen } from './ConnectionScreen';
+import { ConnectionScreen, connectionScreenServices } from './ConnectionScreen';
 import { _ConnectionScreenState } from './ConnectionScreenState';
 
 const IDLE = 'BUSCAR PC AUTOMÁTICAMENTE';
@@ -40,10 +40,14 @@ beforeEach(() => {
   pushed = [];
   socketsOpened = 0;
   const navigator: Navigator = { pushRemoteScreen: (serverIp) => pushed.push(serverIp) };
-  state = new _ConnectionScreenState(navigator, {
-    createSocket: () => {
-      socketsOpened += 1;
-      return neverOpeningSocket();
+  state = new _ConnectionScreenState({
+    ...connectionScreenServices,
+    navigator,
+    discovery: {
+      createSocket: () => {
+        socketsOpened += 1;
+        return neverOpeningSocket();
+      },
     },
   });
   jest.spyOn(ConnectionScreen, 'createState').mockImplementation(() => state);

@@ -1,5 +1,7 @@
+import type { ReactNode } from 'react';
+
 import { TextController } from '../app/controllers';
-import { appNavigator, type Navigator } from '../app/navigation';
+import type { Navigator } from '../app/navigation';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
 import { showMessage } from '../app/messages';
 import {
@@ -12,11 +14,26 @@ import {
   type DiscoveryOptions,
 } from '../discovery/discovery';
 import { DatagramSocketsUnavailable } from '../discovery/datagram';
-import { createDatagramSocket } from '../discovery/udpSocket';
-import { ConnectionScreenView } from './ConnectionScreenView';
-import { showHelpDialog } from './HelpDialog';
 
 export type ConnectionScreenProps = Record<string, never>;
+
+/**
+ * What the connection screen's state works with beyond itself: the
+ * navigation, the scan's platform, the help dialog and the view that draws
+ * it. The screen (ConnectionScreen.tsx) hands in the app's; tests hand in
+ * stand-ins. The state imports no view, so its logic loads and runs anywhere.
+ */
+export interface ConnectionScreenServices {
+  navigator: Navigator;
+  /**
+   * The scan's datagram socket and, where given, what replaces the rest of its
+   * platform (destination, wait); the app's scan is a broadcast to the local network.
+   */
+  discovery: Partial<DiscoveryOptions> & Pick<DiscoveryOptions, 'createSocket'>;
+  /** Shows the setup instructions in a dialog. */
+  showHelp(): void;
+  view(state: _ConnectionScreenState, metrics: ScreenMetrics): ReactNode;
+}
 
 export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
   /** The address field's text; it lives as long as the app. */
@@ -28,23 +45,17 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
   /** Stops the running scan's exchange, if any, when the screen goes. */
   private readonly _gone = new AbortController();
 
-  /**
-   * `discovery` replaces parts of the scan's platform (socket, destination,
-   * wait); the app uses the defaults: a broadcast to the local network.
-   */
-  constructor(
-    private readonly _navigator: Navigator = appNavigator,
-    discovery: Partial<DiscoveryOptions> = {},
-  ) {
+  constructor(private readonly _services: ConnectionScreenServices) {
     super();
-    this._discovery = { ...defaultDiscoveryOptions(createDatagramSocket), ...discovery };
+    const { discovery } = _services;
+    this._discovery = { ...defaultDiscoveryOptions(discovery.createSocket), ...discovery };
   }
 
   /** Opens the remote screen for the address in the field, exactly as typed; an empty field does nothing. */
   _connect(): void {
     const serverIp = this._ipController.text;
     if (serverIp.length === 0) return;
-    this._navigator.pushRemoteScreen(serverIp);
+    this._services.navigator.pushRemoteScreen(serverIp);
   }
 
   /**
@@ -105,14 +116,14 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
 
   /** The info button: setup instructions in a dialog. */
   _showHelp(): void {
-    showHelpDialog();
+    this._services.showHelp();
   }
 
   override dispose(): void {
     this._gone.abort();
   }
 
-  build(metrics: ScreenMetrics) {
-    return <ConnectionScreenView state={this} metrics={metrics} />;
+  build(metrics: ScreenMetrics): ReactNode {
+    return this._services.view(this, metrics);
   }
 }

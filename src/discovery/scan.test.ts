@@ -4,17 +4,20 @@ import { DiscoveryResponder, type DiscoveryRequestInfo } from '../../server/disc
 import { currentMessage, dismissMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
 import { _ConnectionScreenState } from '../connect/ConnectionScreenState';
+import { connectionStateServices } from '../connect/testing/connectionStateServices';
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
 import { SCAN_UNAVAILABLE_MESSAGE, type DiscoveryOptions } from './discovery';
 import { createDatagramSocket as createBrowserSocket } from './udpSocket.web';
+import { loopbackHost } from '../../testing/loopback';
+import { sleep, waitUntil } from '../../testing/wait';
 
 /** The message the user sees after a scan that found nothing. */
 const NO_PC_MESSAGE = 'No se encontró ningún PC. Asegúrate de abrir el programa en Windows.';
 
 // This file's loopback addresses: the "PC" answers from HOST (and a second
 // PC from OTHER_HOST); the scan socket lives on HOST too.
-const HOST = '127.0.5.1';
-const OTHER_HOST = '127.0.5.2';
+const HOST = loopbackHost('discovery', 1);
+const OTHER_HOST = loopbackHost('discovery', 2);
 const PORT = 5555;
 
 const ANSWER = 'MORVANTIX_SERVER_HERE';
@@ -97,16 +100,10 @@ function recordingNavigator() {
   return { pushed, navigator };
 }
 
-async function settle(ms = 30): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-}
+const settle = (ms = 30) => sleep(ms);
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await settle(5);
-  }
-}
+const until = (condition: () => boolean, what: string) =>
+  waitUntil(what, () => (condition() ? true : undefined), 5000, 5);
 
 function clearMessage(): void {
   const message = currentMessage();
@@ -123,13 +120,15 @@ describe('discovery scan over loopback UDP', () => {
   let scan: Promise<void>;
 
   function makeState(options: Partial<DiscoveryOptions> = {}): _ConnectionScreenState {
-    const made = new _ConnectionScreenState(nav.navigator, {
-      createSocket: udp.createSocket,
-      destination: { address: HOST, port: PORT },
-      localAddress: HOST,
-      delay: clock.delay,
-      ...options,
-    });
+    const made = new _ConnectionScreenState(
+      connectionStateServices(nav.navigator, {
+        createSocket: udp.createSocket,
+        destination: { address: HOST, port: PORT },
+        localAddress: HOST,
+        delay: clock.delay,
+        ...options,
+      }),
+    );
     made._attach({}, () => looks.push(made._isScanning));
     return made;
   }
@@ -193,12 +192,14 @@ describe('discovery scan over loopback UDP', () => {
   });
 
   it('ends on its own timer when nothing answers', async () => {
-    state = new _ConnectionScreenState(nav.navigator, {
-      createSocket: udp.createSocket,
-      destination: { address: HOST, port: PORT },
-      localAddress: HOST,
-      waitMs: 150,
-    });
+    state = new _ConnectionScreenState(
+      connectionStateServices(nav.navigator, {
+        createSocket: udp.createSocket,
+        destination: { address: HOST, port: PORT },
+        localAddress: HOST,
+        waitMs: 150,
+      }),
+    );
     state._attach({}, () => {});
     await startScan();
     expect(state._isScanning).toBe(true);
@@ -398,13 +399,15 @@ describe('discovery scan socket', () => {
     const { calls, socket } = recordingSocket();
     const created: unknown[] = [];
     const clock = new ManualClock();
-    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
-      createSocket: (options) => {
-        created.push(options);
-        return socket;
-      },
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(recordingNavigator().navigator, {
+        createSocket: (options) => {
+          created.push(options);
+          return socket;
+        },
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     const scan = state._scanNetwork();
     await until(() => clock.waits.length > 0, 'the wait');
@@ -434,10 +437,12 @@ describe('discovery scan socket', () => {
       throw new Error('EACCES');
     };
     const clock = new ManualClock();
-    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
-      createSocket: () => socket,
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(recordingNavigator().navigator, {
+        createSocket: () => socket,
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     await state._scanNetwork();
 
@@ -454,10 +459,12 @@ describe('discovery scan ended early', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     const sockets: ReturnType<typeof recordingSocketForEnds>[] = [];
     const clock = new ManualClock();
-    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
-      createSocket: () => sockets[sockets.push(recordingSocketForEnds()) - 1]!.socket,
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(recordingNavigator().navigator, {
+        createSocket: () => sockets[sockets.push(recordingSocketForEnds()) - 1]!.socket,
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     const first = state._scanNetwork();
     await until(() => clock.waits.length > 0, 'the first wait');
@@ -485,10 +492,12 @@ describe('discovery scan ended early', () => {
   it('sends nothing when the screen is left while its socket binds', async () => {
     const made = recordingSocketForEnds();
     const clock = new ManualClock();
-    const state = new _ConnectionScreenState(recordingNavigator().navigator, {
-      createSocket: () => made.socket,
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(recordingNavigator().navigator, {
+        createSocket: () => made.socket,
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     const scan = state._scanNetwork();
     state._detach();
@@ -515,7 +524,7 @@ describe('discovery scan ended early', () => {
 });
 
 describe('discovery scan against the PC simulator', () => {
-  const SIM_HOST = '127.0.5.3';
+  const SIM_HOST = loopbackHost('discovery', 3);
 
   it('finds the simulator and opens the remote screen for its address', async () => {
     const heard: DiscoveryRequestInfo[] = [];
@@ -524,12 +533,14 @@ describe('discovery scan against the PC simulator', () => {
     const clock = new ManualClock();
     const udp = watchedDgram();
     const { pushed, navigator } = recordingNavigator();
-    const state = new _ConnectionScreenState(navigator, {
-      createSocket: udp.createSocket,
-      destination: { address: SIM_HOST, port: PORT },
-      localAddress: SIM_HOST,
-      delay: clock.delay,
-    });
+    const state = new _ConnectionScreenState(
+      connectionStateServices(navigator, {
+        createSocket: udp.createSocket,
+        destination: { address: SIM_HOST, port: PORT },
+        localAddress: SIM_HOST,
+        delay: clock.delay,
+      }),
+    );
     state._attach({}, () => {});
     try {
       const scan = state._scanNetwork();
@@ -560,7 +571,9 @@ describe('discovery on an engine without TextDecoder', () => {
         messages = jest.requireActual('../app/messages');
       });
       const createSocket = jest.fn<DatagramSocket, Parameters<DatagramSocketFactory>>();
-      const state = new State(recordingNavigator().navigator, { createSocket, delay: new ManualClock().delay });
+      const state = new State(
+        connectionStateServices(recordingNavigator().navigator, { createSocket, delay: new ManualClock().delay }),
+      );
       state._attach({}, () => {});
       await state._scanNetwork();
 

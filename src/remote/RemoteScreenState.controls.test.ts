@@ -1,10 +1,6 @@
 import type { Focusable } from '../app/controllers';
-import { _RemoteScreenState } from './RemoteScreenState';
-import { recordingOpener, type RecordingConnection } from './testing/recordingConnection';
-
-// These tests drive the state alone; the views are never built.
-jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
-jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
+import type { _RemoteScreenState } from './RemoteScreenState';
+import { startRemoteState } from './testing/remoteStateHarness';
 
 /** What the screen shows of the state, as one short text. */
 function shown(state: _RemoteScreenState): string {
@@ -22,14 +18,11 @@ function shown(state: _RemoteScreenState): string {
  * tests can tell emit-then-change from change-then-emit.
  */
 function startScreen() {
-  const { open, connections } = recordingOpener();
   const calls: string[] = [];
   const keyboard = { show: () => calls.push('show'), hide: () => calls.push('hide') };
-  const state = new _RemoteScreenState({ openConnection: open, keyboard });
   const timeline: string[] = [];
   const rebuild = jest.fn(() => timeline.push(`redraw ${shown(state)}`));
-  state._attach({ serverIp: '192.168.1.20' }, rebuild);
-  const connection = connections[0] as RecordingConnection;
+  const { state, connection } = startRemoteState('192.168.1.20', { keyboard }, rebuild);
   connection.onEmit = (event, payload) => timeline.push(`${event} ${JSON.stringify(payload)} ${shown(state)}`);
   connection.fireConnect();
   connection.clearEmits();

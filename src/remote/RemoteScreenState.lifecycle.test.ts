@@ -7,20 +7,17 @@ import { openControlConnection } from './connection/connection';
 import { inertConnection } from './connection/protocol';
 import { wireArgs } from './connection/testing/wireArgs';
 import { pictureFrameBytes } from './preview/pictureFrame';
+import { remoteScreenServices } from './RemoteScreen';
 import { _RemoteScreenState, CONNECTED_LOG_LINE, MAX_FRAME_TEXT_LENGTH } from './RemoteScreenState';
-import { recordingOpener, type RecordingConnection } from './testing/recordingConnection';
+import { remoteStateServices, startRemoteState } from './testing/remoteStateHarness';
 
-// These tests drive the state alone; the views are never built.
-jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
-jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
+/** The state with the app's monitor-count dialog; the views are never built. */
+const { askMonitorCount } = remoteScreenServices;
 
 function startScreen(serverIp = '192.168.1.20') {
-  const { open, connections } = recordingOpener();
   const keyboard = { show: jest.fn(), hide: jest.fn() };
-  const state = new _RemoteScreenState({ openConnection: open, keyboard });
   const rebuild = jest.fn();
-  state._attach({ serverIp }, rebuild);
-  return { state, rebuild, connections, connection: connections[0] as RecordingConnection };
+  return { ...startRemoteState(serverIp, { keyboard, askMonitorCount }, rebuild), rebuild };
 }
 
 let log: jest.SpyInstance;
@@ -94,7 +91,7 @@ describe('start', () => {
   });
 
   it('has no connection to read before start', () => {
-    expect(() => new _RemoteScreenState().socket).toThrow();
+    expect(() => new _RemoteScreenState(remoteStateServices()).socket).toThrow();
   });
 });
 
@@ -387,9 +384,8 @@ describe('an address that makes no URL', () => {
     'http://pc',
     '\\\\pc',
   ])('%j: the connection module opens nothing and logs why; the screen still runs and stops', (serverIp) => {
-    const state = new _RemoteScreenState({ openConnection: openControlConnection, keyboard: { show() {}, hide() {} } });
     const rebuild = jest.fn();
-    state._attach({ serverIp }, rebuild);
+    const { state } = startRemoteState(serverIp, { openConnection: openControlConnection, askMonitorCount }, rebuild);
     expect(state.socket).toBe(inertConnection);
     expect(errorLog).toHaveBeenCalledTimes(1);
 

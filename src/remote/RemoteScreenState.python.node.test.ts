@@ -10,16 +10,13 @@ import { WebSocket } from 'ws';
 import type { ConnectionState } from './connection/protocol';
 import { formatLines, PythonPeer } from './connection/testing/pythonPeer';
 import { pictureFrameBytes } from './preview/pictureFrame';
+import { openPlatformConnection } from './connection/platformConnection';
 import { _RemoteScreenState } from './RemoteScreenState';
+import { remoteStateServices } from './testing/remoteStateHarness';
+import { sleep } from '../../testing/wait';
+import { loopbackHost } from '../../testing/loopback';
 
-jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
-jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
-jest.mock('./MonitorCountDialog', () => ({ showMonitorCountDialog: () => () => {} }));
-jest.mock('./softKeyboard', () => ({ softKeyboard: { show() {}, hide() {} } }));
-
-const HOST = '127.0.14.1';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const HOST = loopbackHost('python', 1);
 
 /** A 4×4 JPEG, as the PC would send it. */
 const PICTURE = Buffer.from(jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 0x80), width: 4, height: 4 }, 80).data);
@@ -59,7 +56,7 @@ afterEach(async () => {
 describe('against python-socketio', () => {
   it('connects, sends every event with the types Python expects, shows a frame, survives a restart, and leaves', async () => {
     const first = await startPeer();
-    const screen = new _RemoteScreenState();
+    const screen = new _RemoteScreenState(remoteStateServices({ openConnection: openPlatformConnection }));
     state = screen;
     const shown: ConnectionState[] = [];
     screen._attach({ serverIp: HOST }, () => shown.push(screen._connectionState));

@@ -1,9 +1,8 @@
+import type { ReactNode } from 'react';
+
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
-import { openPlatformConnection } from './connection/platformConnection';
 import { stockFrameArgs } from './connection/wireDecoder';
-import { showMonitorCountDialog } from './MonitorCountDialog';
-import { MonitorSwitch } from './MonitorSwitch';
 import type { FramePace } from './preview/frameBytes';
 import { pictureFrameFromImage, type PictureFrame } from './preview/pictureFrame';
 import {
@@ -17,8 +16,6 @@ import {
   type MouseButton,
   type OpenConnection,
 } from './connection/protocol';
-import { RemoteScreenView } from './RemoteScreenView';
-import { softKeyboard } from './softKeyboard';
 import { textEdit } from './textRelay';
 
 export interface RemoteScreenProps {
@@ -37,13 +34,25 @@ export const CONNECTED_LOG_LINE = 'Conectado al servidor TALMO';
 
 export { MAX_FRAME_TEXT_LENGTH };
 
-/** Where the remote screen gets its connection and its keyboard from; tests swap them. */
+/**
+ * What the remote screen's state works with beyond itself: its connection, the
+ * soft keyboard, the monitor-count question and the views that draw it. The
+ * screen (RemoteScreen.tsx) hands in the app's; tests hand in stand-ins. The
+ * state imports no view, so its logic loads and runs anywhere.
+ */
 export interface RemoteScreenServices {
   openConnection: OpenConnection;
   keyboard: { show(): void; hide(): void };
+  /** Opens the modal "how many monitors" question; returns the function that closes it. */
+  askMonitorCount(onAnswer: (count: 1 | 2) => void): () => void;
+  views: RemoteScreenViews;
 }
 
-const defaultServices: RemoteScreenServices = { openConnection: openPlatformConnection, keyboard: softKeyboard };
+/** The remote screen's drawing, from the state and the screen's metrics. */
+export interface RemoteScreenViews {
+  screen(state: _RemoteScreenState, metrics: ScreenMetrics): ReactNode;
+  monitorSwitch(state: _RemoteScreenState): ReactNode;
+}
 
 export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   private _socket: ControlConnection | undefined;
@@ -88,7 +97,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     },
   };
 
-  constructor(private readonly _services: RemoteScreenServices = defaultServices) {
+  constructor(private readonly _services: RemoteScreenServices) {
     super();
   }
 
@@ -268,12 +277,12 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   /** Asks how many monitors the PC has; returns as soon as the dialog is open. */
   _askForScreens(): void {
-    this._closeCountDialog = showMonitorCountDialog((count) => this._setMonitorCount(count));
+    this._closeCountDialog = this._services.askMonitorCount((count) => this._setMonitorCount(count));
   }
 
   /** The monitor switch strip, shown while the PC has more than one monitor. */
-  _buildMonitorSwitch() {
-    return <MonitorSwitch state={this} />;
+  _buildMonitorSwitch(): ReactNode {
+    return this._services.views.monitorSwitch(this);
   }
 
   _setMonitorCount(count: 1 | 2): void {
@@ -286,7 +295,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     this.socket.emit('change_monitor', { monitor });
   }
 
-  build(metrics: ScreenMetrics) {
-    return <RemoteScreenView state={this} metrics={metrics} />;
+  build(metrics: ScreenMetrics): ReactNode {
+    return this._services.views.screen(this, metrics);
   }
 }

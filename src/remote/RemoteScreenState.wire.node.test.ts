@@ -4,8 +4,8 @@
  *
  * This runs in the plain-node project, where socket.io-client takes its Node
  * build (the app project resolves its browser build, which has no WebSocket
- * under Jest). The views and the React Native pieces are mocked away: the
- * state is driven through its operations, as its handlers would.
+ * under Jest). The state runs on stand-ins for its views, dialog and keyboard,
+ * and is driven through its operations, as its handlers would.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,14 +14,13 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { WebSocket } from 'ws';
 
 import { pictureFrameBytes } from './preview/pictureFrame';
-import { _RemoteScreenState, CONNECTED_LOG_LINE } from './RemoteScreenState';
+import { openPlatformConnection } from './connection/platformConnection';
+import { CONNECTED_LOG_LINE, type _RemoteScreenState } from './RemoteScreenState';
+import { startRemoteState } from './testing/remoteStateHarness';
+import { loopbackHost } from '../../testing/loopback';
+import { sleep, waitUntil } from '../../testing/wait';
 
-jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));
-jest.mock('./MonitorSwitch', () => ({ MonitorSwitch: () => null }));
-jest.mock('./MonitorCountDialog', () => ({ showMonitorCountDialog: () => () => {} }));
-jest.mock('./softKeyboard', () => ({ softKeyboard: { show() {}, hide() {} } }));
-
-const HOST = '127.0.2.1';
+const HOST = loopbackHost('remoteWire', 1);
 
 /** One WebSocket that the server accepted, with every text frame the client wrote on it. */
 interface WireSession {
@@ -63,13 +62,8 @@ async function startPc(onClient: (socket: ServerSocket) => void = () => {}): Pro
   return { io, sessions, decoded, close: () => new Promise<void>((resolve) => void io.close(() => resolve())) };
 }
 
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (what: string, test: () => boolean, ms = 5000) =>
+  waitUntil(what, () => (test() ? true : undefined), ms, 10);
 
 const withoutPongs = (frames: string[]) => frames.filter((frame) => frame !== '3');
 
@@ -90,8 +84,7 @@ afterEach(async () => {
 });
 
 function openScreen(): _RemoteScreenState {
-  state = new _RemoteScreenState();
-  state._attach({ serverIp: HOST }, () => {});
+  state = startRemoteState(HOST, { openConnection: openPlatformConnection }).state;
   return state;
 }
 
@@ -158,7 +151,7 @@ it('after the connection breaks and comes back, the server gets the outage emits
   first.engine.close(); // the network drops: the WebSocket closes without a DISCONNECT
   await until('the drop', () => first.closed);
   // Let the client notice the close too (its first retry waits at least 500 ms), so this emit is buffered.
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await sleep(150);
   screen._sendKey('volumeup');
   await until('a new WebSocket', () => (pc?.sessions[1]?.frames.length ?? 0) >= 4, 4000);
   const second = pc.sessions[1] as WireSession;

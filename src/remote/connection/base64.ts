@@ -35,7 +35,7 @@ const CHECKED_AT_A_TIME = 32768;
  * that padded text of this length must decode to, so comparing the two
  * rules them out. The text goes to `atob` in parts of a few tens of
  * thousands of characters (a whole frame's result would be one large
- * allocation per frame, which measured up to twice as slow); only the last part
+ * allocation per frame, which measured slower: bench/README.md); only the last part
  * may end in padding, and only the bits under the padding are left to look at.
  */
 export function isBase64(text: string): boolean {

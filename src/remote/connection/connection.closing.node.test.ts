@@ -1,11 +1,11 @@
 import { openControlConnection } from './connection';
 import type { ConnectionState, ControlConnection } from './protocol';
 import { ScriptedServer } from './testing/scriptedServer';
+import { sleep } from '../../../testing/wait';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.8';
+const HOST = loopbackHost('connection', 8);
 const TARGET = `http://${HOST}:5000`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: ScriptedServer | undefined;
 let connection: ControlConnection | undefined;
@@ -96,6 +96,25 @@ describe('the connection state', () => {
     connection.disconnect();
     await sleep(50);
     expect(states).toEqual(answerConnect ? ['connected', 'ended'] : ['ended']);
+  });
+
+  it('stops reporting to a handler once its unsubscribe ran, and to no other', async () => {
+    server = await ScriptedServer.start({ host: HOST });
+    const kept: ConnectionState[] = [];
+    const dropped: ConnectionState[] = [];
+    connection = openControlConnection(TARGET);
+    connection.onStateChange((state) => kept.push(state));
+    const unsubscribe = connection.onStateChange((state) => dropped.push(state));
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    await sleep(50);
+    unsubscribe();
+    unsubscribe();
+    first.terminate();
+    const second = await server.nextConnection(4000);
+    await second.waitForFrame('40');
+    await sleep(50);
+    expect({ kept, dropped }).toEqual({ kept: ['connected', 'reconnecting', 'connected'], dropped: ['connected'] });
   });
 
   it('leaving while connected reports nothing', async () => {

@@ -3,11 +3,11 @@ import { performance } from 'node:perf_hooks';
 import { openControlConnection, type ConnectionInternals } from './connection';
 import type { ControlConnection } from './protocol';
 import { ScriptedServer, type ScriptedServerOptions } from './testing/scriptedServer';
+import { sleep } from '../../../testing/wait';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.2';
+const HOST = loopbackHost('connection', 2);
 const TARGET = `http://${HOST}:5000`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: ScriptedServer | undefined;
 const opened: ControlConnection[] = [];

@@ -1,6 +1,8 @@
 import type { openControlConnection as OpenControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
 import { ScriptedServer, type ScriptedServerOptions } from './testing/scriptedServer';
+import { sleep } from '../../../testing/wait';
+import { loopbackHost } from '../../../testing/loopback';
 
 // On the phone and in the browser the client runs its WebSocket transport over the platform's global
 // WebSocket, in Node over the `ws` package. The cases below run over both: the module is loaded once per
@@ -31,11 +33,10 @@ function loadOver(platform: boolean): typeof OpenControlConnection {
   return open!;
 }
 
-const HOST = '127.0.1.5';
+const HOST = loopbackHost('connection', 5);
 const TARGET = `http://${HOST}:5000`;
 const URL = `ws://${HOST}:5000/socket.io/?EIO=4&transport=websocket`;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const platformCreated = () =>
   (globalThis as unknown as { WebSocket?: { created?: string[] } }).WebSocket?.created ?? [];
 

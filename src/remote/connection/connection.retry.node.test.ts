@@ -1,8 +1,9 @@
 import { openControlConnection, reconnectionDelay } from './connection';
 import type { ControlConnection } from './protocol';
 import { ScriptedServer } from './testing/scriptedServer';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.3';
+const HOST = loopbackHost('connection', 3);
 const TARGET = `http://${HOST}:5000`;
 // Timers may fire up to a millisecond early; a busy machine may run them late.
 const EARLY = 2;

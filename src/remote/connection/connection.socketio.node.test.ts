@@ -1,11 +1,11 @@
 import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
 import { StockServer } from './testing/stockServer';
+import { sleep } from '../../../testing/wait';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.4';
+const HOST = loopbackHost('connection', 4);
 const TARGET = `http://${HOST}:5000`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: StockServer | undefined;
 let connection: ControlConnection | undefined;

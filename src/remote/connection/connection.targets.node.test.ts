@@ -2,8 +2,7 @@ import { Manager } from 'socket.io-client';
 
 import { isConnectableTarget, openControlConnection } from './connection';
 import { controlTarget, inertConnection } from './protocol';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { sleep } from '../../../testing/wait';
 
 /** Timers, sockets and look-ups this process has going. */
 const running = () => process.getActiveResourcesInfo().filter((kind) => kind !== 'TTYWrap');

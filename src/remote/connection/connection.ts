@@ -1,7 +1,14 @@
 import { transports as engineTransports } from 'engine.io-client';
 import { Manager, type Socket } from 'socket.io-client';
 
-import { inertConnection, SOCKET_PATH, type ControlConnection } from './protocol';
+import {
+  inertConnection,
+  SOCKET_PATH,
+  type ConnectionState,
+  type ControlConnection,
+  type ControlEventName,
+  type ControlEvents,
+} from './protocol';
 import { wireParser } from './wireEncoder';
 
 /** An attempt whose WebSocket and Engine.IO handshake are not complete by then is abandoned. */
@@ -231,47 +238,100 @@ export function openControlConnection(target: string, internals: ConnectionInter
     console.error(`No connection opened to ${JSON.stringify(target)}:`, error);
     return inertConnection;
   }
-  return {
-    onConnect(handler) {
-      socket.on('connect', guarded('connect handler', handler));
-    },
-    onEvent(event, handler) {
-      const run = guarded(`handler of "${event}"`, handler);
-      socket.on(event, (...args: unknown[]) => {
-        const last = args[args.length - 1];
-        // The client appends an acknowledgement callback when the server asked for one;
-        // it is no argument of the event (and the app never acknowledges).
-        if (typeof last === 'function') args.pop();
-        // A server with connection-state recovery (its CONNECT answer held a "pid") appends the
-        // packet's offset to each event without an ack id, as a last text argument; the client
-        // keeps it for the next CONNECT, and it is no argument of the event either.
-        else if (typeof last === 'string' && (socket as unknown as RecoveryState)._pid) args.pop();
-        run(...args);
-      });
-    },
-    onStateChange(handler) {
-      const report = guarded('connection state handler', handler);
-      socket.on('connect', () => report('connected'));
-      // Still active: the manager reconnects. Not active: the server ended the namespace
-      // ("io server disconnect"), or the app left, which is no change to report.
-      socket.on('disconnect', (reason) => {
-        if (reason !== 'io client disconnect') report(socket.active ? 'reconnecting' : 'ended');
-      });
-      // Failed attempts report a connect error too, while the socket stays active; the
-      // server's CONNECT_ERROR packet ends the socket first.
-      socket.on('connect_error', () => {
-        if (!socket.active) report('ended');
-      });
-    },
-    emit(event, payload) {
-      try {
-        socket.emit(event, payload);
-      } catch (error) {
-        console.error(`Cannot send "${event}":`, error);
-      }
-    },
-    disconnect() {
-      socket.disconnect();
-    },
-  };
+  return new SocketConnection(socket);
+}
+
+/**
+ * A {@link ControlConnection} over one socket.io-client socket. Where the
+ * connection stands is kept here, in `_state`, changed only by what the
+ * socket reports; every listener it adds to the socket is kept in
+ * `_subscriptions`, and `_cleanup` (run by `disconnect`) removes them all, so
+ * nothing of the app runs once it has left.
+ */
+class SocketConnection implements ControlConnection {
+  private _state: ConnectionState = 'connecting';
+  private readonly _connectHandlers: (() => void)[] = [];
+  private readonly _stateHandlers = new Set<(state: ConnectionState) => void>();
+  /** Removes each listener this connection added to the socket. */
+  private _subscriptions: (() => void)[] = [];
+
+  constructor(private readonly _socket: Socket) {
+    // The connect handlers run first (their emits go out before anything else), then the state is "connected".
+    this._listen('connect', () => {
+      for (const handler of [...this._connectHandlers]) handler();
+      this._setState('connected');
+    });
+    // Still active: the manager reconnects. Not active: the server ended the namespace
+    // ("io server disconnect"), or the app left, which is no change to report.
+    this._listen('disconnect', (reason: Socket.DisconnectReason) => {
+      if (reason !== 'io client disconnect') this._setState(_socket.active ? 'reconnecting' : 'ended');
+    });
+    // Failed attempts report a connect error too, while the socket stays active; the
+    // server's CONNECT_ERROR packet ends the socket first.
+    this._listen('connect_error', () => {
+      if (!_socket.active) this._setState('ended');
+    });
+  }
+
+  onConnect(handler: () => void): void {
+    this._connectHandlers.push(guarded('connect handler', handler));
+  }
+
+  onEvent(event: string, handler: (...args: unknown[]) => void): void {
+    const run = guarded(`handler of "${event}"`, handler);
+    this._listen(event, (...args: unknown[]) => {
+      const last = args[args.length - 1];
+      // The client appends an acknowledgement callback when the server asked for one;
+      // it is no argument of the event (and the app never acknowledges).
+      if (typeof last === 'function') args.pop();
+      // A server with connection-state recovery (its CONNECT answer held a "pid") appends the
+      // packet's offset to each event without an ack id, as a last text argument; the client
+      // keeps it for the next CONNECT, and it is no argument of the event either.
+      else if (typeof last === 'string' && (this._socket as unknown as RecoveryState)._pid) args.pop();
+      run(...args);
+    });
+  }
+
+  onStateChange(handler: (state: ConnectionState) => void): () => void {
+    const report = guarded('connection state handler', handler);
+    this._stateHandlers.add(report);
+    return () => void this._stateHandlers.delete(report);
+  }
+
+  emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void {
+    try {
+      this._socket.emit(event, payload);
+    } catch (error) {
+      console.error(`Cannot send "${event}":`, error);
+    }
+  }
+
+  disconnect(): void {
+    this._socket.disconnect();
+    this._cleanup();
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const report of [...this._stateHandlers]) report(state);
+  }
+
+  private _listen(event: string, listener: (...args: never[]) => void): void {
+    const socket = this._socket as unknown as {
+      on(event: string, listener: (...args: never[]) => void): unknown;
+      off(event: string, listener: (...args: never[]) => void): unknown;
+    };
+    socket.on(event, listener);
+    this._subscriptions.push(() => socket.off(event, listener));
+  }
+
+  /** Removes every listener and handler: after it, nothing that the socket does reaches the app. */
+  private _cleanup(): void {
+    const subscriptions = this._subscriptions;
+    this._subscriptions = [];
+    for (const unsubscribe of subscriptions) unsubscribe();
+    this._connectHandlers.length = 0;
+    this._stateHandlers.clear();
+  }
 }

@@ -1,18 +1,14 @@
 import { openControlConnection } from './connection';
 import type { ControlConnection } from './protocol';
 import { ScriptedServer, type ScriptedServerOptions } from './testing/scriptedServer';
+import { holdsWithin, sleep } from '../../../testing/wait';
+import { loopbackHost } from '../../../testing/loopback';
 
-const HOST = '127.0.1.1';
+const HOST = loopbackHost('connection', 1);
 const TARGET = `http://${HOST}:5000`;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Waits for `test` to hold, for at most `timeoutMs`; returns whether it holds. */
-async function until(test: () => boolean, timeoutMs = 3000): Promise<boolean> {
-  const end = performance.now() + timeoutMs;
-  while (!test() && performance.now() < end) await sleep(10);
-  return test();
-}
+const until = (test: () => boolean, timeoutMs = 3000) => holdsWithin(test, timeoutMs, 10);
 
 let server: ScriptedServer | undefined;
 const opened: ControlConnection[] = [];

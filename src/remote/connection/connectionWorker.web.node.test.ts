@@ -9,20 +9,17 @@ import './connectionWorker.web';
 import { MAX_FRAME_TEXT_LENGTH } from './protocol';
 import { ScriptedServer, type ScriptedConnection } from './testing/scriptedServer';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
+import { loopbackHost } from '../../../testing/loopback';
+import { waitUntil } from '../../../testing/wait';
 
-const HOST = '127.0.1.60';
+const HOST = loopbackHost('connection', 60);
 
 const page = (data: PageMessage) => scope.onmessage!({ data });
 const frames = () => posted.filter((m): m is Extract<WorkerMessage, { op: 'frame' }> => m.op === 'frame');
 const image = (n: number) => Buffer.from([0xff, n]).toString('base64');
 
-async function until(what: string, holds: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!holds()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (what: string, holds: () => boolean, timeoutMs = 5000) =>
+  waitUntil(what, () => (holds() ? true : undefined), timeoutMs, 5);
 
 let server: ScriptedServer;
 let pc: ScriptedConnection;
@@ -110,6 +107,19 @@ describe('the connection worker', () => {
     expect(posted.slice(before)).toEqual([
       { op: 'log', level: 'error', text: expect.stringMatching(/^Dropped a screen frame: RangeError.* is over /) },
     ]);
+  });
+
+  it('stops a state handler that the page unsubscribed, and only that one', async () => {
+    page({ op: 'listen', id: 10, method: 'onStateChange', args: [] });
+    page({ op: 'listen', id: 11, method: 'onStateChange', args: [] });
+    page({ op: 'unlisten', id: 11 });
+    pc.terminate();
+    const fired = (id: number) =>
+      posted.filter((m) => m.op === 'fire' && m.id === id).map((m) => m.op === 'fire' && m.args);
+    await until('the drop reported', () => fired(10).length === 1);
+    pc = await server.nextConnection(5000);
+    await until('the reconnect reported', () => fired(10).length === 2);
+    expect({ kept: fired(10), dropped: fired(11) }).toEqual({ kept: [['reconnecting'], ['connected']], dropped: [] });
   });
 
   it('sends the last emit and the disconnect before it ends, and stops', async () => {

@@ -25,9 +25,9 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 /**
- * Decodings that may run at once. The browser decodes on several threads; a
- * 1080p JPEG takes it about 14 ms, so one at a time showed 87 to 92 % of the
- * frames of a 60 fps stream, and two at once 99.4 to 99.8 %.
+ * Decodings that may run at once. The browser decodes on several threads;
+ * one at a time fell behind a 60 fps stream of 1080p frames where two kept up
+ * (bench/README.md).
  */
 const DECODES_IN_FLIGHT = 2;
 
@@ -121,6 +121,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const intakes = new Map<number, ReturnType<typeof frameIntake>>();
+/** What stops each handler whose registration returned one. */
+const unlisteners = new Map<number, () => void>();
 
 scope.onmessage = (event) => {
   const message = event.data;
@@ -136,8 +138,14 @@ scope.onmessage = (event) => {
         intakes.set(id, intake);
         return call(method, [...args, (...frameArgs: unknown[]) => intake.receive(frameArgs)]);
       }
-      return call(method, [...args, (...handlerArgs: unknown[]) => post({ op: 'fire', id, args: handlerArgs })]);
+      const stop = call(method, [...args, (...handlerArgs: unknown[]) => post({ op: 'fire', id, args: handlerArgs })]);
+      if (typeof stop === 'function') unlisteners.set(id, stop as () => void);
+      return;
     }
+    case 'unlisten':
+      unlisteners.get(message.id)?.();
+      unlisteners.delete(message.id);
+      return;
     case 'call':
       call(message.method, message.args);
       if (message.method === 'disconnect') {
@@ -151,12 +159,12 @@ scope.onmessage = (event) => {
   }
 };
 
-function call(method: string, args: unknown[]): void {
+function call(method: string, args: unknown[]): unknown {
   const target = connection as unknown as Record<string, unknown> | null;
   const run = target?.[method];
   if (typeof run !== 'function') {
     console.error(`The connection has no "${method}"`);
-    return;
+    return undefined;
   }
-  (run as (...a: unknown[]) => void).apply(connection, args);
+  return (run as (...a: unknown[]) => unknown).apply(connection, args);
 }

@@ -30,9 +30,9 @@ let urlHosts: typeof import('tr46') | undefined;
 
 /**
  * The ASCII form of a host name beyond ASCII, or null when no URL could have
- * it as its host. The mapping (tr46) carries Unicode's whole table, which
- * takes about 1.5 MB of the phone engine's heap once loaded, so it is loaded
- * only when such a name is first typed.
+ * it as its host. The mapping (tr46) carries Unicode's whole table, a large
+ * share of the phone engine's heap once loaded (bench/README.md), so it is
+ * loaded only when such a name is first typed.
  */
 function asciiHost(name: string): string | null {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, not at start
@@ -79,9 +79,10 @@ export interface ControlConnection {
   onEvent(event: string, handler: (...args: unknown[]) => void): void;
   /**
    * Runs `handler` each time the connection's state changes (it starts as
-   * "connecting"). Leaving (`disconnect`) reports nothing.
+   * "connecting"), once per change. Leaving (`disconnect`) reports nothing.
+   * Returns the function that stops the reports to `handler`.
    */
-  onStateChange(handler: (state: ConnectionState) => void): void;
+  onStateChange(handler: (state: ConnectionState) => void): () => void;
   emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void;
   /** Ends the connection for good. */
   disconnect(): void;
@@ -111,7 +112,7 @@ export function frameTextTooLong(text: string): RangeError | undefined {
 export const inertConnection: ControlConnection = Object.freeze({
   onConnect() {},
   onEvent() {},
-  onStateChange() {},
+  onStateChange: () => () => {},
   emit() {},
   disconnect() {},
 });

@@ -84,6 +84,21 @@ describe('the page side of the worker connection', () => {
     expect(picture.close).toHaveBeenCalledTimes(1);
   });
 
+  it('stops a state handler once its unsubscribe ran, here and in the worker, once', () => {
+    const { connection, answer, posted } = open();
+    const seen: unknown[] = [];
+    const unsubscribe = connection.onStateChange((state) => seen.push(state));
+    answer({ op: 'fire', id: 1, args: ['connected'] });
+    unsubscribe();
+    unsubscribe();
+    answer({ op: 'fire', id: 1, args: ['reconnecting'] });
+    expect(seen).toEqual(['connected']);
+    expect(posted.slice(1)).toEqual([
+      { op: 'listen', id: 1, method: 'onStateChange', args: [] },
+      { op: 'unlisten', id: 1 },
+    ]);
+  });
+
   it("writes the worker's lines to the page's console", () => {
     const { answer } = open();
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});

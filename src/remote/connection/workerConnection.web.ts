@@ -54,12 +54,15 @@ export function workerConnection(worker: Worker, target: string): ControlConnect
     get(_, name) {
       if (typeof name !== 'string' || NOT_METHODS.has(name)) return undefined;
       if (/^on[A-Z]/.test(name)) {
-        // Registers a handler: its last argument.
+        // Registers a handler (its last argument) and returns what stops it.
         return (...args: unknown[]) => {
           const handler = args.pop() as Handler;
           const id = nextId++;
           handlers.set(id, handler);
           post({ op: 'listen', id, method: name, args });
+          return () => {
+            if (handlers.delete(id) && !ended) post({ op: 'unlisten', id });
+          };
         };
       }
       return (...args: unknown[]) => {

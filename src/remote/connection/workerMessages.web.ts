@@ -21,6 +21,8 @@ export type PageMessage =
   | { op: 'call'; method: ConnectionMethod; args: unknown[] }
   /** Registers handler `id` through `method` with `args` before it. */
   | { op: 'listen'; id: number; method: string; args: unknown[] }
+  /** Stops handler `id` through what its registration returned. */
+  | { op: 'unlisten'; id: number }
   /** The page has taken the last frame of intake `id`; the worker may send the next. */
   | { op: 'taken'; id: number };
 

@@ -54,8 +54,8 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
       const canvas = canvasRef.current;
       if (canvas && current) drawFitted(canvas, current, box);
     };
-    // Decoded at the picture's own size: asking the browser to scale while decoding measured slower on the
-    // main thread (10.2 to 11.3 ms per 1080p frame at 60 fps against 7.5 to 7.8) than scaling while drawing.
+    // Decoded at the picture's own size: asking the browser to scale while decoding cost the main thread more
+    // per frame than scaling while drawing (bench/README.md).
     const decoder = new LatestFrameDecoder<ImageBitmap>({
       decode: (frame) => {
         const decoded = claimPicture(frame) as ImageBitmap | null;

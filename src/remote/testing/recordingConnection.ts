@@ -37,7 +37,7 @@ export class RecordingConnection implements ControlConnection {
   onEmit: ((event: ControlEventName, payload: unknown) => unknown) | null = null;
 
   private readonly _connectHandlers: (() => void)[] = [];
-  private readonly _stateHandlers: ((state: ConnectionState) => void)[] = [];
+  private readonly _stateHandlers = new Set<(state: ConnectionState) => void>();
   private readonly _eventHandlers = new Map<string, ((...args: unknown[]) => void)[]>();
 
   constructor(readonly target = '') {}
@@ -54,9 +54,10 @@ export class RecordingConnection implements ControlConnection {
     this._eventHandlers.set(event, handlers);
   }
 
-  onStateChange(handler: (state: ConnectionState) => void): void {
+  onStateChange(handler: (state: ConnectionState) => void): () => void {
     this.calls.push({ kind: 'onStateChange' });
-    this._stateHandlers.push(handler);
+    this._stateHandlers.add(handler);
+    return () => void this._stateHandlers.delete(handler);
   }
 
   emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void {

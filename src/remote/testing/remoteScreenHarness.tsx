@@ -7,8 +7,10 @@ import { DialogHost } from '../../app/DialogHost';
 import type { ScreenMetrics } from '../../app/screenState';
 import { paperTheme } from '../../app/theme';
 import { useScreenState } from '../../app/useScreenState';
+import { remoteScreenServices } from '../RemoteScreen';
 import { _RemoteScreenState } from '../RemoteScreenState';
 import { RecordingConnection } from './recordingConnection';
+import { loopbackHost } from '../../../testing/loopback';
 
 export const defaultMetrics: ScreenMetrics = {
   windowWidth: 360,
@@ -41,6 +43,7 @@ function RemoteScreenUnderTest({
       keyboard,
       create: () =>
         new _RemoteScreenState({
+          ...remoteScreenServices,
           openConnection: () => connection,
           keyboard: { show: () => void keyboard.shown++, hide: () => void keyboard.hidden++ },
         }),
@@ -57,7 +60,7 @@ function RemoteScreenUnderTest({
  */
 export function RemoteScreenHarness({
   metrics = defaultMetrics,
-  serverIp = '127.0.3.1',
+  serverIp = loopbackHost('remoteScreen', 1),
   onState = () => {},
   children,
 }: {

@@ -18,6 +18,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 import { assertLoopback } from './scriptedServer';
+import { waitUntil } from '../../../../testing/wait';
 
 export const PYTHON = '/usr/bin/python3';
 const SCRIPT = join(__dirname, 'pythonPeer.py');
@@ -124,11 +125,9 @@ export class PythonPeer {
 
   /** Polls `test` every 20 ms until it holds. */
   async waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!test()) {
-      if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms; the peer saw:\n${this.transcript()}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitUntil('the peer', () => (test() ? true : undefined), timeoutMs, 20).catch((error: Error) => {
+      throw new Error(`${error.message}; the peer saw:\n${this.transcript()}`);
+    });
   }
 
   /** Shuts the server down as python-engineio does (close packet, WebSockets held open), then waits for its exit. */

@@ -15,6 +15,7 @@ import { createServer } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
 
 import { assertLoopback, DEFAULT_PORT } from './scriptedServer';
+import { waitUntil } from '../../../../testing/wait';
 
 /** What engine.io's server socket offers that is used here. */
 interface EngineSocket {
@@ -67,11 +68,7 @@ export class StockServer {
 
   /** Polls `test` every 20 ms until it holds. */
   async waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!test()) {
-      if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitUntil('the condition', () => (test() ? true : undefined), timeoutMs, 20);
   }
 
   /** Drops every client and stops listening. */

@@ -573,6 +573,35 @@ function isNative(dir) {
   return ['android', 'ios', 'expo-module.config.json'].some((name) => existsSync(path.join(dir, name)));
 }
 
+/**
+ * Every patch in patches/ (patch-package, run by npm's postinstall) is for the installed version of its
+ * package and is applied: each line it adds is in the installed file. The expo-image patch leaves a data URI
+ * out of the load event, which would otherwise copy each whole frame back into JavaScript.
+ */
+function checkPatches() {
+  const dir = path.join(root, 'patches');
+  const patches = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.patch')) : [];
+  for (const name of patches) {
+    const [, pkg, version] = /^(.+)\+([^+]+)\.patch$/.exec(name.replaceAll('++', '/')) ?? [];
+    const installed = pkg && JSON.parse(readFileSync(require.resolve(`${pkg}/package.json`), 'utf8')).version;
+    const missing = [];
+    let file = null;
+    for (const line of readFileSync(path.join(dir, name), 'utf8').split('\n')) {
+      if (line.startsWith('+++ b/')) file = path.join(root, line.slice('+++ b/'.length));
+      else if (line.startsWith('+') && file && !readFileSync(file, 'utf8').includes(line.slice(1))) {
+        missing.push(`${path.relative(root, file)}: ${line.slice(1).trim()}`);
+      }
+    }
+    expect(
+      installed === version && missing.length === 0,
+      `npm: patches/${name} is applied`,
+      installed !== version
+        ? `${pkg} ${installed ?? 'is not installed'}, the patch is for ${version}: make it again for the installed version`
+        : `not in the installed files (npm's postinstall runs patch-package):\n${missing.join('\n')}`,
+    );
+  }
+}
+
 async function checkInstalledTree() {
   const { code, output, stdout } = await run('npm', ['ls', '--all', '--json', '--long']);
   let tree;
@@ -614,6 +643,7 @@ async function checkInstalledTree() {
       .join('; '),
     `${native.length} native packages`,
   );
+  checkPatches();
 }
 
 const steps = { doctor: checkDoctor, export: checkExport, prebuild: checkPrebuild, npm: checkInstalledTree };

@@ -117,10 +117,8 @@ describe('FramePreview on the phone', () => {
       nativeEvent: { layout: { x: 0, y: 0, width: 684, height: 400 } },
     });
     await settle();
-    expect(nativeImageDoubleControl.loads.map((load) => load.source.url)).toEqual([
-      `data:image/jpeg;base64,${text('A')}`,
-      `data:image/jpeg;base64,${text('A')}`,
-    ]);
+    // The picture loaded again at the new size.
+    expect(nativeImageDoubleControl.loads.map((load) => load.source.width)).toEqual([342, 684]);
     expect(told).toEqual(['started', 'ready']);
 
     for (const letter of ['B', 'C']) {

@@ -3,7 +3,7 @@ import type { LayoutChangeEvent } from 'react-native';
 
 import { pictureFrameBytes } from '../pictureFrame';
 
-/** What expo-image's native views send with a load event. */
+/** What expo-image's native views send with a load event (its URL as patches/ leaves it). */
 export interface NativeImageLoadEvent {
   cacheType: 'none' | 'disk' | 'memory';
   source: { url: string; width: number; height: number; mediaType: string | null; isAnimated: boolean };
@@ -51,7 +51,8 @@ export const nativeImageDoubleControl = {
 /**
  * Stands in for expo-image's native view the way it treats its source: a
  * new source is decoded a moment later and then shown, with a load event
- * that carries the source's URL, or, when it is no picture, answered with an
+ * that carries the source's URL (empty for a data URI, as the app's patch
+ * to expo-image has it), or, when it is no picture, answered with an
  * error event while the old picture stays; a newer source cancels a decoding
  * still running; and a source equal to the one the view already has is not
  * loaded again: no event at all. As on iOS, a change of the view's size
@@ -89,7 +90,14 @@ export function NativeImageDouble({ source, onLoad, onError, ...rest }: NativeIm
         const event: NativeImageLoadEvent = {
           cacheType: 'none',
           // Decoded at the view's size, as iOS does when resizing early.
-          source: { url: uri, width: size.width, height: size.height, mediaType: 'image/jpeg', isAnimated: false },
+          // The app's patch to expo-image (patches/) leaves a data URI out of the event.
+          source: {
+            url: uri.startsWith('data:') ? '' : uri,
+            width: size.width,
+            height: size.height,
+            mediaType: 'image/jpeg',
+            isAnimated: false,
+          },
         };
         nativeImageDoubleControl.loads.push(event);
         handlers.current.onLoad?.(event);

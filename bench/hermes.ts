@@ -9,7 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
@@ -26,6 +26,10 @@ export interface HermesFrameResult {
   todayMs: number;
   /** The same for the new path (the text checked and kept). */
   newMs: number;
+  /** The new path with each frame's load event from the image view received too, the data URI in it. */
+  newWithLoadMs: number;
+  /** The same with a load event that leaves the URL out. */
+  newWithLoadNoUrlMs: number;
   /** The new path for a frame that comes while the preview is busy and is overtaken before it is taken. */
   overtakenMs: number;
   /** The new path for a frame equal to the one shown (a still desktop). */
@@ -38,6 +42,10 @@ export interface HermesFrameResult {
     checkingByRegexMs: number;
     dataUriMs: number;
     decodingToBytesMs: number;
+    /** A load event with the data URI in it, received alone (the URL's characters parsed and copied). */
+    loadEventMs: number;
+    /** The URL's characters copied once, nothing parsed: the cheaper end of receiving it. */
+    urlCopyMs: number;
   };
 }
 
@@ -133,7 +141,8 @@ export async function measureHermes(options: { quick: boolean }): Promise<Hermes
         };
     if ('error' in result) throw new Error(`on Hermes: ${result.error}\n${result.stack ?? ''}`);
     return {
-      hermes: dir,
+      // Where the VM was found, from the repository (no path of this machine in a recorded result).
+      hermes: relative(ROOT, dir),
       frames: result.frames.map((f, i) => ({ ...f, jpegBytes: frames[i]!.jpegBytes })),
       input: result.input,
       gc: result.gc,
@@ -158,6 +167,22 @@ export function hermesRows(result: HermesResult): Row[] {
       ratio: f.newMs / f.todayMs,
       target: strict ? '<= 2 ms' : '',
       met: strict ? f.newMs <= 2 : null,
+    });
+    rows.push({
+      measure: `hermes: JS per frame shown, with the image view's load event (patched: no URL), ${key}`,
+      app: ms(f.newWithLoadNoUrlMs),
+      baseline: `${ms(f.newWithLoadMs)} with the data URI in it (expo-image as published)`,
+      ratio: f.newWithLoadNoUrlMs / f.newWithLoadMs,
+      target: strict ? '<= 2 ms' : '',
+      met: strict ? f.newWithLoadNoUrlMs <= 2 : null,
+    });
+    rows.push({
+      measure: `hermes: a load event with the data URI, received alone / its URL copied once, ${f.name}`,
+      app: `${ms(f.parts.loadEventMs)} / ${ms(f.parts.urlCopyMs)}`,
+      baseline: '',
+      ratio: null,
+      target: '',
+      met: null,
     });
     rows.push({
       measure: `hermes: JS per frame overtaken while the preview is busy, ${f.name}`,

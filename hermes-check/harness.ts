@@ -48,3 +48,23 @@ export function errorsLogged(body: () => void): unknown[][] {
   }
   return calls;
 }
+
+/**
+ * Cases that end later, run one after another (they may share addresses and state): each prints its line
+ * when it ends. The VM's timers run in turn at once, whatever their delay, and the VM stops when nothing is
+ * left to run, so a case that waits for something that never comes just prints nothing: the plan line
+ * printed first tells run.ts how many lines of the group to expect.
+ */
+export function checkInTurn(group: string, cases: [string, () => Promise<void>][]): void {
+  print(`plan  ${group} ${cases.length}`);
+  void (async () => {
+    for (const [name, body] of cases) {
+      try {
+        await body();
+        print(`ok    ${group}: ${name}`);
+      } catch (error) {
+        print(`FAIL  ${group}: ${name}: ${show(error ?? new Error('failed without a reason'))}`);
+      }
+    }
+  })();
+}

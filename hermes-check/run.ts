@@ -5,7 +5,8 @@
  * for Hermes V1, compiled to bytecode with hermesc as a release build is, and
  * run on the Hermes VM, with nothing installed but what the app itself
  * installs (the cases say where). Packages with native code are inert
- * stand-ins (inert.js).
+ * stand-ins (inert.js), but where a group runs a package's own JavaScript
+ * against a stand-in of its native side (GROUP_RESOLUTIONS).
  *
  *   npm run check:hermes                   the VM in ../shared/tools/hermes, or HERMES_DIR
  *   HERMES_CHECK_SKIP=1 npm run check:hermes   skip, also in CI
@@ -19,7 +20,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { transformSync } from '@babel/core';
-import { build, type Plugin } from 'esbuild';
+
+import { bundleForPhone } from './phoneBundle';
 
 const here = __dirname;
 const root = path.resolve(here, '..');
@@ -27,23 +29,21 @@ const hermesDir = path.resolve(root, process.env.HERMES_DIR ?? path.join('..', '
 const vm = path.join(hermesDir, 'hermes');
 const compiler = path.join(hermesDir, 'hermesc');
 
-/** Packages with native code, which cannot run outside React Native: the same set the reliability suite stubs. */
-const NATIVE_PACKAGE =
-  /^(react-native|react-native-[^/]+|@react-native(-community)?\/.+|expo|expo-[^/]+|@expo\/.+|@react-navigation\/.+)(\/.*)?$/;
-/** Expo's own implementations of web APIs, which the app installs on the phone; a case installs one itself. */
-const APP_INSTALLED = /^expo\/src\/winter\//;
 /**
  * The last syntax pass of the app's release bundle for Hermes V1 (babel-preset-expo's): among others it gives
  * each loop turn its own `let` binding, which this Hermes does not do by itself.
  */
 const HERMES_SYNTAX_PRESET = require.resolve('babel-preset-expo/build/configs/hermes-v1');
 
-const inertNative: Plugin = {
-  name: 'inert-native',
-  setup(builder) {
-    builder.onResolve({ filter: NATIVE_PACKAGE }, (args) =>
-      APP_INSTALLED.test(args.path) ? undefined : { path: path.join(here, 'inert.js') },
-    );
+/**
+ * Groups that run a native package's own JavaScript against a stand-in of its native side, and what their
+ * imports resolve to instead of the inert stand-ins.
+ */
+const GROUP_RESOLUTIONS: Record<string, Record<string, string>> = {
+  udp: {
+    'react-native-udp': 'real',
+    'react-native': 'src/discovery/testing/reactNativeUdpHost.ts',
+    'node:dgram': 'src/discovery/testing/loopbackDgram.ts',
   },
 };
 
@@ -72,11 +72,23 @@ function runGroup(file: string, work: string): { lines: string[]; stopped?: stri
   }
   const ran = spawnSync(vm, [hbc], { encoding: 'utf8', timeout: 60_000, maxBuffer: 1 << 26 });
   const lines = ran.stdout.split('\n').filter((line) => /^(ok|FAIL) {2,}/.test(line));
+  // Cases that end later say first how many lines of their group to expect (harness.ts, checkInTurn).
+  const missing = [...ran.stdout.matchAll(/^plan {2}(\S+) (\d+)$/gm)]
+    .map(([, group, count]) => ({
+      group: group!,
+      count: Number(count) - lines.filter((line) => line.replace(/^(ok|FAIL) +/, '').startsWith(`${group}: `)).length,
+    }))
+    .filter(({ count }) => count > 0);
   if (ran.status !== 0 || ran.error) {
     const why = (ran.stderr || String(ran.error ?? '')).trim().split('\n').slice(0, 3).join(' | ');
     return { lines, stopped: `the VM stopped (exit ${ran.status ?? ran.signal}): ${why}` };
   }
   if (lines.length === 0) return { lines, stopped: 'no case ran' };
+  if (missing.length > 0) {
+    const what = missing.map(({ group, count }) => `${count} ${group} case(s)`).join(', ');
+    return { lines, stopped: `${what} never ended: they waited for something that did not come` };
+  }
+
   return { lines };
 }
 
@@ -107,28 +119,15 @@ async function main(): Promise<number> {
   try {
     for (const file of groups) {
       const name = path.basename(file, '.cases.ts');
-      const bundled = await build({
-        entryPoints: [file],
-        bundle: true,
-        write: false,
+      const bundled = await bundleForPhone(file, {
         format: 'iife',
-        // The phone's resolution order and the package fields its bundler reads, the browser field's file
-        // replacements included (esbuild applies those only on the browser platform; nothing else of it is used).
-        platform: 'browser',
-        target: 'es2020',
-        resolveExtensions: ['.native.tsx', '.native.ts', '.tsx', '.ts', '.js', '.json'],
-        mainFields: ['react-native', 'browser', 'main'],
-        conditions: ['react-native'],
-        // What the app's bundler puts in place of these in a release build.
-        define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-        plugins: [inertNative],
-        logLevel: 'silent',
+        resolutions: GROUP_RESOLUTIONS[name],
       }).catch((error: Error) => error);
       let result: ReturnType<typeof runGroup>;
       if (bundled instanceof Error) {
         result = { lines: [], stopped: `esbuild failed: ${bundled.message.split('\n')[0]}` };
       } else {
-        const lowered = transformSync(bundled.outputFiles[0]!.text, {
+        const lowered = transformSync(bundled, {
           babelrc: false,
           configFile: false,
           presets: [HERMES_SYNTAX_PRESET],

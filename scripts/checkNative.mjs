@@ -30,6 +30,16 @@ const MULTICAST_ENTITLEMENT = 'com.apple.developer.networking.multicast';
 const NEEDED_ANDROID_PERMISSIONS = ['android.permission.INTERNET'];
 
 /**
+ * From this target SDK on, Android lets an app reach hosts on the local network (the discovery broadcast, the
+ * TCP connection to the PC) only with this permission.
+ */
+const LOCAL_NETWORK_TARGET_SDK = 37;
+const LOCAL_NETWORK_PERMISSION = 'android.permission.ACCESS_LOCAL_NETWORK';
+
+/** The package that finds the PC, whose native code is linked by autolinking and was read for its version. */
+const UDP_PACKAGE = 'react-native-udp';
+
+/**
  * expo-doctor checks that cannot run without the internet, and why. The
  * React Native Directory check is switched off by its variable; the schema
  * check has no switch, so it counts as skipped only when it failed for want of
@@ -217,6 +227,224 @@ function libraryPermissions() {
   return found;
 }
 
+/** The app's Expo config (app.json), and a plugin's options in it. */
+function appJson() {
+  return JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
+}
+
+function pluginOptions(name) {
+  const entry = (appJson().plugins ?? []).find((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin) === name);
+  return Array.isArray(entry) ? (entry[1] ?? {}) : {};
+}
+
+/** The PostScript name (name ID 6) in a TrueType font's name table. */
+function postScriptName(file) {
+  const font = readFileSync(file);
+  const tables = font.readUInt16BE(4);
+  for (let i = 0; i < tables; i++) {
+    const at = 12 + 16 * i;
+    if (font.toString('latin1', at, at + 4) !== 'name') continue;
+    const table = font.readUInt32BE(at + 8);
+    const count = font.readUInt16BE(table + 2);
+    const strings = table + font.readUInt16BE(table + 4);
+    for (let j = 0; j < count; j++) {
+      const record = table + 6 + 12 * j;
+      if (font.readUInt16BE(record + 6) !== 6) continue;
+      const platform = font.readUInt16BE(record);
+      const bytes = font.subarray(
+        strings + font.readUInt16BE(record + 10),
+        strings + font.readUInt16BE(record + 10) + font.readUInt16BE(record + 8),
+      );
+      return platform === 1 ? bytes.toString('latin1') : bytes.swap16().toString('utf16le');
+    }
+  }
+  return null;
+}
+
+/** The icon font's family name in the app's code (src/app/icons.ts). */
+function iconFontFamily() {
+  return /export const ICON_FONT_FAMILY = '([^']+)'/.exec(
+    readFileSync(path.join(root, 'src', 'app', 'icons.ts'), 'utf8'),
+  )?.[1];
+}
+
+/**
+ * Whether a generated splash image shows the configured one: cut to the box of its pixels that are not fully
+ * transparent, both are brought to 64 × 64 and compared pixel by pixel (a mean difference under 8 of 255 per
+ * channel).
+ */
+async function showsImage(generated, configured) {
+  const sharp = require('sharp');
+  const { data, info } = await sharp(generated).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let [left, top, right, bottom] = [info.width, info.height, -1, -1];
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      if (data[(y * info.width + x) * 4 + 3] === 0) continue;
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+    }
+  }
+  if (right < 0) return false;
+  const pixels = async (image) => await image.resize(64, 64, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  const [a, b] = await Promise.all([
+    pixels(sharp(generated).extract({ left, top, width: right - left + 1, height: bottom - top + 1 })),
+    pixels(sharp(path.join(root, configured))),
+  ]);
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference += Math.abs(a[i] - b[i]);
+  return difference / a.length < 8;
+}
+
+/** The splash screen's options in app.json, or why there are none. */
+function splashOptions() {
+  const options = pluginOptions('expo-splash-screen');
+  return { image: options.image, background: options.backgroundColor, app: appJson().backgroundColor };
+}
+
+/** The Android target SDK of the build: gradle.properties, else React Native's version catalog. */
+function androidTargetSdk(copy) {
+  const properties = readFileSync(path.join(copy, 'android', 'gradle.properties'), 'utf8');
+  const set = /^android\.targetSdkVersion=(\d+)\s*$/m.exec(properties)?.[1];
+  if (set) return { sdk: Number(set), from: 'android/gradle.properties (android.targetSdkVersion)' };
+  const catalog = readFileSync(
+    path.join(path.dirname(require.resolve('react-native/package.json')), 'gradle', 'libs.versions.toml'),
+    'utf8',
+  );
+  return { sdk: Number(/^targetSdk = "(\d+)"/m.exec(catalog)?.[1]), from: "React Native's gradle/libs.versions.toml" };
+}
+
+async function checkAndroidFirstLaunch(copy) {
+  const res = path.join(copy, 'android', 'app', 'src', 'main', 'res');
+  const { image, background, app } = splashOptions();
+  const colors = readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8');
+  const splashColor = /<color name="splashscreen_background">([^<]+)<\/color>/.exec(colors)?.[1];
+  expect(
+    typeof app === 'string' &&
+      splashColor?.toUpperCase() === app.toUpperCase() &&
+      background?.toUpperCase() === app.toUpperCase(),
+    "Android: the splash screen has the app's background",
+    `splashscreen_background is ${splashColor ?? 'not set'}, expo-splash-screen's backgroundColor ${background ?? 'not set'}, the app's ${app}`,
+    app,
+  );
+  const styles = readFileSync(path.join(res, 'values', 'styles.xml'), 'utf8');
+  const logo = path.join(res, 'drawable-xxxhdpi', 'splashscreen_logo.png');
+  expect(
+    typeof image === 'string' &&
+      styles.includes('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>') &&
+      existsSync(logo) &&
+      (await showsImage(logo, image)),
+    "Android: the splash screen shows the app's icon",
+    image ? `the splash theme's icon is not ${image}` : 'no image for expo-splash-screen in app.json',
+    image,
+  );
+
+  const family = iconFontFamily();
+  const fontDir = path.join(res, 'font');
+  const xml = existsSync(fontDir) ? readdirSync(fontDir).filter((name) => name.endsWith('.xml')) : [];
+  const ttf = xml
+    .map((name) => /app:font="@font\/([^"]+)"/.exec(readFileSync(path.join(fontDir, name), 'utf8'))?.[1])
+    .filter(Boolean)
+    .map((name) => path.join(fontDir, `${name}.ttf`))
+    .find((file) => existsSync(file) && postScriptName(file) === family);
+  const main = readdirSync(path.join(copy, 'android', 'app', 'src', 'main', 'java'), { recursive: true })
+    .filter((name) => String(name).endsWith('MainApplication.kt'))
+    .map((name) => readFileSync(path.join(copy, 'android', 'app', 'src', 'main', 'java', String(name)), 'utf8'))
+    .join('');
+  expect(
+    Boolean(family && ttf) && main.includes(`ReactFontManager.getInstance().addCustomFont(this, "${family}", R.font.`),
+    'Android: the icon font is embedded under the name the app draws with',
+    `no font family "${family}" in res/font registered in MainApplication (expo-font's android.fonts in app.json)`,
+    family,
+  );
+}
+
+async function checkIosFirstLaunch(copy) {
+  const { image, app } = splashOptions();
+  const assets = path.join(iosFile(copy, 'Info.plist'), '..', 'Images.xcassets');
+  const colorSet = path.join(assets, 'SplashScreenBackground.colorset', 'Contents.json');
+  const components = existsSync(colorSet)
+    ? JSON.parse(readFileSync(colorSet, 'utf8')).colors?.[0]?.color?.components
+    : undefined;
+  const hex = components
+    ? `#${['red', 'green', 'blue']
+        .map((c) =>
+          Math.round(Number(components[c]) * 255)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('')}`
+    : 'not set';
+  expect(
+    typeof app === 'string' && hex.toUpperCase() === app.toUpperCase(),
+    "iOS: the launch screen has the app's background",
+    `SplashScreenBackground is ${hex}, the app's ${app}`,
+    app,
+  );
+  const logo = path.join(assets, 'SplashScreenLogo.imageset', 'image@3x.png');
+  expect(
+    typeof image === 'string' && existsSync(logo) && (await showsImage(logo, image)),
+    "iOS: the launch screen shows the app's icon",
+    image ? `SplashScreenLogo is not ${image}` : 'no image for expo-splash-screen in app.json',
+    image,
+  );
+
+  const family = iconFontFamily();
+  const fonts = readPlist(iosFile(copy, 'Info.plist')).UIAppFonts ?? [];
+  const embedded = (pluginOptions('expo-font').ios?.fonts ?? []).filter(
+    (file) => fonts.includes(path.basename(file)) && postScriptName(path.join(root, file)) === family,
+  );
+  expect(
+    Boolean(family) && embedded.length === 1,
+    'iOS: the icon font is embedded (UIAppFonts) with the PostScript name the app draws with',
+    `UIAppFonts is ${JSON.stringify(fonts)}; none of expo-font's ios.fonts is named "${family}"`,
+    family,
+  );
+}
+
+/** What autolinking links, as the prebuilt Podfile and Gradle settings ask it (expo-modules-autolinking). */
+async function linkedModules(copy, platform) {
+  const { code, stdout, output } = await run(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'react-native-config',
+      '--json',
+      '--platform',
+      platform,
+    ],
+    { cwd: copy },
+  );
+  if (code !== 0) throw new Error(`autolinking's react-native-config failed:\n${lastLines(output)}`);
+  return JSON.parse(stdout).dependencies ?? {};
+}
+
+async function checkUdpLinked(copy, platform) {
+  const wanted = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies?.[UDP_PACKAGE];
+  const installed = JSON.parse(readFileSync(require.resolve(`${UDP_PACKAGE}/package.json`), 'utf8')).version;
+  const linked = (await linkedModules(copy, platform))[UDP_PACKAGE]?.platforms?.[platform];
+  let why = '';
+  if (!linked) why = `autolinking does not link ${UDP_PACKAGE} for ${platform}`;
+  else if (platform === 'android') {
+    const module = /^import ([\w.]+);$/.exec(linked.packageImportPath ?? '')?.[1];
+    const source = module && path.join(linked.sourceDir, 'src', 'main', 'java', ...module.split('.'));
+    if (!source || !['.java', '.kt'].some((ext) => existsSync(source + ext))) {
+      why = `its package ${linked.packageImportPath} is not in ${linked.sourceDir}`;
+    }
+  } else if (!linked.podspecPath || !existsSync(linked.podspecPath)) why = `no podspec at ${linked.podspecPath}`;
+  else if (linked.version !== installed) why = `the podspec's version is ${linked.version}, the package's ${installed}`;
+  if (!why && wanted !== installed) {
+    why = `package.json asks for "${wanted}": pin it to the version whose native code was read, "${installed}"`;
+  }
+  expect(
+    why === '',
+    `${platform === 'android' ? 'Android' : 'iOS'}: ${UDP_PACKAGE} is autolinked (${platform === 'android' ? 'its module' : 'its podspec'}), its version pinned exactly`,
+    why,
+    platform === 'android' ? linked?.packageInstance : linked?.podspecPath && path.relative(root, linked.podspecPath),
+  );
+}
+
 async function checkAndroid(copy) {
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
@@ -257,6 +485,16 @@ async function checkAndroid(copy) {
       .filter(Boolean)
       .join('; '),
     NEEDED_ANDROID_PERMISSIONS.join(', '),
+  );
+
+  const target = androidTargetSdk(copy);
+  expect(
+    target.sdk < LOCAL_NETWORK_TARGET_SDK || NEEDED_ANDROID_PERMISSIONS.includes(LOCAL_NETWORK_PERMISSION),
+    `Android: the target SDK is below ${LOCAL_NETWORK_TARGET_SDK}, or the app asks for ${LOCAL_NETWORK_PERMISSION}`,
+    `the build targets SDK ${target.sdk} (from ${target.from}), where the discovery broadcast and the connection to ` +
+      `the PC need ${LOCAL_NETWORK_PERMISSION}: add it to android.permissions in app.json and to ` +
+      `NEEDED_ANDROID_PERMISSIONS in scripts/checkNative.mjs (and take it out of android.blockedPermissions if it is there)`,
+    `SDK ${target.sdk}`,
   );
 }
 
@@ -310,8 +548,16 @@ async function checkPrebuild() {
     const plain = await projectCopy();
     copies.push(plain);
     const env = envWithout(MULTICAST_VARIABLE);
-    if (await prebuild(plain, 'android', env)) await checkAndroid(plain);
-    if (await prebuild(plain, 'ios', env)) await checkIos(plain);
+    if (await prebuild(plain, 'android', env)) {
+      await checkAndroid(plain);
+      await checkAndroidFirstLaunch(plain);
+      await checkUdpLinked(plain, 'android');
+    }
+    if (await prebuild(plain, 'ios', env)) {
+      await checkIos(plain);
+      await checkIosFirstLaunch(plain);
+      await checkUdpLinked(plain, 'ios');
+    }
 
     const multicast = await projectCopy();
     copies.push(multicast);
@@ -325,6 +571,35 @@ async function checkPrebuild() {
 /** A package with code for Android or iOS, which autolinking would link. */
 function isNative(dir) {
   return ['android', 'ios', 'expo-module.config.json'].some((name) => existsSync(path.join(dir, name)));
+}
+
+/**
+ * Every patch in patches/ (patch-package, run by npm's postinstall) is for the installed version of its
+ * package and is applied: each line it adds is in the installed file. The expo-image patch leaves a data URI
+ * out of the load event, which would otherwise copy each whole frame back into JavaScript.
+ */
+function checkPatches() {
+  const dir = path.join(root, 'patches');
+  const patches = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.patch')) : [];
+  for (const name of patches) {
+    const [, pkg, version] = /^(.+)\+([^+]+)\.patch$/.exec(name.replaceAll('++', '/')) ?? [];
+    const installed = pkg && JSON.parse(readFileSync(require.resolve(`${pkg}/package.json`), 'utf8')).version;
+    const missing = [];
+    let file = null;
+    for (const line of readFileSync(path.join(dir, name), 'utf8').split('\n')) {
+      if (line.startsWith('+++ b/')) file = path.join(root, line.slice('+++ b/'.length));
+      else if (line.startsWith('+') && file && !readFileSync(file, 'utf8').includes(line.slice(1))) {
+        missing.push(`${path.relative(root, file)}: ${line.slice(1).trim()}`);
+      }
+    }
+    expect(
+      installed === version && missing.length === 0,
+      `npm: patches/${name} is applied`,
+      installed !== version
+        ? `${pkg} ${installed ?? 'is not installed'}, the patch is for ${version}: make it again for the installed version`
+        : `not in the installed files (npm's postinstall runs patch-package):\n${missing.join('\n')}`,
+    );
+  }
 }
 
 async function checkInstalledTree() {
@@ -368,6 +643,7 @@ async function checkInstalledTree() {
       .join('; '),
     `${native.length} native packages`,
   );
+  checkPatches();
 }
 
 const steps = { doctor: checkDoctor, export: checkExport, prebuild: checkPrebuild, npm: checkInstalledTree };

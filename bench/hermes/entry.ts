@@ -7,7 +7,8 @@
  * engine.io-parser's and socket.io-parser's decoding (as socket.io-client
  * does), the connection's argument handling, the remote screen's frame
  * intake (the real `_RemoteScreenState`), and the preview's JavaScript side
- * (the latest-frame decoder and the picture's data URI). What the views,
+ * (the latest-frame decoder and the picture's data URI), and beside it the
+ * image view's load event as it comes back into JavaScript. What the views,
  * React and the native image view then do is not in it.
  */
 import { decodePacket, encodePacket } from 'engine.io-parser';
@@ -119,6 +120,43 @@ function previewOf<F>(uri: (frame: F) => string) {
   return { submit: (frame: F) => decoder.submit(frame), shown: () => shown };
 }
 
+/**
+ * The load event that expo-image's native view sends to JavaScript when a frame's picture is on screen, as the
+ * native side holds it: the source's URL (the whole data URI, on Android and iOS), its size and kind.
+ */
+function loadEventText(message: string, withUrl: boolean): string {
+  const image = (JSON.parse(message.slice(2)) as [string, { image: string }])[1].image;
+  const source = { width: 1920, height: 1080, mediaType: 'image/jpeg', isAnimated: false };
+  return JSON.stringify({
+    cacheType: 'none',
+    source: withUrl ? { url: pictureDataUriOfBase64(image), ...source } : source,
+  });
+}
+
+/**
+ * The JavaScript side of receiving that event: the native payload turned into JavaScript values (every
+ * string copied onto the JS heap, as jsi's string from UTF-8 does; JSON.parse reads and copies each character,
+ * so this is the costlier end of it) and handed through expo-image's wrapper, which adds its deprecated
+ * `nativeEvent` getter, to a handler like the preview's.
+ */
+function loadEventReceiver() {
+  let loads = 0;
+  const handler = (event: { source: { width: number } }) => {
+    if (event.source.width > 0) loads++;
+  };
+  const receive = (text: string) => {
+    const nativeEvent = JSON.parse(text) as { source: { width: number } };
+    Object.defineProperty(nativeEvent, 'nativeEvent', { get: () => nativeEvent });
+    handler(nativeEvent);
+  };
+  return { receive, loads: () => loads };
+}
+
+/** The cheaper end of the same copy: the URL's characters copied once into a new string, nothing parsed. */
+function copyOf(text: string): number {
+  return (text + ' ').length;
+}
+
 async function framesOf(name: string, messages: string[], rounds: number) {
   // Each frame differs from the one before it.
   const message = (i: number) => messages[i % messages.length]!;
@@ -144,6 +182,39 @@ async function framesOf(name: string, messages: string[], rounds: number) {
     newPreview.submit(screen.state._frameBytes!);
   });
   const ours = await perFrame(rounds, (i) => parse(message(i)));
+
+  // The same path with each frame's load event received as well, with the URL in it (as expo-image sends
+  // it) and without it.
+  const withLoad = (withUrl: boolean) => {
+    const events = messages.map((m) => loadEventText(m, withUrl));
+    const receiver = loadEventReceiver();
+    const loadScreen = startScreen();
+    const loadIntake = loadScreen.handlers.get('screen_frame')!;
+    const loadPreview = previewOf<PictureFrame>((frame) => pictureDataUriOfBase64(frame as string));
+    const loadParse = clientDecoder((args) => {
+      loadIntake(...args);
+      loadPreview.submit(loadScreen.state._frameBytes!);
+    });
+    return {
+      frame: (i: number) => {
+        loadParse(message(i));
+        receiver.receive(events[i % events.length]!);
+      },
+      loads: receiver.loads,
+    };
+  };
+  const withUrl = withLoad(true);
+  const oursWithLoad = await perFrame(rounds, withUrl.frame);
+  const withoutUrl = withLoad(false);
+  const oursWithLoadNoUrl = await perFrame(rounds, withoutUrl.frame);
+  if (withUrl.loads() < rounds || withoutUrl.loads() < rounds) throw new Error(`${name}: a load event was lost`);
+  const eventTexts = messages.map((m) => loadEventText(m, true));
+  const loadOnly = loadEventReceiver();
+  const loadEventMs = await perFrame(rounds, (i) => loadOnly.receive(eventTexts[i % eventTexts.length]!));
+  const urls = messages.map((m) => (JSON.parse(loadEventText(m, true)) as { source: { url: string } }).source.url);
+  let copied = 0;
+  const urlCopyMs = await perFrame(rounds, (i) => (copied += copyOf(urls[i % urls.length]!)));
+  if (copied === 0) throw new Error('nothing copied');
 
   // A still desktop: the same picture again and again, which the preview already shows.
   const stillScreen = startScreen();
@@ -185,6 +256,8 @@ async function framesOf(name: string, messages: string[], rounds: number) {
     imageChars: image.length,
     todayMs: today,
     newMs: ours,
+    newWithLoadMs: oursWithLoad,
+    newWithLoadNoUrlMs: oursWithLoadNoUrl,
     overtakenMs: overtaken,
     stillMs: still,
     parts: {
@@ -194,6 +267,8 @@ async function framesOf(name: string, messages: string[], rounds: number) {
       checkingByRegexMs: checkingByRegex,
       dataUriMs: dataUri,
       decodingToBytesMs: decodingToBytes,
+      loadEventMs,
+      urlCopyMs,
     },
   };
 }

@@ -5,9 +5,9 @@ import type { FocusHandle } from '../app/controllers';
 import { colors } from '../app/theme';
 import { useFocusKeptOnTaps } from './focusKeptOnTaps';
 
-/** How far above the safe area's top edge the field's top edge lies... */
+/** How far above the window's top edge the field's top edge lies... */
 const FIELD_OFFSET = 100;
-/** ...and its height: it lies wholly above the safe area. */
+/** ...and its height: it lies wholly above the window, whatever the status bar's height. */
 const FIELD_HEIGHT = 40;
 
 export interface HiddenTextFieldProps {
@@ -15,12 +15,16 @@ export interface HiddenTextFieldProps {
   /** The text the field starts with; afterwards the field keeps its own text. */
   initialText: string;
   onChangeText: (text: string) => void;
+  /** The safe area's top inset: the window's top edge lies this far above the field's parent. */
+  topInset: number;
 }
 
 /**
  * The one-line field that receives the soft keyboard's typing. It sits
- * wholly above the safe area, which clips it away: never seen, never
- * touched, yet it can hold the focus.
+ * wholly above the window's top edge, inside the safe area that clips it
+ * away: never seen, never touched, yet it can hold the focus. Placed by the
+ * top inset, it stays outside the window under a status bar of any height, so
+ * a window that pans for the keyboard has no reason to move to show it.
  *
  * The field keeps its own text (it is not driven by a `value`), so every
  * change the keyboard makes reaches `onChangeText` and none is undone by a
@@ -34,6 +38,7 @@ export const HiddenTextField = memo(function HiddenTextField({
   focus,
   initialText,
   onChangeText,
+  topInset,
 }: HiddenTextFieldProps) {
   const attach = useCallback((input: TextInput | null) => focus.attach(input), [focus]);
   const [startText] = useState(initialText);
@@ -43,7 +48,7 @@ export const HiddenTextField = memo(function HiddenTextField({
       ref={attach}
       testID="hidden-text-field"
       accessibilityLabel="Teclado"
-      style={styles.field}
+      style={[styles.field, { top: -(topInset + FIELD_OFFSET) }]}
       defaultValue={startText}
       onChangeText={onChangeText}
       multiline={false}
@@ -64,7 +69,6 @@ export const HiddenTextField = memo(function HiddenTextField({
 const styles = StyleSheet.create({
   field: {
     position: 'absolute',
-    top: -FIELD_OFFSET,
     left: 0,
     width: 10,
     height: FIELD_HEIGHT,

@@ -5,7 +5,7 @@ import { RemoteScreenHarness, type RemoteScreenProbe } from './testing/remoteScr
 /** Every icon drawn, by name: the parts of the screen that hold icons draw them again only when they redraw. */
 const mockIconRenders: string[] = [];
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('../app/icons', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     MaterialIcons: ({ name }: { name: string }) => {

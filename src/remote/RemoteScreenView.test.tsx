@@ -408,23 +408,29 @@ describe('the layout', () => {
     });
   });
 
-  it('keeps the hidden field wholly above the safe area, where it is clipped away', async () => {
-    await renderRemote();
-    const field = screen.getByTestId('hidden-text-field');
-    const style = StyleSheet.flatten(field.props.style);
-    expect(style).toMatchObject({ position: 'absolute', top: -100, width: 10 });
-    expect(style.top + style.height).toBeLessThanOrEqual(0);
-    expect(field.parent).toBe(screen.getByTestId('safe-area'));
-    expect(field.props).toMatchObject({
-      multiline: false,
-      keyboardType: 'default',
-      secureTextEntry: false,
-      autoCorrect: true,
-      autoFocus: false,
-    });
-    expect(field.props.onSubmitEditing).toBeUndefined();
-    expect(field.props.value).toBeUndefined();
-  });
+  // Inside the window, even under the status bar, the field is one that a window panned for the keyboard may
+  // move to show.
+  it.each([0, 24, 61, 120])(
+    'keeps the hidden field wholly above the window (status bar %i high) inside the safe area, which clips it',
+    async (top) => {
+      await renderRemote({ ...defaultMetrics, insets: { ...defaultMetrics.insets, top } });
+      const field = screen.getByTestId('hidden-text-field');
+      const style = StyleSheet.flatten(field.props.style);
+      expect(style).toMatchObject({ position: 'absolute', width: 10 });
+      // The safe area starts `top` below the window's top edge; the field ends 60 above that edge.
+      expect(top + style.top + style.height).toBe(-60);
+      expect(field.parent).toBe(screen.getByTestId('safe-area'));
+      expect(field.props).toMatchObject({
+        multiline: false,
+        keyboardType: 'default',
+        secureTextEntry: false,
+        autoCorrect: true,
+        autoFocus: false,
+      });
+      expect(field.props.onSubmitEditing).toBeUndefined();
+      expect(field.props.value).toBeUndefined();
+    },
+  );
 
   const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
   it.each<[string, number, number, ScreenMetrics['insets'], boolean]>([

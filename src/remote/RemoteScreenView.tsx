@@ -79,6 +79,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
           focus={state._keyboardFocus}
           initialText={state._keyboardController.text}
           onChangeText={controls.text}
+          topInset={insets.top}
         />
         <View style={[styles.column, sideBySide && styles.columnSideBySide]}>
           <View style={sideBySide ? styles.half : undefined}>

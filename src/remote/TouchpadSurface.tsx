@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../app/icons';
 import { forwardRef } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 

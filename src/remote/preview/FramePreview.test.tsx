@@ -1,5 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { FramePace } from './frameBytes';
 import { FramePreview, PICTURE_SETTLE_TIMEOUT_MS } from './FramePreview';
 import type { PictureFrame } from './pictureFrame';
 import { nativeImageDoubleControl } from './testing/nativeImageDouble';
@@ -86,6 +87,70 @@ describe('FramePreview on the phone', () => {
       expect(onScreen()).toBe('C');
     } finally {
       nativeImageDoubleControl.answering = true;
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives expo-image a source to decode at the view size, without cache or fade', async () => {
+    await render(<FramePreview bytes={text('A')} />);
+    expect(screen.getByTestId('preview-picture').props).toMatchObject({
+      cachePolicy: 'none',
+      transition: null,
+      contentFit: 'contain',
+      enforceEarlyResizing: true,
+    });
+  });
+
+  it('takes the load event that a size change brings for the picture shown as nothing new', async () => {
+    const told: string[] = [];
+    const pace: FramePace = {
+      started: () => told.push('started'),
+      ready: () => told.push('ready'),
+      stopped: () => told.push('stopped'),
+    };
+    nativeImageDoubleControl.loads.length = 0;
+    await render(<FramePreview bytes={text('A')} pace={pace} />);
+    await settle();
+    expect(told).toEqual(['started', 'ready']);
+
+    await fireEvent(screen.getByTestId('preview-picture'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 684, height: 400 } },
+    });
+    await settle();
+    // The picture loaded again at the new size.
+    expect(nativeImageDoubleControl.loads.map((load) => load.source.width)).toEqual([342, 684]);
+    expect(told).toEqual(['started', 'ready']);
+
+    for (const letter of ['B', 'C']) {
+      await screen.rerender(<FramePreview bytes={text(letter)} pace={pace} />);
+      await settle();
+      expect(onScreen()).toBe(letter);
+    }
+    expect(told).toEqual(['started', 'ready', 'ready', 'ready']);
+  });
+
+  it('hands the newest frame on when a view without a size answers nothing, and shows it once the view has one', async () => {
+    const laidOut = nativeImageDoubleControl.initialSize;
+    nativeImageDoubleControl.initialSize = { width: 0, height: 0 };
+    nativeImageDoubleControl.requested.length = 0;
+    jest.useFakeTimers();
+    try {
+      await render(<FramePreview bytes={text('A')} />);
+      await screen.rerender(<FramePreview bytes={text('B')} />);
+      await screen.rerender(<FramePreview bytes={text('C')} />); // B and C wait behind A; C is the newest
+      await act(() => jest.advanceTimersByTime(PICTURE_SETTLE_TIMEOUT_MS + 10));
+      await act(() => jest.advanceTimersByTime(0));
+      expect(onScreen()).toBeNull();
+      expect(nativeImageDoubleControl.requested).toEqual([]);
+
+      await fireEvent(screen.getByTestId('preview-picture'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, ...laidOut } },
+      });
+      await act(() => jest.advanceTimersByTime(0));
+      expect(onScreen()).toBe('C');
+      expect(nativeImageDoubleControl.requested).toEqual([`data:image/jpeg;base64,${text('C')}`]);
+    } finally {
+      nativeImageDoubleControl.initialSize = laidOut;
       jest.useRealTimers();
     }
   });

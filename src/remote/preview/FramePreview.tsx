@@ -123,6 +123,9 @@ export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePre
         cachePolicy="none"
         contentFit="contain"
         transition={null}
+        // iOS then decodes each frame at the view's pixel size on its own queue, instead of decoding it whole
+        // and redrawing it smaller on the main thread, where the touchpad's gestures are recognised.
+        enforceEarlyResizing
         onLoad={() => settle(uri)}
         onError={() => settle(uri, new Error('the frame is not a picture'))}
         style={styles.fill}

@@ -12,7 +12,7 @@
  */
 import { createSocket } from 'node:dgram';
 
-import { DISCOVERY_ANSWER, DiscoveryResponder, type DiscoveryRequestInfo } from '../../../pc-sim/discovery';
+import { DISCOVERY_ANSWER, DiscoveryResponder, type DiscoveryRequestInfo } from '../../../server/discovery';
 import { findPc, type DiscoveryOptions } from '../discovery';
 import { createDatagramSocket } from '../udpSocket';
 import { DeviceEventEmitter, udpSockets } from './reactNativeUdpHost';

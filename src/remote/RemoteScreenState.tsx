@@ -1,7 +1,7 @@
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
 import { openPlatformConnection } from './connection/platformConnection';
-import { stockFrameArgs } from './connection/wireDecoder';
+import { isCheckedFramePayload } from './connection/wireDecoder';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
 import type { FramePace } from './preview/frameBytes';
@@ -168,11 +168,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     const shown = this._frameBytes !== null && image === this._frameBytes;
     let frame: PictureFrame;
     try {
-      frame = shown ? this._frameBytes! : pictureFrameFromImage(image);
+      frame = shown ? this._frameBytes! : pictureFrameFromImage(image, isCheckedFramePayload(payload));
     } catch (error) {
-      // Read straight from its packet's text, the image may mean something else once the packet is parsed.
-      const stockArgs = stockFrameArgs(payload);
-      if (stockArgs) return this._onScreenFrame(stockArgs);
       console.error('Dropped a screen frame:', error);
       return;
     }

@@ -14,7 +14,6 @@ import { LatestFrameDecoder } from '../preview/latestFrameDecoder';
 import { decodeBase64 } from './base64';
 import { openControlConnection } from './connection';
 import { frameTextTooLong, SCREEN_FRAME, type ControlConnection } from './protocol';
-import { stockFrameArgs } from './wireDecoder';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
 interface WorkerScope {
@@ -99,9 +98,6 @@ function frameIntake(id: number) {
       try {
         bytes = decodeBase64(image);
       } catch (error) {
-        // Read straight from its packet's text, the image may mean something else once the packet is parsed.
-        const stockArgs = stockFrameArgs(payload);
-        if (stockArgs) return this.receive(stockArgs);
         console.error('Dropped a screen frame:', error);
         return;
       }

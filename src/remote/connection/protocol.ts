@@ -111,12 +111,14 @@ export interface ControlConnection {
 export type OpenConnection = (target: string) => ControlConnection;
 
 /**
- * The longest "screen_frame" image text taken, in characters: 8 MiB, twice
- * the base64 of a busy 4K screen's JPEG (under 4 MB). Anything longer is
- * dropped before it is checked or decoded, so a host on the network cannot
- * make the app decode pictures of any size it likes.
+ * The longest "screen_frame" image taken, in characters of the image as the
+ * packet's reading gives it (escapes undone): 32 MiB, well above any real
+ * frame (the server picks the picture format, and a 4K PNG of a busy desktop
+ * can pass 8 MiB of base64). Anything longer is dropped before it is checked
+ * or decoded, so a host on the network cannot make the app decode pictures of
+ * any size it likes.
  */
-export const MAX_FRAME_TEXT_LENGTH = 8 * 1024 * 1024;
+export const MAX_FRAME_TEXT_LENGTH = 32 * 1024 * 1024;
 
 /** The error that drops a frame whose image `text` is longer than {@link MAX_FRAME_TEXT_LENGTH}; none for any other. */
 export function frameTextTooLong(text: string): RangeError | undefined {

@@ -1,7 +1,6 @@
 import { Decoder, type Packet } from 'socket.io-parser';
 
-import { isBase64 } from './base64';
-import { stockFrameArgs, WireDecoder } from './wireDecoder';
+import { isCheckedFramePayload, WireDecoder } from './wireDecoder';
 
 function decodeWith(decoder: Decoder, text: string): Packet | Error {
   let packet: Packet | undefined;
@@ -14,19 +13,7 @@ function decodeWith(decoder: Decoder, text: string): Packet | Error {
   return packet!;
 }
 
-/**
- * The packet that a frame intake ends up with from `text` read by the app's
- * decoder: its event's arguments come from the stock reading when the image
- * read straight from the text is not valid base64, as the intakes do it.
- */
-function asTaken(text: string): Packet | Error {
-  const packet = decodeWith(new WireDecoder(), text);
-  if (packet instanceof Error || !Array.isArray(packet.data)) return packet;
-  const [name, payload] = packet.data as unknown[];
-  const image = (payload as { image?: unknown } | undefined)?.image;
-  const stock = typeof image === 'string' && !isBase64(image) ? stockFrameArgs(payload) : undefined;
-  return stock ? { ...packet, data: [name, ...stock] } : packet;
-}
+const payloadOf = (packet: Packet | Error) => ((packet as Packet).data as unknown[])[1];
 
 describe('WireDecoder', () => {
   it.each([
@@ -44,30 +31,34 @@ describe('WireDecoder', () => {
     ['another event', '2["other",{"image":"AQID"}]'],
     ['text that is not base64', '2["screen_frame",{"image":"not base64!"}]'],
     ['a connect answer', '0{"sid":"abc"}'],
-  ])('gives the intake what the stock decoder gives for %s', (_, text) => {
-    expect(asTaken(text)).toEqual(decodeWith(new Decoder(), text));
+    // Not JSON: the stock decoder throws, and the connection breaks.
+    ['a quote inside the image', '2["screen_frame",{"image":"""}]'],
+    ['a lone backslash', '2["screen_frame",{"image":"\\"}]'],
+    ['an unknown escape', '2["screen_frame",{"image":"\\x"}]'],
+    ['a short unicode escape', '2["screen_frame",{"image":"\\u00"}]'],
+    ['a raw line break', '2["screen_frame",{"image":"AQ\nD"}]'],
+    ['a raw vertical tab', '2["screen_frame",{"image":"AQ\vD"}]'],
+  ])('reads %s exactly as the stock decoder does', (_, text) => {
+    expect(decodeWith(new WireDecoder(), text)).toEqual(decodeWith(new Decoder(), text));
   });
 
-  it('reads a frame without parsing it: the image is the text between its quotes', () => {
+  it('reads a frame of valid base64 without parsing it and marks its payload as checked', () => {
     const image = Buffer.from('any picture').toString('base64');
-    const packet = decodeWith(new WireDecoder(), `2["screen_frame",{"image":"${image}"}]`) as Packet;
+    const packet = decodeWith(new WireDecoder(), `2["screen_frame",{"image":"${image}"}]`);
     expect(packet).toEqual({ type: 2, nsp: '/', data: ['screen_frame', { image }] });
-    expect(stockFrameArgs((packet.data as unknown[])[1])).toEqual([{ image }]);
+    expect(isCheckedFramePayload(payloadOf(packet))).toBe(true);
   });
 
-  it('drops a frame whose packet the stock decoder refuses, rather than failing the connection', () => {
-    // A raw line break inside a JSON string: the stock decoder throws, which ends the connection.
-    const text = '2["screen_frame",{"image":"AQ\nD"}]';
-    expect(decodeWith(new Decoder(), text)).toBeInstanceOf(Error);
-    const packet = decodeWith(new WireDecoder(), text) as Packet;
-    const payload = (packet.data as unknown[])[1] as { image: string };
-    expect(isBase64(payload.image)).toBe(false);
-    expect(stockFrameArgs(payload)).toBeUndefined();
+  it.each([
+    ['an escaped slash', '2["screen_frame",{"image":"AQ\\/D"}]'],
+    ['text that is not base64', '2["screen_frame",{"image":"AQ!D"}]'],
+  ])('leaves a payload it had to parse unchecked: %s', (_, text) => {
+    expect(isCheckedFramePayload(payloadOf(decodeWith(new WireDecoder(), text)))).toBe(false);
   });
 
-  it('has no stock reading for a payload it did not read itself', () => {
-    expect(stockFrameArgs({ image: 'AQ\\/D' })).toBeUndefined();
-    expect(stockFrameArgs(null)).toBeUndefined();
+  it('has no checked mark for a payload it did not read itself', () => {
+    expect(isCheckedFramePayload({ image: 'AQID' })).toBe(false);
+    expect(isCheckedFramePayload(null)).toBe(false);
   });
 
   it('leaves plain text while a binary packet is awaited to the stock decoder, which refuses it', () => {

@@ -28,6 +28,7 @@ import { measureInput, type InputResult } from './input';
 import { openApp, openBare, previewCanvasSize, type Endpoints, type OpenedPage } from './pages';
 import { measureMemory, measurePipelines, type MemoryResult, type PipelineResult } from './pipeline';
 import { measureProtocol, type ProtocolResult } from './protocol';
+import { measureReader, readerRows, type ReaderResult } from './reader';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { traceWindow, type TraceBreakdown } from './trace';
 
@@ -36,7 +37,7 @@ const HOSTS = { io: '127.0.7.10', bare: '127.0.7.11', web: '127.0.7.12' };
 const PORT = 5000;
 const WEB_PORT = 8087;
 
-const SECTIONS = ['protocol', 'input', 'frames', 'memory', 'hermes'] as const;
+const SECTIONS = ['protocol', 'input', 'frames', 'memory', 'hermes', 'reader'] as const;
 type Section = (typeof SECTIONS)[number];
 
 interface Config {
@@ -57,7 +58,7 @@ interface Config {
 function usage(): never {
   console.log(
     [
-      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes] [--profile] [--throttle 4,6] [--reuse-build] [--dist DIR] [--out FILE]',
+      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes,reader] [--profile] [--throttle 4,6] [--reuse-build] [--dist DIR] [--out FILE]',
       '  --quick        fewer moves, frames and rounds: a smoke run',
       '  --only         run only these sections (profile may be one of them)',
       '  --profile      trace the app at 1920x1080, 60 fps, and list where its main-thread time goes',
@@ -169,6 +170,7 @@ interface Results {
     load: number;
   }[];
   memory?: MemoryResult;
+  reader?: ReaderResult;
   profile?: { app: TraceBreakdown; bare: TraceBreakdown; frames: number };
   hermes?: HermesResult;
 }
@@ -453,6 +455,7 @@ function rowsOf(results: Results): Row[] {
     }
   }
   if (results.hermes) rows.push(...hermesRows(results.hermes));
+  if (results.reader) rows.push(...readerRows(results.reader));
   if (results.protocol) {
     const { ours, plain } = results.protocol;
     const ratio = div(ours.eventsPerSecond, plain.eventsPerSecond);
@@ -587,7 +590,11 @@ async function main(): Promise<void> {
       results.hermes = await measureHermes({ quick: config.quick });
       if ('skipped' in results.hermes) log(`hermes skipped: ${results.hermes.skipped}`);
     }
-    if (browserNeeded) browser = await launchBrowser();
+    if (browserNeeded || config.only.has('reader')) browser = await launchBrowser();
+    if (browser && config.only.has('reader')) {
+      log("the browser worker's frame reading ...");
+      results.reader = await measureReader(browser, { quick: config.quick });
+    }
     if (browser && config.throttle.length > 0) {
       // Each factor in turn, input then frames, so that each table row's app and bare figures share a moment.
       for (const cpuSlowdown of config.throttle) {

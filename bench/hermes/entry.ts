@@ -153,7 +153,7 @@ async function framesOf(name: string, messages: string[], rounds: number) {
   const still = await perFrame(rounds, () => stillParse(message(0)));
   if (stillScreen.rebuilds() < rounds) throw new Error(`${name}: a still frame was not taken`);
 
-  // A frame that comes while the preview is busy and is overtaken before it is ready: kept unchecked.
+  // A frame that comes while the preview is busy and is overtaken before it is ready: read (and so checked), never taken.
   const busy = startScreen();
   const busyIntake = busy.handlers.get('screen_frame')!;
   busyIntake({ image: 'AQID' });

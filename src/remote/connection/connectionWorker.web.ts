@@ -14,6 +14,7 @@ import { LatestFrameDecoder } from '../preview/latestFrameDecoder';
 import { decodeBase64 } from './base64';
 import { openControlConnection } from './connection';
 import { frameTextTooLong, SCREEN_FRAME, type ControlConnection } from './protocol';
+import { stockReadingParser } from './wireEncoder';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
 interface WorkerScope {
@@ -123,7 +124,8 @@ scope.onmessage = (event) => {
   if (ended) return;
   switch (message.op) {
     case 'open':
-      connection = openControlConnection(message.target);
+      // A browser parses a frame's JSON faster than the fast reader checks its base64 (bench/README.md).
+      connection = openControlConnection(message.target, {}, stockReadingParser);
       return;
     case 'listen': {
       const { id, method, args } = message;

@@ -10,15 +10,16 @@ const TITLE = 'Configuración';
 
 /**
  * Opens the modal "how many monitors" question. A tap outside does not close
- * it; the back action (in a browser: its back button and Escape) closes it
- * without an answer. Returns the function that closes it.
+ * it, nor does Escape in a browser; the back action (in a browser: its back
+ * button) closes it without an answer. Returns the function that closes it.
  */
 export function showMonitorCountDialog(onAnswer: (count: 1 | 2) => void): () => void {
   return showDialog((close) => <MonitorCountDialog onAnswer={onAnswer} close={close} />);
 }
 
 function MonitorCountDialog({ onAnswer, close }: { onAnswer: (count: 1 | 2) => void; close: () => void }) {
-  useBackActionCloses(close);
+  // Escape is no back action: like a tap outside, it leaves the question open.
+  useBackActionCloses(close, { escapeCloses: false });
   const answer = (count: 1 | 2) => {
     onAnswer(count);
     close();

@@ -1,8 +1,8 @@
-import { decodeBase64 } from '../src/remote/connection/base64';
+import { decodeBase64 } from '../src/remote/frames/base64';
 import type { ControlConnection } from '../src/remote/connection/protocol';
-import { base64Disagreements, validTexts } from '../src/remote/connection/testing/base64Agreement';
-import { wireArgs } from '../src/remote/connection/testing/wireArgs';
-import { pictureFrameBytes } from '../src/remote/preview/pictureFrame';
+import { base64Disagreements, validTexts } from '../src/remote/frames/testing/base64Agreement';
+import { wireArgs } from '../src/remote/frames/testing/wireArgs';
+import { pictureFrameBytes } from '../src/remote/frames/pictureFrame';
 import { _RemoteScreenState } from '../src/remote/RemoteScreenState';
 import { check, equal, errorsLogged, throws } from './harness';
 

@@ -13,13 +13,13 @@
 import { decodePacket, encodePacket } from 'engine.io-parser';
 import { Decoder, type Packet } from 'socket.io-parser';
 
-import { decodeBase64, isBase64 } from '../../src/remote/connection/base64';
+import { decodeBase64, isBase64 } from '../../src/remote/frames/base64';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
-import { WireDecoder } from '../../src/remote/connection/wireDecoder';
+import { WireDecoder } from '../../src/remote/frames/wireDecoder';
 import { WireEncoder } from '../../src/remote/connection/wireEncoder';
 import { pictureDataUri, pictureDataUriOfBase64 } from '../../src/remote/preview/dataUri';
-import { LatestFrameDecoder } from '../../src/remote/preview/latestFrameDecoder';
-import type { PictureFrame } from '../../src/remote/preview/pictureFrame';
+import { LatestFrameDecoder } from '../../src/remote/frames/latestFrameDecoder';
+import type { PictureFrame } from '../../src/remote/frames/pictureFrame';
 import { _RemoteScreenState } from '../../src/remote/RemoteScreenState';
 
 declare const print: (line: string) => void;

@@ -8,9 +8,9 @@
  */
 import { Decoder, type Packet } from 'socket.io-parser';
 
-import { decodeBase64 } from '../../src/remote/connection/base64';
-import { frameTextTooLong } from '../../src/remote/connection/protocol';
-import { WireDecoder } from '../../src/remote/connection/wireDecoder';
+import { decodeBase64 } from '../../src/remote/frames/base64';
+import { frameTextTooLong } from '../../src/remote/frames/frameChecks';
+import { WireDecoder } from '../../src/remote/frames/wireDecoder';
 
 interface ReaderInput {
   frames: { name: string; packets: string[] }[];

@@ -5,8 +5,8 @@ import { Provider as PaperProvider } from 'react-native-paper';
 import { closeDialog, openDialogs } from '../app/dialogs';
 import { openControlConnection } from './connection/connection';
 import { inertConnection } from './connection/protocol';
-import { wireArgs } from './connection/testing/wireArgs';
-import { pictureFrameBytes } from './preview/pictureFrame';
+import { wireArgs } from './frames/testing/wireArgs';
+import { pictureFrameBytes } from './frames/pictureFrame';
 import { _RemoteScreenState, CONNECTED_LOG_LINE, MAX_FRAME_TEXT_LENGTH } from './RemoteScreenState';
 import { recordingOpener, type RecordingConnection } from './testing/recordingConnection';
 

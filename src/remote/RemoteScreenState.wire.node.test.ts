@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { WebSocket } from 'ws';
 
-import { pictureFrameBytes } from './preview/pictureFrame';
+import { pictureFrameBytes } from './frames/pictureFrame';
 import { _RemoteScreenState, CONNECTED_LOG_LINE, MAX_FRAME_TEXT_LENGTH } from './RemoteScreenState';
 
 jest.mock('./RemoteScreenView', () => ({ RemoteScreenView: () => null }));

@@ -110,22 +110,6 @@ export interface ControlConnection {
  */
 export type OpenConnection = (target: string) => ControlConnection;
 
-/**
- * The longest "screen_frame" image taken, in characters of the image as the
- * packet's reading gives it (escapes undone): 32 MiB, well above any real
- * frame (the server picks the picture format, and a 4K PNG of a busy desktop
- * can pass 8 MiB of base64). Anything longer is dropped before it is checked
- * or decoded, so a host on the network cannot make the app decode pictures of
- * any size it likes.
- */
-export const MAX_FRAME_TEXT_LENGTH = 32 * 1024 * 1024;
-
-/** The error that drops a frame whose image `text` is longer than {@link MAX_FRAME_TEXT_LENGTH}; none for any other. */
-export function frameTextTooLong(text: string): RangeError | undefined {
-  if (text.length <= MAX_FRAME_TEXT_LENGTH) return undefined;
-  return new RangeError(`"screen_frame" image of ${text.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
-}
-
 /** Stands in for a connection that cannot be opened: it accepts every call and does nothing. */
 export const inertConnection: ControlConnection = Object.freeze({
   onConnect() {},

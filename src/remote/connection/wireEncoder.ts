@@ -1,7 +1,7 @@
 import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
 
 import { FLOAT_FIELDS } from './protocol';
-import { WireDecoder } from './wireDecoder';
+import { WireDecoder } from '../frames/wireDecoder';
 
 /**
  * Writes one number as a JSON floating-point value: whole values get a

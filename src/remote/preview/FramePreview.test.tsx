@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { FramePreview, PICTURE_SETTLE_TIMEOUT_MS } from './FramePreview';
-import type { PictureFrame } from './pictureFrame';
+import type { PictureFrame } from '../frames/pictureFrame';
 import { nativeImageDoubleControl } from './testing/nativeImageDouble';
 
 jest.mock('expo-image', () => ({ Image: jest.requireActual('./testing/nativeImageDouble').NativeImageDouble }));

@@ -1,6 +1,6 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 
-import { pictureFrameBytes } from '../pictureFrame';
+import { pictureFrameBytes } from '../../frames/pictureFrame';
 
 export interface NativeImageDoubleProps {
   testID?: string;

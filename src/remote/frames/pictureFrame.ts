@@ -1,4 +1,4 @@
-import { isBase64 } from '../connection/base64';
+import { isBase64 } from './base64';
 import type { PictureFrame } from './frameBytes';
 
 export { pictureFrameBytes, type PictureFrame } from './frameBytes';

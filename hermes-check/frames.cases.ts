@@ -85,6 +85,20 @@ check('frames', 'a frame without an image changes nothing and logs nothing', () 
   equal(logged.length, 0, 'errors logged');
 });
 
+// The reading takes an image from between its quotes only once the engine's own check has found it base64;
+// anything else goes to the stock decoder, whose refusal (a packet that is no JSON) breaks the connection.
+for (const [name, text] of [
+  ['a quote for the image', '2["screen_frame",{"image":"""}]'],
+  ['a lone backslash', '2["screen_frame",{"image":"\\"}]'],
+  ['a raw line feed', '2["screen_frame",{"image":"AQ\nD"}]'],
+  ['a raw carriage return', '2["screen_frame",{"image":"AQ\rD"}]'],
+  ['a raw vertical tab', '2["screen_frame",{"image":"AQ\vD"}]'],
+]) {
+  check('frames', `a frame packet that is no JSON, ${name}, is refused by the reading`, () => {
+    throws(() => wireArgs(text!), Error);
+  });
+}
+
 for (const [name, text, image] of [
   ['as servers write it', '2["screen_frame",{"image":"/w=="}]', '/w=='],
   ['with an escaped slash', '2["screen_frame",{"image":"\\/w=="}]', '/w=='],

@@ -17,7 +17,7 @@ export default {
     // The discovery exchange, and the scan's states on the connection screen.
     'src/discovery/discovery.ts',
     'src/connect/ConnectionScreenState.tsx',
-    'src/remote/preview/latestFrameDecoder.ts',
+    'src/remote/frames/latestFrameDecoder.ts',
   ],
   // The machine is shared; each worker also takes its own ports (scripts/mutationPorts.js).
   concurrency: 4,

@@ -74,7 +74,7 @@ const hostStubs: Plugin = {
 };
 
 /** The JPEG quality whose picture of `size` comes closest to `bytes` from above (or the best there is). */
-async function pictureNear(size: FrameSize, bytes: number) {
+export async function pictureNear(size: FrameSize, bytes: number) {
   for (let quality = 80; quality <= 100; quality++) {
     const [picture] = await makePictures(size, 1, quality);
     if (picture!.jpegBytes >= bytes || quality === 100) return picture!;

@@ -1,8 +1,11 @@
 /**
  * Input latency: real pointer input dispatched through the browser's input
- * pipeline (CDP Input.dispatchMouseEvent) at a fixed rate, timed from the
- * moment the benchmark hands each move to the browser to the moment the
- * server's WebSocket delivers the movement that covers it.
+ * pipeline (CDP Input.dispatchMouseEvent, or Input.dispatchTouchEvent for
+ * touch) at a fixed rate, timed from the moment the benchmark hands each move
+ * to the browser to the moment the server's WebSocket delivers the movement
+ * that covers it; and a second time from the moment the browser acknowledged
+ * the move's CDP command, which leaves the CDP hop and the browser's own
+ * queueing of the event out.
  *
  * Both ends run on this machine and read `performance.timeOrigin +
  * performance.now()`; the server's clock offset, measured over IPC, is taken
@@ -28,6 +31,9 @@ export interface InputResult {
   /** The dispatch rate reached: moves over the time taken to dispatch them. */
   achievedHz: number;
   latency: Summary;
+  /** The same moves timed from the acknowledgement of their CDP command. */
+  latencyFromAck: Summary;
+  pointer: Pointer;
   serverEvents: number;
   outOfOrder: number;
   lost: number;
@@ -43,9 +49,13 @@ async function sleepUntil(target: number): Promise<void> {
   while (now() < target) await new Promise((r) => setImmediate(r));
 }
 
+export type Pointer = 'mouse' | 'touch';
+
 export interface InputOptions {
   moves: number;
   rateHz: number;
+  /** Mouse events (the default) or touch events. */
+  pointer?: Pointer;
 }
 
 export interface InputTarget {
@@ -57,6 +67,7 @@ export interface InputTarget {
 
 interface Tally {
   latencies: number[];
+  latenciesFromAck: number[];
   serverEvents: number;
   outOfOrder: number;
   lost: number;
@@ -79,6 +90,7 @@ export async function measureInput(
 ): Promise<InputResult[]> {
   const tallies: Tally[] = targets.map(() => ({
     latencies: [],
+    latenciesFromAck: [],
     serverEvents: 0,
     outOfOrder: 0,
     lost: 0,
@@ -108,6 +120,8 @@ export async function measureInput(
     rateHz: options.rateHz,
     achievedHz: (1000 * t.moves) / t.dispatchMs,
     latency: summarize(t.latencies),
+    latencyFromAck: summarize(t.latenciesFromAck),
+    pointer: options.pointer ?? 'mouse',
     serverEvents: t.serverEvents,
     outOfOrder: t.outOfOrder,
     lost: t.lost,
@@ -137,19 +151,30 @@ async function stroke(
   );
   const n = Math.min(perStroke, options.moves - tally.moves);
   const sent: Promise<unknown>[] = [];
-  const mouse = (type: string, x: number, y: number, buttons: number) => {
-    sent.push(
-      cdp
-        .send('Input.dispatchMouseEvent', {
+  const touch = options.pointer === 'touch';
+  /** Dispatches one event; resolves with our time when the browser acknowledged it. */
+  const mouse = (type: string, x: number, y: number, buttons: number): Promise<number> => {
+    const command = touch
+      ? type === 'mouseMoved' && buttons === 0
+        ? Promise.resolve()
+        : cdp.send('Input.dispatchTouchEvent', {
+            type: type === 'mousePressed' ? 'touchStart' : type === 'mouseReleased' ? 'touchEnd' : 'touchMove',
+            touchPoints: type === 'mouseReleased' ? [] : [{ x, y }],
+          })
+      : cdp.send('Input.dispatchMouseEvent', {
           type: type as 'mouseMoved',
           x,
           y,
           button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left',
           buttons,
           clickCount: type === 'mouseMoved' ? 0 : 1,
-        })
-        .catch(() => undefined),
+        });
+    const acked = command.then(
+      () => now(),
+      () => NaN,
     );
+    sent.push(acked);
+    return acked;
   };
 
   const dir = index % 2 === 0 ? 1 : -1;
@@ -168,6 +193,7 @@ async function stroke(
   await sleep(250);
   await server.takeMoves();
   const dispatched: Dispatched[] = [{ t: now(), x, y }];
+  const acks: Promise<number>[] = [Promise.resolve(dispatched[0]!.t)];
   due = now() + interval;
   let moved = 0;
   for (let i = 0; i < n; i++) {
@@ -176,7 +202,7 @@ async function stroke(
     y += stepY;
     moved += stepX(i) + stepY;
     const t = now();
-    mouse('mouseMoved', x, y, 1);
+    acks.push(mouse('mouseMoved', x, y, 1));
     dispatched.push({ t, x, y });
     due += interval;
     if (now() > due + interval) due = now(); // never catch up in a burst after a stall
@@ -192,6 +218,13 @@ async function stroke(
 
   const match = matchMovement(dispatched, arrivals, POINTER_FACTOR);
   for (const l of match.latencies) if (!Number.isNaN(l)) tally.latencies.push(l);
+  const ackTimes = await Promise.all(acks);
+  const acked = matchMovement(
+    dispatched.map((d, i) => ({ ...d, t: ackTimes[i]! })),
+    arrivals,
+    POINTER_FACTOR,
+  );
+  for (const l of acked.latencies) if (!Number.isNaN(l)) tally.latenciesFromAck.push(l);
   tally.serverEvents += match.serverEvents;
   tally.outOfOrder += match.outOfOrder;
   tally.lost += match.lost;

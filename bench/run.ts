@@ -24,10 +24,11 @@ import type { Browser } from 'playwright-core';
 
 import { findChromium, launchBrowser } from './browser';
 import { hermesRows, measureHermes, type HermesResult } from './hermes';
-import { measureInput, type InputResult } from './input';
+import { measureInput, type InputResult, type Pointer } from './input';
 import { openApp, openBare, previewCanvasSize, type Endpoints, type OpenedPage } from './pages';
 import { measureMemory, measurePipelines, type MemoryResult, type PipelineResult } from './pipeline';
 import { measureProtocol, type ProtocolResult } from './protocol';
+import { measureReader, readerRows, type ReaderResult } from './reader';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { traceWindow, type TraceBreakdown } from './trace';
 import { claimLoopbackCopy, loopbackHost } from '../testing/loopback';
@@ -39,7 +40,7 @@ const HOSTS = { io: loopbackHost('bench', 10), bare: loopbackHost('bench', 11), 
 const PORT = 5000;
 const WEB_PORT = 8087;
 
-const SECTIONS = ['protocol', 'input', 'frames', 'memory', 'hermes'] as const;
+const SECTIONS = ['protocol', 'input', 'frames', 'memory', 'hermes', 'reader'] as const;
 type Section = (typeof SECTIONS)[number];
 
 interface Config {
@@ -49,6 +50,8 @@ interface Config {
   reuseBuild: boolean;
   /** CPU slow-down factors (Chromium's CPU throttling) to run input and frames at; empty: full speed only. */
   throttle: number[];
+  /** What the input section dispatches. */
+  pointer: Pointer;
   webRoot: string;
   out: string | null;
   input: { moves: number; rateHz: number; conditions: { label: string; size: string | null; fps: number }[] };
@@ -60,13 +63,14 @@ interface Config {
 function usage(): never {
   console.log(
     [
-      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes] [--profile] [--throttle 4,6] [--reuse-build] [--dist DIR] [--out FILE]',
+      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes,reader] [--profile] [--throttle 4,6] [--touch] [--reuse-build] [--dist DIR] [--out FILE]',
       '  --quick        fewer moves, frames and rounds: a smoke run',
       '  --only         run only these sections (profile may be one of them)',
       '  --profile      trace the app at 1920x1080, 60 fps, and list where its main-thread time goes',
       '  --reuse-build  keep an existing web build in the build folder',
       '  --throttle L   run input and frames with the CPU slowed by each factor in L (e.g. 4,6: a phone),',
-      '                 touch at 60 Hz with no frames and 1280x720 at 30 fps',
+      '                 moves at 60 Hz with no frames and 1280x720 at 30 fps',
+      '  --touch        the input section dispatches touch events instead of mouse events',
       '  --dist DIR     the web build folder (default: <tmp>/talmo-bench-web)',
       '  --out FILE     where the JSON goes (default: bench/results/<time>.json)',
       'environment: CHROMIUM_PATH (default: chromium on PATH), HERMES_DIR (default: ../shared/tools/hermes)',
@@ -82,7 +86,7 @@ function parseArgs(argv: string[]): Config {
     if (!a.startsWith('--')) throw new Error(`unexpected argument ${a}`);
     const [k, v] = a.slice(2).split('=', 2) as [string, string | undefined];
     if (['only', 'dist', 'out', 'throttle'].includes(k)) flags.set(k, v ?? argv[++i] ?? '');
-    else if (['quick', 'profile', 'reuse-build', 'help'].includes(k)) flags.set(k, true);
+    else if (['quick', 'profile', 'reuse-build', 'touch', 'help'].includes(k)) flags.set(k, true);
     else throw new Error(`unknown option --${k} (try --help)`);
   }
   if (flags.has('help')) usage();
@@ -103,6 +107,7 @@ function parseArgs(argv: string[]): Config {
     profile,
     reuseBuild: flags.has('reuse-build'),
     throttle,
+    pointer: flags.has('touch') ? 'touch' : 'mouse',
     webRoot: resolve((flags.get('dist') as string | undefined) ?? join(tmpdir(), 'talmo-bench-web')),
     out: (flags.get('out') as string | undefined) ?? null,
     input: {
@@ -172,6 +177,7 @@ interface Results {
     load: number;
   }[];
   memory?: MemoryResult;
+  reader?: ReaderResult;
   profile?: { app: TraceBreakdown; bare: TraceBreakdown; frames: number };
   hermes?: HermesResult;
 }
@@ -227,7 +233,7 @@ async function runInput(
           { page: bare.page, cdp: bare.cdp, source: 1 },
         ],
         server,
-        { moves: config.input.moves, rateHz: set.rateHz },
+        { moves: config.input.moves, rateHz: set.rateHz, pointer: config.pointer },
       );
       log(
         `input, ${c.label}${slower(set.cpuSlowdown)}: app p99 ${a!.latency.p99.toFixed(1)} ms, bare p99 ${b!.latency.p99.toFixed(1)} ms`,
@@ -373,6 +379,30 @@ function rowsOf(results: Results): Row[] {
         met: judged ? app <= 1.3 : null,
       });
     }
+    if (quiet && r !== quiet) {
+      // What the stream adds to a move's p50, timed from the dispatch and from the browser's acknowledgement.
+      const added = (x: InputResult, q: InputResult) =>
+        `${ms(x.latency.p50 - q.latency.p50)} from dispatch, ${ms(x.latencyFromAck.p50 - q.latencyFromAck.p50)} from ack`;
+      const fromDispatch = r.app.latency.p50 - quiet.app.latency.p50;
+      const fromAck = r.app.latencyFromAck.p50 - quiet.app.latencyFromAck.p50;
+      const judged = slow === PHONE_SLOWDOWN;
+      rows.push({
+        measure: `input p50 added by the stream (${r.app.pointer}), ${key}`,
+        app: added(r.app, quiet.app),
+        baseline: added(r.bare, quiet.bare),
+        ratio: null,
+        target: judged ? 'app < 5 ms both ways' : '',
+        met: judged ? fromDispatch < 5 && fromAck < 5 : null,
+      });
+    }
+    rows.push({
+      measure: `input p50 / p99 from the browser's acknowledgement (${r.app.pointer}), ${key}`,
+      app: `${ms(r.app.latencyFromAck.p50)} / ${ms(r.app.latencyFromAck.p99)}`,
+      baseline: `${ms(r.bare.latencyFromAck.p50)} / ${ms(r.bare.latencyFromAck.p99)}`,
+      ratio: null,
+      target: '',
+      met: null,
+    });
     const integrity = (x: InputResult) =>
       `${x.moves} moves at ${x.achievedHz.toFixed(0)} Hz: ${x.lost} lost, ${x.outOfOrder} out of order, moved ${x.movementRatio.toFixed(4)}x of 1.5x`;
     rows.push({
@@ -456,6 +486,7 @@ function rowsOf(results: Results): Row[] {
     }
   }
   if (results.hermes) rows.push(...hermesRows(results.hermes));
+  if (results.reader) rows.push(...readerRows(results.reader));
   if (results.protocol) {
     const { ours, plain } = results.protocol;
     const ratio = div(ours.eventsPerSecond, plain.eventsPerSecond);
@@ -590,7 +621,11 @@ async function main(): Promise<void> {
       results.hermes = await measureHermes({ quick: config.quick });
       if ('skipped' in results.hermes) log(`hermes skipped: ${results.hermes.skipped}`);
     }
-    if (browserNeeded) browser = await launchBrowser();
+    if (browserNeeded || config.only.has('reader')) browser = await launchBrowser();
+    if (browser && config.only.has('reader')) {
+      log("the browser worker's frame reading ...");
+      results.reader = await measureReader(browser, { quick: config.quick });
+    }
     if (browser && config.throttle.length > 0) {
       // Each factor in turn, input then frames, so that each table row's app and bare figures share a moment.
       for (const cpuSlowdown of config.throttle) {

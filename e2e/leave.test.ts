@@ -64,6 +64,32 @@ describe('leaving the remote screen', { concurrency: true }, () => {
   );
 
   scenario(
+    'browser back with the count dialog open closes it and sets nothing; the next back leaves',
+    async ({ page }, onCleanup) => {
+      const host = '127.0.6.53';
+      const question = page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true });
+      const sim = await startSimulator(host, onCleanup);
+      await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);
+      await button(page, 'CONECTAR MANUAL').tap();
+      await question.waitFor();
+      await expectWireEndsWith(sim, STREAM_ON);
+
+      await page.goBack();
+      await question.waitFor({ state: 'detached' });
+      assert.equal(new URL(page.url()).pathname, '/remote');
+      assert.equal(await page.getByText('Pantalla 2', { exact: true }).count(), 0, 'no strip: the count stays 1');
+      await button(page, 'Vol +').tap();
+      await expectWireEndsWith(sim, [...STREAM_ON, '42["key_press",{"key":"volumeup"}]']);
+      assert.equal(sim.events('toggle_stream').length, 1, 'the stream is still on');
+
+      await page.goBack();
+      await page.getByText('TALMO Remote', { exact: true }).waitFor();
+      await waitFor('the app to disconnect', () => sim.entries('disconnect')[0]);
+      assert.deepEqual(wire(sim), [...STREAM_ON, '42["key_press",{"key":"volumeup"}]', STREAM_OFF]);
+    },
+  );
+
+  scenario(
     'leaving before the PC ever answered drops what was pressed and stops retrying',
     async ({ page }, onCleanup) => {
       // Nothing listens on this address yet: the app retries in the background while the user presses buttons.

@@ -1,7 +1,7 @@
-import { decodeBase64 } from '../src/remote/connection/base64';
-import { base64Disagreements, validTexts } from '../src/remote/connection/testing/base64Agreement';
-import { wireArgs } from '../src/remote/connection/testing/wireArgs';
-import { pictureFrameBytes } from '../src/remote/preview/pictureFrame';
+import { decodeBase64 } from '../src/remote/frames/base64';
+import { base64Disagreements, validTexts } from '../src/remote/frames/testing/base64Agreement';
+import { wireArgs } from '../src/remote/frames/testing/wireArgs';
+import { pictureFrameBytes } from '../src/remote/frames/pictureFrame';
 import { startRemoteState } from '../src/remote/testing/remoteStateHarness';
 import { check, equal, errorsLogged, throws } from './harness';
 
@@ -72,6 +72,20 @@ check('frames', 'a frame without an image changes nothing and logs nothing', () 
   equal(state._frameBytes, 'AQID', '_frameBytes');
   equal(logged.length, 0, 'errors logged');
 });
+
+// The reading takes an image from between its quotes only once the engine's own check has found it base64;
+// anything else goes to the stock decoder, whose refusal (a packet that is no JSON) breaks the connection.
+for (const [name, text] of [
+  ['a quote for the image', '2["screen_frame",{"image":"""}]'],
+  ['a lone backslash', '2["screen_frame",{"image":"\\"}]'],
+  ['a raw line feed', '2["screen_frame",{"image":"AQ\nD"}]'],
+  ['a raw carriage return', '2["screen_frame",{"image":"AQ\rD"}]'],
+  ['a raw vertical tab', '2["screen_frame",{"image":"AQ\vD"}]'],
+]) {
+  check('frames', `a frame packet that is no JSON, ${name}, is refused by the reading`, () => {
+    throws(() => wireArgs(text!), Error);
+  });
+}
 
 for (const [name, text, image] of [
   ['as servers write it', '2["screen_frame",{"image":"/w=="}]', '/w=='],

@@ -14,13 +14,13 @@
 import { decodePacket, encodePacket } from 'engine.io-parser';
 import { Decoder, type Packet } from 'socket.io-parser';
 
-import { decodeBase64, isBase64 } from '../../src/remote/connection/base64';
+import { decodeBase64, isBase64 } from '../../src/remote/frames/base64';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
-import { WireDecoder } from '../../src/remote/connection/wireDecoder';
+import { WireDecoder } from '../../src/remote/frames/wireDecoder';
 import { WireEncoder } from '../../src/remote/connection/wireEncoder';
 import { pictureDataUri, pictureDataUriOfBase64 } from '../../src/remote/preview/dataUri';
-import { LatestFrameDecoder } from '../../src/remote/preview/latestFrameDecoder';
-import type { PictureFrame } from '../../src/remote/preview/pictureFrame';
+import { LatestFrameDecoder } from '../../src/remote/frames/latestFrameDecoder';
+import type { PictureFrame } from '../../src/remote/frames/pictureFrame';
 import { startRemoteState } from '../../src/remote/testing/remoteStateHarness';
 
 declare const print: (line: string) => void;
@@ -223,7 +223,7 @@ async function framesOf(name: string, messages: string[], rounds: number) {
   const still = await perFrame(rounds, () => stillParse(message(0)));
   if (stillScreen.rebuilds() < rounds) throw new Error(`${name}: a still frame was not taken`);
 
-  // A frame that comes while the preview is busy and is overtaken before it is ready: kept unchecked.
+  // A frame that comes while the preview is busy and is overtaken before it is ready: read (and so checked), never taken.
   const busy = startScreen();
   const busyIntake = busy.handlers.get('screen_frame')!;
   busyIntake({ image: 'AQID' });

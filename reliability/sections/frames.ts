@@ -8,7 +8,7 @@
  * compares it with what the protocol asks; at the end every frame intake is
  * checked against an independent base64 oracle.
  */
-import { pictureFrameBytes } from '../../src/remote/preview/pictureFrame';
+import { pictureFrameBytes } from '../../src/remote/frames/pictureFrame';
 import type { SectionContext } from '../section';
 import { captureConsole, clientMessages, countClientMessages, RemoteScreenHarness } from '../support/app';
 import { crashHost, installCrashTags } from '../support/crashTags';

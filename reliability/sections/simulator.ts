@@ -9,7 +9,7 @@
  * before that connection's stream-on. Moves are counted at the two ends:
  * what the state was handed against what the simulator received.
  */
-import { pictureFrameBytes } from '../../src/remote/preview/pictureFrame';
+import { pictureFrameBytes } from '../../src/remote/frames/pictureFrame';
 import { startPcSim, type PcSim } from '../../pc-sim';
 import type { SectionContext } from '../section';
 import { captureConsole, RemoteScreenHarness } from '../support/app';

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { openControlConnection } from '../../src/remote/connection/connection';
-import type { PictureFrame } from '../../src/remote/preview/pictureFrame';
+import type { PictureFrame } from '../../src/remote/frames/pictureFrame';
 import { _RemoteScreenState } from '../../src/remote/RemoteScreenState';
 import { remoteStateServices } from '../../src/remote/testing/remoteStateHarness';
 

@@ -1,14 +1,16 @@
 import { useEffect, useEffectEvent } from 'react';
 
+import type { BackActionOptions } from './backAction';
+
 /**
- * Lets the browser's back button and the Escape key close an open dialog, as
- * the system's back action does on a phone. While the dialog is open the
- * page has one history entry more (the same address and state), which the
- * back button takes away instead of leaving the page; closing the dialog
- * otherwise takes the entry away again. The navigation never sees these
- * entries come and go.
+ * Lets the browser's back button (and the Escape key, unless told not to)
+ * close an open dialog, as the system's back action does on a phone. While
+ * the dialog is open the page has one history entry more (the same address
+ * and state), which the back button takes away instead of leaving the page;
+ * closing the dialog otherwise takes the entry away again. The navigation
+ * never sees these entries come and go.
  */
-export function useBackActionCloses(close: () => void): void {
+export function useBackActionCloses(close: () => void, { escapeCloses = true }: BackActionOptions = {}): void {
   // The entry is made once per dialog, whatever callback a redraw hands in.
   const onClose = useEffectEvent(close);
   useEffect(() => {
@@ -19,7 +21,7 @@ export function useBackActionCloses(close: () => void): void {
       onClose();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+      if (escapeCloses && event.key === 'Escape') onClose();
     };
     window.history.pushState(window.history.state, '', window.location.href);
     // Capturing listeners on the window run before the navigation's own.
@@ -36,5 +38,5 @@ export function useBackActionCloses(close: () => void): void {
       window.addEventListener('popstate', swallow, true);
       window.history.back();
     };
-  }, []);
+  }, [escapeCloses]);
 }

@@ -5,8 +5,8 @@ import { Provider as PaperProvider } from 'react-native-paper';
 import { closeDialog, openDialogs } from '../app/dialogs';
 import { openControlConnection } from './connection/connection';
 import { inertConnection } from './connection/protocol';
-import { wireArgs } from './connection/testing/wireArgs';
-import { pictureFrameBytes } from './preview/pictureFrame';
+import { wireArgs } from './frames/testing/wireArgs';
+import { pictureFrameBytes } from './frames/pictureFrame';
 import { remoteScreenServices } from './RemoteScreen';
 import { _RemoteScreenState, CONNECTED_LOG_LINE, MAX_FRAME_TEXT_LENGTH } from './RemoteScreenState';
 import { remoteStateServices, startRemoteState } from './testing/remoteStateHarness';
@@ -225,21 +225,11 @@ describe('frame intake', () => {
   it.each([
     ['an escaped slash', '2["screen_frame",{"image":"AQ\\/D"}]', [1, 15, 195]],
     ['a further member', '2["screen_frame",{"image":"AQID","monitor":"2"}]', [1, 2, 3]],
-  ])('takes a frame whose packet, read without parsing, needs parsing after all: %s', (_, text, bytes) => {
+  ])('takes a frame whose packet its reading had to parse: %s', (_, text, bytes) => {
     const { state, connection } = startScreen();
     connection.fireEvent('screen_frame', ...wireArgs(text));
     expect(frameBytes(state)).toEqual(bytes);
     expect(errorLog).not.toHaveBeenCalled();
-  });
-
-  it('drops a frame read without parsing whose packet is no JSON, with one error-log line', () => {
-    const { state, rebuild, connection } = startScreen();
-    connection.fireEvent('screen_frame', { image: 'AQID' });
-    rebuild.mockClear();
-    connection.fireEvent('screen_frame', ...wireArgs('2["screen_frame",{"image":"AQ\nD"}]'));
-    expect(frameBytes(state)).toEqual([1, 2, 3]);
-    expect(rebuild).not.toHaveBeenCalled();
-    expect(errorLog).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing with a frame that arrives after stop', () => {
@@ -292,7 +282,7 @@ describe('frame intake paced by the preview', () => {
     expect(frameBytes(state)).toEqual([0xff, 0xd8, 2]);
   });
 
-  it('parses the packet of a frame read without parsing only when it is taken', () => {
+  it('takes a frame whose packet its reading had to parse when the preview is ready', () => {
     const { state, connection } = startScreen();
     connection.fireEvent('screen_frame', { image: image(1) });
     state._framePace.started();

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 
 import type { ConnectionState } from './connection/protocol';
 import { formatLines, PythonPeer } from './connection/testing/pythonPeer';
-import { pictureFrameBytes } from './preview/pictureFrame';
+import { pictureFrameBytes } from './frames/pictureFrame';
 import { openPlatformConnection } from './connection/platformConnection';
 import { _RemoteScreenState } from './RemoteScreenState';
 import { remoteStateServices } from './testing/remoteStateHarness';

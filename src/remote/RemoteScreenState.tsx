@@ -2,13 +2,12 @@ import type { ReactNode } from 'react';
 
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
-import { stockFrameArgs } from './connection/wireDecoder';
-import type { FramePace } from './preview/frameBytes';
-import { pictureFrameFromImage, type PictureFrame } from './preview/pictureFrame';
+import type { FramePace } from './frames/frameBytes';
+import { frameImage, MAX_FRAME_TEXT_LENGTH } from './frames/frameChecks';
+import { pictureFrameFromImage, type PictureFrame } from './frames/pictureFrame';
+import { isCheckedFramePayload } from './frames/wireDecoder';
 import {
   controlTarget,
-  frameTextTooLong,
-  MAX_FRAME_TEXT_LENGTH,
   SCREEN_FRAME,
   type ConnectionState,
   type ControlConnection,
@@ -17,6 +16,12 @@ import {
   type OpenConnection,
 } from './connection/protocol';
 import { textEdit } from './textRelay';
+
+/** A frame with "image" text that came while the preview was busy, as it came. */
+interface WaitingFrame {
+  image: string;
+  payload: object;
+}
 
 export interface RemoteScreenProps {
   /** The PC's address as typed or discovered, used exactly as given. */
@@ -72,7 +77,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   private _paced = false;
   private _previewBusy = false;
   /** The newest frame with "image" text that came while the preview was busy, not yet checked. */
-  private _waitingFrame: { image: string; payload: object } | null = null;
+  private _waitingFrame: WaitingFrame | null = null;
 
   /**
    * The preview's side of the frame intake: while the preview is busy with a
@@ -153,19 +158,12 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _onScreenFrame(args: readonly unknown[]): void {
     if (!this.mounted) return;
     try {
-      if (args.length > 1) throw new TypeError(`"screen_frame" came with ${args.length} arguments, not one`);
-      const payload = args[0];
-      if (payload === undefined || payload === null) return;
-      if (typeof payload !== 'object' || Array.isArray(payload)) {
-        throw new TypeError('"screen_frame" payload is not a JSON object');
-      }
-      const image = (payload as { image?: unknown }).image;
-      if (image === undefined || image === null) return;
-      const tooLong = typeof image === 'string' ? frameTextTooLong(image) : undefined;
-      if (tooLong) throw tooLong;
+      const frame = frameImage(args);
+      if (frame === null) return;
       // While the preview is busy, text waits unchecked for its turn; anything else is judged at once.
-      if (this._previewBusy && typeof image === 'string') this._waitingFrame = { image, payload };
-      else this._takeFrame(image, payload);
+      if (this._previewBusy && typeof frame.image === 'string')
+        this._waitingFrame = { image: frame.image, payload: frame.payload };
+      else this._takeFrame(frame.image, frame.payload);
     } catch (error) {
       console.error('Dropped a screen frame:', error);
     }
@@ -177,11 +175,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     const shown = this._frameBytes !== null && image === this._frameBytes;
     let frame: PictureFrame;
     try {
-      frame = shown ? this._frameBytes! : pictureFrameFromImage(image);
+      frame = shown ? this._frameBytes! : pictureFrameFromImage(image, isCheckedFramePayload(payload));
     } catch (error) {
-      // Read straight from its packet's text, the image may mean something else once the packet is parsed.
-      const stockArgs = stockFrameArgs(payload);
-      if (stockArgs) return this._onScreenFrame(stockArgs);
       console.error('Dropped a screen frame:', error);
       return;
     }

@@ -13,9 +13,9 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { WebSocket } from 'ws';
 
-import { pictureFrameBytes } from './preview/pictureFrame';
+import { pictureFrameBytes } from './frames/pictureFrame';
 import { openPlatformConnection } from './connection/platformConnection';
-import { CONNECTED_LOG_LINE, type _RemoteScreenState } from './RemoteScreenState';
+import { CONNECTED_LOG_LINE, MAX_FRAME_TEXT_LENGTH, type _RemoteScreenState } from './RemoteScreenState';
 import { startRemoteState } from './testing/remoteStateHarness';
 import { loopbackHost } from '../../testing/loopback';
 import { sleep, waitUntil } from '../../testing/wait';
@@ -164,4 +164,67 @@ it('after the connection breaks and comes back, the server gets the outage emits
   ]);
   expect(screen._currentMonitor).toBe(2);
   expect(log).toHaveBeenCalledTimes(2);
+});
+
+/** A "screen_frame" packet as a server writes it, with `image` as the JSON text between the image's quotes. */
+const framePacket = (image: string) => `2["screen_frame",{"image":"${image}"}]`;
+const longest = 'A'.repeat(MAX_FRAME_TEXT_LENGTH - 8);
+
+describe('a "screen_frame" packet, read as the stock decoder reads it', () => {
+  // [what, the packet, the image its reading gives, or null where it is no JSON]
+  it.each<[string, () => string, (() => string) | null]>([
+    // No JSON: the connection breaks, and the new one turns the stream on again.
+    ['a quote for the image', () => framePacket('"'), null],
+    ['a lone backslash', () => framePacket('\\'), null],
+    ['an unknown escape', () => framePacket('\\x'), null],
+    ['a short unicode escape', () => framePacket('AQ\\u00'), null],
+    ['a raw line feed', () => framePacket('AQ\nD'), null],
+    ['a raw tab', () => framePacket('AQ\tD'), null],
+    ['a raw carriage return', () => framePacket('AQ\rD'), null],
+    ['a raw form feed', () => framePacket('AQ\fD'), null],
+    ['a raw vertical tab', () => framePacket('AQ\vD'), null],
+    ['no colon after "image"', () => '2["screen_frame",{"image""AQID"}]', null],
+    // JSON whose image, escapes undone, is valid base64 within the length cap: taken.
+    ['an escaped slash', () => framePacket('AQ\\/D'), () => 'AQ/D'],
+    ['an escaped letter', () => framePacket('\\u0041QIE'), () => 'AQIE'],
+    [
+      'the longest image, one of its slashes escaped (its text one character longer)',
+      () => framePacket(`${longest}AA\\/AAAAA`),
+      () => `${longest}AA/AAAAA`,
+    ],
+    [
+      'an image near the cap with each "+" written \\u002B (its text over the cap)',
+      () => framePacket(`${longest}AAAA${'\\u002B'.repeat(4)}`),
+      () => `${longest}AAAA++++`,
+    ],
+  ])('%s', async (_what, packet, image) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const clients: ServerSocket[] = [];
+    pc = await startPc((socket) => clients.push(socket));
+    const screen = openScreen();
+    await until('the first connect', () => (pc?.sessions[0]?.frames.length ?? 0) >= 3);
+    (clients[0] as ServerSocket).emit('screen_frame', { image: 'AQID' });
+    await until('the first frame', () => screen._frameBytes !== null);
+    const first = screen._frameBytes;
+
+    (clients[0] as ServerSocket).conn.write(packet());
+
+    if (image === null) {
+      await until('the stream turned on again', () => (pc?.sessions[1]?.frames.length ?? 0) >= 3, 4000);
+      expect(withoutPongs(pc.sessions[1]!.frames)).toEqual([
+        '40',
+        '42["toggle_stream",{"active":true}]',
+        '42["request_monitors",{}]',
+      ]);
+      expect(pc.sessions[0]!.closed).toBe(true);
+      expect(screen._frameBytes).toBe(first);
+    } else {
+      await until('the frame', () => screen._frameBytes !== first, 10_000);
+      expect(Buffer.from(pictureFrameBytes(screen._frameBytes!)).equals(Buffer.from(image(), 'base64'))).toBe(true);
+      expect(pc.sessions).toHaveLength(1);
+      expect(pc.sessions[0]!.closed).toBe(false);
+    }
+    // Neither is a dropped frame: the error log has nothing to say.
+    expect(errors).not.toHaveBeenCalled();
+  });
 });

@@ -9,7 +9,7 @@ import {
   type ControlEventName,
   type ControlEvents,
 } from './protocol';
-import { wireParser } from './wireEncoder';
+import { wireParser, type WireParser } from './wireEncoder';
 
 /** An attempt whose WebSocket and Engine.IO handshake are not complete by then is abandoned. */
 export const CONNECT_TIMEOUT_MS = 20000;
@@ -212,8 +212,13 @@ export function isConnectableTarget(target: string): boolean {
  * ever in the background; emits made while not connected wait in the
  * client's outgoing buffer. No failure of the connection reaches the caller:
  * a target that cannot be opened is logged and gets {@link inertConnection}.
+ * `parser` writes and reads the packets (the frame-reading decoder unless told).
  */
-export function openControlConnection(target: string, internals: ConnectionInternals = {}): ControlConnection {
+export function openControlConnection(
+  target: string,
+  internals: ConnectionInternals = {},
+  parser: WireParser = wireParser,
+): ControlConnection {
   if (!isConnectableTarget(target)) {
     console.error(`No connection opened: ${JSON.stringify(target)} is not a valid URL`);
     return inertConnection;
@@ -230,7 +235,7 @@ export function openControlConnection(target: string, internals: ConnectionInter
       reconnectionDelayMax: RECONNECTION_DELAY_MAX_MS,
       randomizationFactor: RANDOMIZATION_FACTOR,
       timeout: internals.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-      parser: wireParser,
+      parser,
     });
     socket = manager.socket('/');
   } catch (error) {

@@ -6,7 +6,7 @@
  */
 import { closed, posted, scope, workerClosed } from './testing/fakeWorkerScope';
 import './connectionWorker.web';
-import { MAX_FRAME_TEXT_LENGTH } from './protocol';
+import { MAX_FRAME_TEXT_LENGTH } from '../frames/frameChecks';
 import { ScriptedServer, type ScriptedConnection } from './testing/scriptedServer';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 import { loopbackHost } from '../../../testing/loopback';

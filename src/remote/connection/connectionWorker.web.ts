@@ -10,11 +10,10 @@
  */
 import { afterSocketsClose } from './workerSockets.web';
 
-import { LatestFrameDecoder } from '../preview/latestFrameDecoder';
-import { decodeBase64 } from './base64';
+import { frameTransfer, workerFrameIntake, type WorkerFrameIntake } from '../frames/workerIntake.web';
 import { openControlConnection } from './connection';
-import { frameTextTooLong, SCREEN_FRAME, type ControlConnection } from './protocol';
-import { stockFrameArgs } from './wireDecoder';
+import { SCREEN_FRAME, type ControlConnection } from './protocol';
+import { stockReadingParser } from './wireEncoder';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
 interface WorkerScope {
@@ -23,13 +22,6 @@ interface WorkerScope {
   close(): void;
 }
 const scope = globalThis as unknown as WorkerScope;
-
-/**
- * Decodings that may run at once. The browser decodes on several threads;
- * one at a time fell behind a 60 fps stream of 1080p frames where two kept up
- * (bench/README.md).
- */
-const DECODES_IN_FLIGHT = 2;
 
 const post = (message: WorkerMessage, transfer: Transferable[] = []) => {
   try {
@@ -54,73 +46,7 @@ for (const level of ['log', 'warn', 'error'] as const) {
 let connection: ControlConnection | null = null;
 let ended = false;
 
-interface Decoded {
-  bytes: Uint8Array;
-  args: unknown[];
-  picture: ImageBitmap | null;
-}
-
-/** The "screen_frame" intake's side here: checks and decodes, and hands the page one frame at a time. */
-function frameIntake(id: number) {
-  let pageHolds = false;
-  let ready: Decoded | null = null;
-  const payloads = new WeakMap<Uint8Array, Record<string, unknown>>();
-  const send = (frame: Decoded) => {
-    pageHolds = true;
-    const transfer: Transferable[] = [frame.bytes.buffer as ArrayBuffer];
-    if (frame.picture) transfer.push(frame.picture);
-    post({ op: 'frame', id, args: frame.args, bytes: frame.bytes, picture: frame.picture }, transfer);
-  };
-  const decoder = new LatestFrameDecoder<Decoded>({
-    decode: async (bytes) => {
-      const payload = payloads.get(bytes)!;
-      // Bytes that are no picture still replace the frame's bytes on the page, as any valid base64 does.
-      const picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch(() => null);
-      return { bytes, args: [{ ...payload, image: bytes }], picture };
-    },
-    show: (frame) => {
-      if (ended) return frame.picture?.close();
-      if (!pageHolds) return send(frame);
-      ready?.picture?.close();
-      ready = frame;
-    },
-    discard: (frame) => frame.picture?.close(),
-    maxInFlight: DECODES_IN_FLIGHT,
-  });
-  return {
-    receive(args: unknown[]): void {
-      const payload = args[0];
-      const image = args.length === 1 && isObject(payload) ? payload.image : undefined;
-      // Anything but one payload with text in "image" goes to the page's intake as it came, to be judged there.
-      if (typeof image !== 'string') return post({ op: 'fire', id, args });
-      const tooLong = frameTextTooLong(image);
-      if (tooLong) return console.error('Dropped a screen frame:', tooLong);
-      let bytes: Uint8Array;
-      try {
-        bytes = decodeBase64(image);
-      } catch (error) {
-        // Read straight from its packet's text, the image may mean something else once the packet is parsed.
-        const stockArgs = stockFrameArgs(payload);
-        if (stockArgs) return this.receive(stockArgs);
-        console.error('Dropped a screen frame:', error);
-        return;
-      }
-      payloads.set(bytes, payload as Record<string, unknown>);
-      decoder.submit(bytes);
-    },
-    taken() {
-      pageHolds = false;
-      const next = ready;
-      ready = null;
-      if (next) send(next);
-    },
-  };
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const intakes = new Map<number, ReturnType<typeof frameIntake>>();
+const intakes = new Map<number, WorkerFrameIntake>();
 /** What stops each handler whose registration returned one. */
 const unlisteners = new Map<number, () => void>();
 
@@ -129,12 +55,17 @@ scope.onmessage = (event) => {
   if (ended) return;
   switch (message.op) {
     case 'open':
-      connection = openControlConnection(message.target);
+      // A browser parses a frame's JSON faster than the fast reader checks its base64 (bench/README.md).
+      connection = openControlConnection(message.target, {}, stockReadingParser);
       return;
     case 'listen': {
       const { id, method, args } = message;
       if (method === 'onEvent' && args[0] === SCREEN_FRAME) {
-        const intake = frameIntake(id);
+        const intake = workerFrameIntake(
+          (frame) => post({ op: 'frame', id, ...frame }, frameTransfer(frame)),
+          (args) => post({ op: 'fire', id, args }),
+          () => ended,
+        );
         intakes.set(id, intake);
         return call(method, [...args, (...frameArgs: unknown[]) => intake.receive(frameArgs)]);
       }

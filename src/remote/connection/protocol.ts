@@ -94,20 +94,6 @@ export interface ControlConnection {
  */
 export type OpenConnection = (target: string) => ControlConnection;
 
-/**
- * The longest "screen_frame" image text taken, in characters: 8 MiB, twice
- * the base64 of a busy 4K screen's JPEG (under 4 MB). Anything longer is
- * dropped before it is checked or decoded, so a host on the network cannot
- * make the app decode pictures of any size it likes.
- */
-export const MAX_FRAME_TEXT_LENGTH = 8 * 1024 * 1024;
-
-/** The error that drops a frame whose image `text` is longer than {@link MAX_FRAME_TEXT_LENGTH}; none for any other. */
-export function frameTextTooLong(text: string): RangeError | undefined {
-  if (text.length <= MAX_FRAME_TEXT_LENGTH) return undefined;
-  return new RangeError(`"screen_frame" image of ${text.length} characters is over ${MAX_FRAME_TEXT_LENGTH}`);
-}
-
 /** Stands in for a connection that cannot be opened: it accepts every call and does nothing. */
 export const inertConnection: ControlConnection = Object.freeze({
   onConnect() {},

@@ -1,7 +1,7 @@
-import { Encoder, PacketType, type Packet } from 'socket.io-parser';
+import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
 
 import { FLOAT_FIELDS } from './protocol';
-import { WireDecoder } from './wireDecoder';
+import { WireDecoder } from '../frames/wireDecoder';
 
 /**
  * Writes one number as a JSON floating-point value: whole values get a
@@ -70,3 +70,13 @@ function floatKeysOf(packet: Packet): readonly string[] | undefined {
 
 /** The `parser` option of the Socket.IO client: this encoder and the frame-reading decoder. */
 export const wireParser = { Encoder: WireEncoder, Decoder: WireDecoder };
+
+/**
+ * The same encoder with socket.io-parser's stock decoder, for an engine
+ * whose JSON parse of a frame's packet is cheaper than the base64 check
+ * that {@link WireDecoder} makes to skip it (a browser's, measured in
+ * bench/README.md).
+ */
+export const stockReadingParser = { Encoder: WireEncoder, Decoder };
+
+export type WireParser = typeof wireParser | typeof stockReadingParser;

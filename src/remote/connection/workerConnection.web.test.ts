@@ -1,4 +1,6 @@
-import { claimPicture, frameBytes } from './checkedFrames';
+import { CheckedFrame } from '../frames/checkedFrames';
+import { pictureFrameBytes } from '../frames/frameBytes';
+import { pictureFrameFromImage } from '../frames/pictureFrame.web';
 import { workerConnection } from './workerConnection.web';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
@@ -62,13 +64,43 @@ describe('the page side of the worker connection', () => {
     const intake: unknown[] = [];
     connection.onEvent('screen_frame', (payload) => {
       const image = (payload as { image: unknown }).image;
-      intake.push(frameBytes(image));
+      intake.push(image);
+      expect(pictureFrameBytes(pictureFrameFromImage(image))).toBe(bytes);
       expect(posted.at(-1)).toEqual({ op: 'listen', id: 1, method: 'onEvent', args: ['screen_frame'] });
     });
     answer({ op: 'frame', id: 1, args: [{ image: bytes }], bytes, picture: picture as unknown as ImageBitmap });
-    expect(intake).toEqual([bytes]);
+    expect(intake).toEqual([expect.any(CheckedFrame)]);
     expect(posted.at(-1)).toEqual({ op: 'taken', id: 1 });
-    expect(claimPicture(bytes)).toBe(picture);
+    expect((intake[0] as CheckedFrame).takePicture()).toBe(picture);
+  });
+
+  it('closes the picture of a frame that nothing took when a newer frame comes, and at the disconnect', () => {
+    const { connection, answer } = open();
+    const log: string[] = [];
+    const picture = (name: string) => ({ close: () => log.push(`close ${name}`) }) as unknown as ImageBitmap;
+    const intake: CheckedFrame[] = [];
+    connection.onEvent('screen_frame', (payload) => intake.push((payload as { image: CheckedFrame }).image));
+    const frame = (n: number, shown: ImageBitmap | null) =>
+      answer({
+        op: 'frame',
+        id: 1,
+        args: [{ image: new Uint8Array([n]) }],
+        bytes: new Uint8Array([n]),
+        picture: shown,
+      });
+    frame(1, picture('a'));
+    frame(2, picture('b'));
+    expect(log).toEqual(['close a']);
+    expect(intake[0]!.takePicture()).toBeNull();
+    const b = intake[1]!.takePicture();
+    // A frame that came without a picture (bytes that are no picture) also replaces the waiting one.
+    frame(3, picture('c'));
+    frame(4, null);
+    expect(log).toEqual(['close a', 'close c']);
+    frame(5, picture('e'));
+    connection.disconnect();
+    expect(log).toEqual(['close a', 'close c', 'close e']);
+    expect(b).not.toBeNull();
   });
 
   it('runs no handler after the disconnect, and closes pictures that come too late', () => {

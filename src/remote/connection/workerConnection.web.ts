@@ -1,4 +1,4 @@
-import { acceptCheckedFrame } from './checkedFrames';
+import { CheckedFrame } from '../frames/checkedFrames';
 import type { ControlConnection } from './protocol';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
@@ -16,6 +16,8 @@ export function workerConnection(worker: Worker, target: string): ControlConnect
   const handlers = new Map<number, Handler>();
   let nextId = 1;
   let ended = false;
+  /** The last frame handed to the intake: a newer one closes its picture if nothing took it. */
+  let lastFrame: CheckedFrame | null = null;
   const post = (message: PageMessage) => worker.postMessage(message);
 
   const run = (handler: Handler, args: unknown[]) => {
@@ -39,8 +41,12 @@ export function workerConnection(worker: Worker, target: string): ControlConnect
         message.picture?.close();
         return;
       }
-      acceptCheckedFrame(message.bytes, message.picture);
-      run(handler, message.args);
+      lastFrame?.release();
+      const frame = new CheckedFrame(message.bytes, message.picture);
+      lastFrame = frame;
+      // The frame, its picture with it, stands for the image's bytes in the payload.
+      const [payload, ...rest] = message.args;
+      run(handler, [{ ...(payload as object), image: frame }, ...rest]);
       post({ op: 'taken', id: message.id });
       return;
     }
@@ -71,6 +77,8 @@ export function workerConnection(worker: Worker, target: string): ControlConnect
         if (name === 'disconnect') {
           ended = true;
           handlers.clear();
+          lastFrame?.release();
+          lastFrame = null;
         }
       };
     },

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { FramePace } from './frameBytes';
+import type { FramePace } from '../frames/frameBytes';
 import { FramePreview, PICTURE_SETTLE_TIMEOUT_MS } from './FramePreview';
-import type { PictureFrame } from './pictureFrame';
+import type { PictureFrame } from '../frames/pictureFrame';
 import { nativeImageDoubleControl } from './testing/nativeImageDouble';
 
 jest.mock('expo-image', () => ({ Image: jest.requireActual('./testing/nativeImageDouble').NativeImageDouble }));

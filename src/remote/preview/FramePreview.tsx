@@ -3,9 +3,9 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { pictureDataUri, pictureDataUriOfBase64 } from './dataUri';
-import { LatestFrameDecoder } from './latestFrameDecoder';
-import type { FramePace } from './frameBytes';
-import type { PictureFrame } from './pictureFrame';
+import { pictureFrameBytes, type FramePace } from '../frames/frameBytes';
+import { LatestFrameDecoder } from '../frames/latestFrameDecoder';
+import type { PictureFrame } from '../frames/pictureFrame';
 
 export interface FramePreviewProps {
   /** The latest frame's encoded picture; replaced as a whole by each new frame. */
@@ -37,7 +37,7 @@ interface Current {
 class UnansweredError extends Error {}
 
 const uriOf = (frame: PictureFrame) =>
-  typeof frame === 'string' ? pictureDataUriOfBase64(frame) : pictureDataUri(frame);
+  typeof frame === 'string' ? pictureDataUriOfBase64(frame) : pictureDataUri(pictureFrameBytes(frame));
 
 /**
  * The preview on the phone: one native image view (expo-image) fed with the

@@ -1,11 +1,11 @@
 import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { claimPicture } from '../connection/checkedFrames';
+import { CheckedFrame } from '../frames/checkedFrames';
+import { pictureFrameBytes, type PictureFrame } from '../frames/frameBytes';
+import { LatestFrameDecoder, type FrameStats } from '../frames/latestFrameDecoder';
 import type { FramePreviewProps } from './FramePreview';
 import { fitInside, type Size } from './fit';
-import { LatestFrameDecoder, type FrameStats } from './latestFrameDecoder';
-import { pictureFrameBytes } from './frameBytes';
 
 export type { FramePreviewProps } from './FramePreview';
 
@@ -27,7 +27,8 @@ const DECODES_IN_FLIGHT = 2;
 
 /**
  * The preview in the browser: the connection worker sends each frame with
- * its picture already decoded into a bitmap (connectionWorker.web.ts), and
+ * its picture already decoded into a bitmap, which comes in the frame itself
+ * (a {@link CheckedFrame}), and
  * the picture is drawn on a canvas, scaled to fit whole and centred. Bytes
  * that come without their picture are decoded here. The old picture stays
  * until a newer one has been decoded; frames that come faster than they
@@ -36,7 +37,7 @@ const DECODES_IN_FLIGHT = 2;
  */
 export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const decoderRef = useRef<LatestFrameDecoder<ImageBitmap> | null>(null);
+  const decoderRef = useRef<LatestFrameDecoder<ImageBitmap, PictureFrame> | null>(null);
 
   useEffect(() => {
     /** The canvas in device pixels, kept by a resize observer so that no frame has to ask for layout. */
@@ -56,10 +57,11 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
     };
     // Decoded at the picture's own size: asking the browser to scale while decoding cost the main thread more
     // per frame than scaling while drawing (bench/README.md).
-    const decoder = new LatestFrameDecoder<ImageBitmap>({
+    const decoder = new LatestFrameDecoder<ImageBitmap, PictureFrame>({
       decode: (frame) => {
-        const decoded = claimPicture(frame) as ImageBitmap | null;
-        return decoded ? Promise.resolve(decoded) : createImageBitmap(new Blob([frame as Uint8Array<ArrayBuffer>]));
+        const decoded = frame instanceof CheckedFrame ? (frame.takePicture() as ImageBitmap | null) : null;
+        if (decoded) return Promise.resolve(decoded);
+        return createImageBitmap(new Blob([pictureFrameBytes(frame) as Uint8Array<ArrayBuffer>]));
       },
       show: (bitmap) => {
         current?.close();
@@ -95,7 +97,7 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
   }, []);
 
   useEffect(() => {
-    if (bytes) decoderRef.current?.submit(pictureFrameBytes(bytes));
+    if (bytes) decoderRef.current?.submit(bytes);
   }, [bytes]);
 
   return (

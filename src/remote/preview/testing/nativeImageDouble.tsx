@@ -1,7 +1,7 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
-import { pictureFrameBytes } from '../pictureFrame';
+import { pictureFrameBytes } from '../../frames/pictureFrame';
 
 /** What expo-image's native views send with a load event (its URL as patches/ leaves it). */
 export interface NativeImageLoadEvent {

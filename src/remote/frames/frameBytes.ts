@@ -1,18 +1,21 @@
-import { decodeBase64 } from '../connection/base64';
+import { decodeBase64 } from './base64';
+import { CheckedFrame } from './checkedFrames';
 
 /**
  * One received picture as the preview takes it. On the phone it is the
  * frame's base64 text, checked and kept as it came: the native image
  * decoder takes base64 itself, so the text is never turned into bytes in
- * JavaScript. In the browser it is the decoded bytes, which the decoding
- * worker takes. Which one a platform keeps is pictureFrame.ts's (and
- * pictureFrame.web.ts's) to say.
+ * JavaScript. In the browser it is the decoded bytes, or the
+ * {@link CheckedFrame} that the connection's worker made, which carries the
+ * decoded picture with it. Which one a platform keeps is pictureFrame.ts's
+ * (and pictureFrame.web.ts's) to say.
  */
-export type PictureFrame = string | Uint8Array;
+export type PictureFrame = string | Uint8Array | CheckedFrame;
 
 /** The picture's bytes, whichever form the frame has. */
 export function pictureFrameBytes(frame: PictureFrame): Uint8Array {
-  return typeof frame === 'string' ? decodeBase64(frame) : frame;
+  if (typeof frame === 'string') return decodeBase64(frame);
+  return frame instanceof CheckedFrame ? frame.bytes : frame;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { Decoder, PacketType } from 'socket.io-parser';
 
 import { isBase64 } from './base64';
-import { SCREEN_FRAME } from '../connection/protocol';
+import { SCREEN_FRAME } from '../../../protocol';
 import { MAX_FRAME_TEXT_LENGTH } from './frameChecks';
 
 /** The text of a "screen_frame" packet as Socket.IO servers write it, around the frame's base64. */

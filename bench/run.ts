@@ -18,7 +18,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
@@ -675,7 +675,12 @@ async function main(): Promise<void> {
         startedAt: new Date(started).toISOString(),
         seconds,
         machine: { ...info, loadAverageAtEnd: loadavg(), loadDuringRun: load },
-        config: { ...config, only: [...config.only] },
+        config: {
+          ...config,
+          only: [...config.only],
+          webRoot: shownPath(config.webRoot),
+          out: config.out && shownPath(config.out),
+        },
         rows,
         results,
       },
@@ -684,6 +689,15 @@ async function main(): Promise<void> {
     ) + '\n',
   );
   console.log(`\nbench: ${seconds.toFixed(0)} s; figures in ${out}`);
+}
+
+/** A folder as the results file records it: relative to the repository, or under "<tmp>", never this machine's own path. */
+function shownPath(path: string): string {
+  const inRepo = relative(ROOT, path);
+  if (!inRepo.startsWith('..') && !isAbsolute(inRepo)) return inRepo;
+  const inTmp = relative(tmpdir(), path);
+  if (!inTmp.startsWith('..') && !isAbsolute(inTmp)) return join('<tmp>', inTmp);
+  return basename(path);
 }
 
 main().catch((error) => {

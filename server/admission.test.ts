@@ -1,0 +1,113 @@
+import { io, type Socket as ClientSocket } from 'socket.io-client';
+import WebSocket from 'ws';
+
+import type { AdmissionRequest } from './admission';
+import type { DesktopEvent, ProtocolServer } from './protocolServer';
+import { startStubServer } from './testing/stubServer';
+
+const HOST = '127.0.24.2';
+
+interface Asked {
+  request: AdmissionRequest;
+  signal: AbortSignal;
+  answer: (allowed: boolean) => void;
+}
+
+let server: ProtocolServer;
+let applied: DesktopEvent[];
+const asked: Asked[] = [];
+const clients: ClientSocket[] = [];
+
+beforeAll(async () => {
+  ({ server, applied } = await startStubServer(HOST, {
+    admissionTimeoutMs: 1500,
+    admit: (request, signal) => new Promise<boolean>((answer) => asked.push({ request, signal, answer })),
+  }));
+});
+
+afterAll(() => server.stop());
+
+afterEach(() => {
+  clients.splice(0).forEach((client) => client.disconnect());
+  asked.splice(0);
+  applied.splice(0);
+});
+
+async function until<T>(what: string, check: () => T | undefined, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A client as the app opens one, recording what reached it. */
+function client(auth?: Record<string, string>) {
+  const socket = io(`http://${HOST}:5000`, { transports: ['websocket'], reconnection: false, auth });
+  clients.push(socket);
+  const seen = { connected: false, error: '' as string, frames: 0 };
+  socket.on('connect', () => (seen.connected = true));
+  socket.on('connect_error', (error) => (seen.error = error.message));
+  socket.on('screen_frame', () => seen.frames++);
+  return { socket, seen };
+}
+
+const question = (index = 0) => until('the question', () => asked[index]);
+
+it('holds the CONNECT unanswered until the decision, then connects; the payload reaches the decision', async () => {
+  const { socket, seen } = client({ device: 'k'.repeat(22) });
+  const { request, answer } = await question();
+  expect(request).toMatchObject({ address: '127.0.0.1', auth: { device: 'k'.repeat(22) } });
+  // Pressed while held: buffered by the client, delivered once it is let in.
+  socket.emit('mouse_click', { button: 'left' });
+  socket.emit('toggle_stream', { active: true });
+  await server.sendFrame();
+  expect(seen).toMatchObject({ connected: false, frames: 0 });
+  expect(server.connectionCount).toBe(0);
+  expect(applied).toEqual([]);
+  answer(true);
+  await until('the connection', () => (seen.connected ? true : undefined));
+  await until('the click', () => (applied.length === 1 ? true : undefined));
+  await server.sendFrame();
+  await until('a frame', () => (seen.frames > 0 ? true : undefined));
+});
+
+it.each([
+  ['refused', (asked: Asked) => asked.answer(false)],
+  ['not answered in time', () => undefined],
+])('%s: CONNECT_ERROR, and nothing acted', async (_name, decide) => {
+  const { socket, seen } = client();
+  socket.emit('mouse_click', { button: 'left' });
+  decide(await question());
+  await until('CONNECT_ERROR', () => seen.error || undefined);
+  expect(seen.error).toBe('not allowed on this computer');
+  expect(seen.connected).toBe(false);
+  expect(socket.active).toBe(false);
+  expect(applied).toEqual([]);
+});
+
+it('aborts the decision when the client leaves while held', async () => {
+  const { socket } = client();
+  const { signal } = await question();
+  socket.disconnect();
+  await until('the abort', () => (signal.aborted ? true : undefined));
+});
+
+it('a held client that sends events itself is closed, with nothing acted', async () => {
+  const ws = new WebSocket(`ws://${HOST}:5000/socket.io/?EIO=4&transport=websocket`);
+  const closed = new Promise((resolve) => ws.once('close', resolve));
+  ws.on('message', (data) => {
+    if (String(data).startsWith('0{')) {
+      ws.send('40');
+      // A second CONNECT while the first waits must not ask twice.
+      ws.send('40');
+      ws.send('42["mouse_click",{"button":"left"}]');
+    }
+  });
+  await closed;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(asked.length).toBeLessThanOrEqual(1);
+  expect(applied).toEqual([]);
+});

@@ -5,8 +5,10 @@ import { definedOnly, ProtocolServer, type ProtocolServerOptions } from '../serv
 import { staticHandler } from '../server/staticFiles.mjs';
 import { addressPolicy, type Subnet } from './access';
 import { ScreenCapture } from './capture';
+import { DeviceStore, devicesFile } from './devices';
 import type { InputDevice } from './input/inputDevice';
 import { createNutInput } from './input/nutInput';
+import { DEFAULT_TRUST, newPairingCode, Pairing, type Ask } from './pairing';
 import { RealDesktop } from './realDesktop';
 
 export interface PcServerOptions {
@@ -30,6 +32,18 @@ export interface PcServerOptions {
   maxLogEntries?: number;
   /** The keyboard and pointer; nut-js by default. */
   input?: InputDevice;
+  /** Sources let in without asking; this computer (127.0.0.0/8) by default. */
+  trust?: Subnet[];
+  /** Asks the person at the PC whether a device may connect; without it, devices that must be asked are refused. */
+  ask?: Ask;
+  /** The file of remembered devices; `devices.json` in the user's configuration folder by default. */
+  devicesFile?: string;
+  /** This run's pairing code (the QR address carries it); a new random one by default. */
+  pairingCode?: string;
+  /** Prints each decision about a device; console.log by default. */
+  print?: (line: string) => void;
+  /** How long a device waits for an answer before it is refused, in ms; 120000 by default. */
+  admissionTimeoutMs?: number;
 }
 
 export const PC_DEFAULTS = {
@@ -43,6 +57,7 @@ export const PC_DEFAULTS = {
   pingIntervalMs: 25000,
   pingTimeoutMs: 20000,
   maxLogEntries: 10000,
+  admissionTimeoutMs: 120_000,
 };
 
 /** Problems with the options, in words; empty when they are fine. */
@@ -67,6 +82,10 @@ export class PcServer {
   readonly desktop: RealDesktop;
   readonly options: Readonly<typeof PC_DEFAULTS>;
   readonly webRoot: string | null;
+  /** The devices let in before. */
+  readonly devices: DeviceStore;
+  /** This run's pairing code: a browser that brings it is let in at once. */
+  readonly pairingCode: string;
 
   constructor(options: PcServerOptions = {}) {
     const merged = { ...PC_DEFAULTS, ...definedOnly(options) };
@@ -78,9 +97,21 @@ export class PcServer {
     this.desktop = new RealDesktop(capture, options.input ?? createNutInput(), (message) =>
       this.server.log.record({ kind: 'error', message }),
     );
+    const print = options.print ?? ((line: string) => console.log(line));
+    this.devices = new DeviceStore(options.devicesFile ?? devicesFile(), print);
+    this.pairingCode = options.pairingCode ?? newPairingCode();
+    const pairing = new Pairing({
+      trust: options.trust ?? DEFAULT_TRUST,
+      devices: this.devices,
+      code: this.pairingCode,
+      ask: options.ask ?? (() => Promise.resolve(false)),
+      print,
+      waitSeconds: Math.round(merged.admissionTimeoutMs / 1000),
+    });
     const serverOptions: ProtocolServerOptions = {
       ...merged,
       frames: true,
+      admit: pairing.admit,
       accepts: addressPolicy(options.allow),
       httpHandler: this.webRoot ? staticHandler(this.webRoot) : undefined,
     };

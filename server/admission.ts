@@ -22,6 +22,10 @@ export interface AdmissionRequest {
 /** Decides about one client; `signal` aborts when the client left or the time ran out. */
 export type Admit = (request: AdmissionRequest, signal: AbortSignal) => Promise<boolean> | boolean;
 
+/** Why a decision's signal aborted: the message of its reason. */
+export const CLIENT_LEFT = 'the client left';
+export const NO_DECISION_IN_TIME = 'no decision in time';
+
 /** The message of the CONNECT_ERROR a refused client gets. */
 export const NOT_ALLOWED = 'not allowed on this computer';
 
@@ -45,8 +49,8 @@ export function admissionGate(
     }
     waiting.add(conn);
     const abort = new AbortController();
-    const gone = () => abort.abort(new Error('the client left'));
-    const timer = setTimeout(() => abort.abort(new Error('no decision in time')), timeoutMs);
+    const gone = () => abort.abort(new Error(CLIENT_LEFT));
+    const timer = setTimeout(() => abort.abort(new Error(NO_DECISION_IN_TIME)), timeoutMs);
     conn.once('close', gone);
     const settle = (allowed: boolean) => {
       clearTimeout(timer);

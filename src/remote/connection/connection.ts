@@ -1,7 +1,7 @@
 import { transports as engineTransports } from 'engine.io-client';
 import { Manager, type Socket } from 'socket.io-client';
 
-import { inertConnection, SOCKET_PATH, type ControlConnection } from './protocol';
+import { inertConnection, SOCKET_PATH, type ConnectPayload, type ControlConnection } from './protocol';
 import { wireParser } from './wireEncoder';
 
 /** An attempt whose WebSocket and Engine.IO handshake are not complete by then is abandoned. */
@@ -203,10 +203,15 @@ export function isConnectableTarget(target: string): boolean {
  * Opens the Socket.IO connection to the PC's server at `target`
  * ("http://<address>:5000"). Connecting starts at once and is retried for
  * ever in the background; emits made while not connected wait in the
- * client's outgoing buffer. No failure of the connection reaches the caller:
+ * client's outgoing buffer. `auth`, when given, is the payload of every
+ * namespace CONNECT. No failure of the connection reaches the caller:
  * a target that cannot be opened is logged and gets {@link inertConnection}.
  */
-export function openControlConnection(target: string, internals: ConnectionInternals = {}): ControlConnection {
+export function openControlConnection(
+  target: string,
+  internals: ConnectionInternals = {},
+  auth?: ConnectPayload,
+): ControlConnection {
   if (!isConnectableTarget(target)) {
     console.error(`No connection opened: ${JSON.stringify(target)} is not a valid URL`);
     return inertConnection;
@@ -225,7 +230,8 @@ export function openControlConnection(target: string, internals: ConnectionInter
       timeout: internals.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       parser: wireParser,
     });
-    socket = manager.socket('/');
+    // A browser's CONNECT carries its device key and pairing code; the phone's carries nothing.
+    socket = manager.socket('/', auth ? { auth: { ...auth } } : {});
   } catch (error) {
     // The client refused the target when it was created.
     console.error(`No connection opened to ${JSON.stringify(target)}:`, error);

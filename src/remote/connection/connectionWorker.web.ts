@@ -127,7 +127,7 @@ scope.onmessage = (event) => {
   if (ended) return;
   switch (message.op) {
     case 'open':
-      connection = openControlConnection(message.target);
+      connection = openControlConnection(message.target, {}, message.auth);
       return;
     case 'listen': {
       const { id, method, args } = message;

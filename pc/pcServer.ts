@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
 import { definedOnly, ProtocolServer, type ProtocolServerOptions } from '../server/protocolServer';
@@ -76,6 +77,32 @@ export function checkPcOptions(options: typeof PC_DEFAULTS): string[] {
   return problems;
 }
 
+/**
+ * What the web app's pages may do: run only its own scripts and worker, connect only back to this server,
+ * and not be framed by another page. Its styles are inline (the page's reset, React Native Web's and the icon
+ * font's style sheets, all made at run time), so inline styles are allowed, scripts never.
+ */
+export function webAppPolicy(host: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    // Some browsers do not count ws: as 'self'; the Host has been checked before any page is served.
+    `connect-src 'self' ws://${host}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function webAppHeaders(request: IncomingMessage): Record<string, string> {
+  return { 'content-security-policy': webAppPolicy(request.headers.host ?? '') };
+}
+
 /** The PC program: the protocol server in front of the real desktop, and the web app on the same port. */
 export class PcServer {
   readonly server: ProtocolServer;
@@ -113,7 +140,7 @@ export class PcServer {
       frames: true,
       admit: pairing.admit,
       accepts: addressPolicy(options.allow),
-      httpHandler: this.webRoot ? staticHandler(this.webRoot) : undefined,
+      httpHandler: this.webRoot ? staticHandler(this.webRoot, {}, { headers: webAppHeaders }) : undefined,
     };
     this.server = new ProtocolServer(serverOptions, this.desktop);
   }

@@ -6,7 +6,7 @@
  * reported, never fatal.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isIPv4 } from 'node:net';
@@ -54,18 +54,36 @@ function isDevice(value: unknown): value is RememberedDevice {
 }
 
 export class DeviceStore {
-  private devices: RememberedDevice[];
+  private devices: RememberedDevice[] = [];
+  /** The file's size and time when it was last read or written: another run's --forget changes them. */
+  private version = '';
 
   /** Reads `file` (none yet: no devices); `report` hears of a damaged file and of failed writes. */
   constructor(
     readonly file: string,
     private readonly report: (line: string) => void,
   ) {
-    this.devices = this.load();
+    this.refresh();
+  }
+
+  private fileVersion(): string {
+    try {
+      const { size, mtimeMs, ino } = statSync(this.file);
+      return `${ino}:${size}:${mtimeMs}`;
+    } catch {
+      return 'none';
+    }
+  }
+
+  /** Reads the file again when it changed since it was last read or written here. */
+  private refresh(): void {
+    const version = this.fileVersion();
+    if (version === this.version) return;
+    this.devices = version === 'none' ? [] : this.load();
+    this.version = this.fileVersion();
   }
 
   private load(): RememberedDevice[] {
-    if (!existsSync(this.file)) return [];
     try {
       const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
       const devices = (parsed as { devices?: unknown })?.devices;
@@ -88,11 +106,13 @@ export class DeviceStore {
   }
 
   list(): readonly RememberedDevice[] {
+    this.refresh();
     return this.devices;
   }
 
   /** The remembered device that this is: by its key when it has one, else by its address among keyless ones. */
   find(address: string, key: string | undefined): RememberedDevice | undefined {
+    this.refresh();
     if (key !== undefined) {
       const hash = keyHash(key);
       return this.devices.find((device) => device.keyHash === hash);
@@ -101,6 +121,7 @@ export class DeviceStore {
   }
 
   remember(address: string, key: string | undefined): void {
+    this.refresh();
     const hash = key === undefined ? undefined : keyHash(key);
     const others = this.devices.filter((device) =>
       hash === undefined ? device.keyHash !== undefined || device.address !== address : device.keyHash !== hash,
@@ -116,6 +137,7 @@ export class DeviceStore {
 
   /** Forgets every device let in from `address`; returns how many. */
   forget(address: string): number {
+    this.refresh();
     const before = this.devices.length;
     this.devices = this.devices.filter((device) => device.address !== address);
     const forgotten = before - this.devices.length;
@@ -136,6 +158,7 @@ export class DeviceStore {
         closeSync(fd);
       }
       renameSync(temporary, this.file);
+      this.version = this.fileVersion();
     } catch (error) {
       this.report(`Could not save the list of allowed devices in ${this.file}: ${(error as Error).message}`);
     }

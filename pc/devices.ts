@@ -25,7 +25,7 @@ const MOST_DEVICES = 200;
 
 /** The file of remembered devices in the user's configuration folder on this platform. */
 export function devicesFile(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
   platform: NodeJS.Platform = process.platform,
   home = homedir(),
 ): string {

@@ -75,6 +75,7 @@ export class Pairing {
     const { address } = request;
     const { pair, device, name } = readPayload(request.auth);
     const { print, devices } = this.options;
+    const identity = device ? `key:${device}` : `address:${address}`;
     const who = `${address}${device ? ' (a browser)' : ''}${name ? ` "${name}"` : ''}`;
     if (this.trusted.check(address, 'ipv4')) {
       print(`Allowed ${who}: a trusted address.`);
@@ -89,11 +90,11 @@ export class Pairing {
       print(`Allowed ${who}: let in before.`);
       return true;
     }
-    const allowed = await this.question(
-      device ? `key:${device}` : `address:${address}`,
-      { address, browser: !!device, name },
-      signal,
-    );
+    if (this.waiting.size >= MOST_WAITING && !this.waiting.has(identity)) {
+      print(`Refused ${who}: ${MOST_WAITING} devices are already waiting for an answer.`);
+      return false;
+    }
+    const allowed = await this.question(identity, { address, browser: !!device, name }, signal);
     if (allowed) {
       devices.remember(address, device);
       print(`Allowed ${who} at this computer. Remembered (npm run pc -- --forget ${address} forgets it).`);
@@ -111,10 +112,6 @@ export class Pairing {
     if (signal.aborted) return false;
     let open = this.waiting.get(identity);
     if (!open) {
-      if (this.waiting.size >= MOST_WAITING) {
-        this.options.print(`Refused ${device.address}: ${MOST_WAITING} devices are already waiting for an answer.`);
-        return false;
-      }
       const abort = new AbortController();
       const answer = this.options.ask(device, abort.signal).catch(() => false);
       open = { answer, waiters: 0, abort };

@@ -136,6 +136,7 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
   const wide = host === '0.0.0.0';
   const loopback = host.startsWith('127.');
   const addresses = wide ? lanAddresses() : [host];
+  if (addresses.length === 0) addresses.push('127.0.0.1');
   console.log(
     `TALMO PC: control port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP ${discoveryPort}`}; ` +
       `${pc.desktop.monitorCount} monitor(s); frames up to ${width} px wide, ${fps} fps, quality ${quality}.`,
@@ -146,6 +147,8 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
     );
   } else {
     console.log(`Listening on ${wide ? 'every network of this computer' : host}.`);
+    if (wide && lanAddresses().length === 0)
+      console.log('This computer has no network address now: only it can connect.');
   }
   const ranges = rangesInEffect(allow);
   console.log(

@@ -1,6 +1,8 @@
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 import WebSocket from 'ws';
 
+import { openControlConnection } from '../src/remote/connection/connection';
+import type { ConnectionState } from '../src/remote/connection/protocol';
 import type { AdmissionRequest } from './admission';
 import type { DesktopEvent, ProtocolServer } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
@@ -110,4 +112,23 @@ it('a held client that sends events itself is closed, with nothing acted', async
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(asked.length).toBeLessThanOrEqual(1);
   expect(applied).toEqual([]);
+});
+
+it("keeps the app's connection waiting past its connect time-out, its presses buffered, and delivers them once let in", async () => {
+  const app = openControlConnection(`http://${HOST}:5000`, { connectTimeoutMs: 200 });
+  const states: ConnectionState[] = [];
+  app.onStateChange((state) => states.push(state));
+  try {
+    app.emit('mouse_click', { button: 'right' });
+    const { answer } = await question();
+    // Four times the connect time-out: the WebSocket and Engine.IO handshake are done, so nothing gives up.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(asked).toHaveLength(1);
+    answer(true);
+    await until('the click', () => (applied.length === 1 ? true : undefined));
+    expect(applied).toEqual([{ name: 'mouse_click', payload: { button: 'right' } }]);
+    expect(states).toEqual(['connected']);
+  } finally {
+    app.disconnect();
+  }
 });

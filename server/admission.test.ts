@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
+
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 import WebSocket from 'ws';
 
@@ -8,6 +11,8 @@ import type { DesktopEvent, ProtocolServer } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
 
 const HOST = '127.0.24.2';
+/** ws's frame writer, which its types do not export. */
+const { Sender } = WebSocket as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } };
 
 interface Asked {
   request: AdmissionRequest;
@@ -102,14 +107,25 @@ it('a held client that sends events itself is closed, with nothing acted', async
   const closed = new Promise((resolve) => ws.once('close', resolve));
   ws.on('message', (data) => {
     if (String(data).startsWith('0{')) {
-      ws.send('40');
-      // A second CONNECT while the first waits must not ask twice.
-      ws.send('40');
-      ws.send('42["mouse_click",{"button":"left"}]');
+      // In one write, so that the server reads them at once: Socket.IO closes the client on the event before
+      // the gate has heard of the CONNECT. A second CONNECT while the first waits must not ask twice either.
+      const frames = ['40', '40', '42["mouse_click",{"button":"left"}]'].flatMap((text) =>
+        Sender.frame(Buffer.from(text), {
+          fin: true,
+          opcode: 1,
+          mask: true,
+          maskKey: randomBytes(4),
+          readOnly: false,
+          rsv1: false,
+        }),
+      );
+      (ws as unknown as { _socket: Writable })._socket.write(Buffer.concat(frames));
     }
   });
   await closed;
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // No question outlives it, none is left open for the person at the PC (within
+  // far less than the admission time-out, which would end it anyway).
+  await until('every question withdrawn', () => (asked.every(({ signal }) => signal.aborted) ? true : undefined), 500);
   expect(asked.length).toBeLessThanOrEqual(1);
   expect(applied).toEqual([]);
 });

@@ -43,7 +43,8 @@ export function admissionGate(
   const waiting = new WeakSet<object>();
   return (socket, next) => {
     const conn = socket.conn;
-    if (waiting.has(conn)) {
+    // Socket.IO closes a client that sends events before its CONNECT is answered, and may still run the gate.
+    if (waiting.has(conn) || conn.readyState !== 'open') {
       next(new Error(NOT_ALLOWED));
       return;
     }

@@ -73,10 +73,10 @@ it('a file that cannot be written is reported, and the device is still let in fo
 });
 
 it.each([
-  ['linux', { XDG_CONFIG_HOME: '/x/config' }, '/x/config/talmo/devices.json'],
-  ['linux', {}, '/home/u/.config/talmo/devices.json'],
-  ['darwin', {}, '/home/u/Library/Application Support/talmo/devices.json'],
-  ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming/talmo/devices.json'],
+  ['linux', { XDG_CONFIG_HOME: 'CONFIG' }, join('CONFIG', 'talmo', 'devices.json')],
+  ['linux', {}, join('HOME', '.config', 'talmo', 'devices.json')],
+  ['darwin', {}, join('HOME', 'Library', 'Application Support', 'talmo', 'devices.json')],
+  ['win32', { APPDATA: 'APPDATA' }, join('APPDATA', 'talmo', 'devices.json')],
 ] as const)('on %s with %j: %s', (platform, env, expected) => {
-  expect(devicesFile(env, platform, '/home/u')).toBe(expected);
+  expect(devicesFile(env, platform, 'HOME')).toBe(expected);
 });

@@ -4,7 +4,7 @@
  * keep a browser from guessing types, leaking the address or framing the app.
  */
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
@@ -22,8 +22,10 @@ before(async () => {
   const web = join(scratch, 'web');
   cpSync(webBuild(), web, { recursive: true });
   writeFileSync(join(scratch, 'secret.txt'), 'secret');
+  mkdirSync(join(scratch, 'system'));
+  writeFileSync(join(scratch, 'system', 'hostname'), 'secret');
   symlinkSync(join(scratch, 'secret.txt'), join(web, 'leak.txt'));
-  symlinkSync('/etc', join(web, 'etc'));
+  symlinkSync(join(scratch, 'system'), join(web, 'system'));
   symlinkSync(join(web, 'favicon.png'), join(web, 'same.png'));
   xserver = await startXvfb(640, 360);
   pc = await startPcProgram(xserver, ['--host', HOST, '--no-discovery', '--web', web]);
@@ -40,8 +42,7 @@ const get = (path: string) => fetch(`http://${HOST}:5000${path}`);
 it('serves nothing whose real path is outside the folder', async () => {
   for (const [path, status] of [
     ['/leak.txt', 404],
-    ['/etc/hostname', 404],
-    ['/etc/passwd', 404],
+    ['/system/hostname', 404],
     ['/%2e%2e/secret.txt', 404],
     ['/same.png', 200],
     ['/favicon.png', 200],

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { startPcSim, type PcSim, type PcSimOptions } from '../pc-sim/pcSim';
-import { waitFor } from './harness';
+import { BASE_URL, waitFor } from './harness';
 
 export type { PcSim } from '../pc-sim/pcSim';
 
@@ -25,6 +25,8 @@ export async function startSimulator(
     width: 640,
     height: 360,
     monitors: 2,
+    // The app is served from the web build's own address and port.
+    allowedOrigins: [new URL(BASE_URL).origin],
     ...options,
   });
   onCleanup(() => sim.stop());

@@ -27,6 +27,9 @@ Options:
   --port N                Socket.IO port (default 5000)
   --discovery-port N      UDP discovery port (default 5555)
   --no-discovery          do not answer discovery requests
+  --allow-origin ORIGIN   also let pages of ORIGIN connect, e.g.
+                          http://127.0.0.1:8080 (may be given more than once;
+                          npm start passes its web build's)
   --fps N                 frames per second while streaming (default 10)
   --size WxH              screen and frame size (default 1280x720)
   --monitors N            how many monitors, 1 to 4 (default 2)
@@ -60,6 +63,7 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
       port: { type: 'string' },
       'discovery-port': { type: 'string' },
       'no-discovery': { type: 'boolean' },
+      'allow-origin': { type: 'string', multiple: true },
       fps: { type: 'string' },
       size: { type: 'string' },
       monitors: { type: 'string' },
@@ -89,6 +93,7 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
       controlPort: numberOption('port', values.port),
       discoveryPort: numberOption('discovery-port', values['discovery-port']),
       discovery: !values['no-discovery'],
+      allowedOrigins: (values['allow-origin'] ?? []).map(origin),
       frames: !values['no-frames'],
       static: values.static ?? false,
       fps: numberOption('fps', values.fps),
@@ -102,6 +107,15 @@ function parseOptions(argv: string[]): { options: PcSimOptions; quiet: boolean }
       maxLogEntries: numberOption('max-log', values['max-log']) ?? 10000,
     },
   };
+}
+
+/** A page's origin as a browser writes it in its Origin header. */
+function origin(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (!url || url.protocol !== 'http:' || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(`--allow-origin needs an origin like http://127.0.0.1:8080, not "${text}"`);
+  }
+  return url.origin;
 }
 
 async function command(sim: PcSim, line: string): Promise<boolean> {

@@ -29,6 +29,11 @@ export interface PcSimOptions {
   discoveryPort?: number;
   /** Answer discovery requests; on by default. */
   discovery?: boolean;
+  /**
+   * Origins of pages served elsewhere that may connect, exactly as a browser writes them
+   * ("http://127.0.0.1:8080"): the web build's own server. Pages of the simulator's own address and port may anyway.
+   */
+  allowedOrigins?: readonly string[];
   /** Send frames to clients that asked for the stream; on by default. Off, "toggle_stream" is still accepted. */
   frames?: boolean;
   /** Frames per second while streaming; 10 by default. */

@@ -1,4 +1,4 @@
-import { addressPolicy, parseCidr } from './access';
+import { addressPolicy, parseCidr, rangesInEffect } from './access';
 
 describe('who may connect', () => {
   const byDefault = addressPolicy();
@@ -43,4 +43,23 @@ describe('who may connect', () => {
       expect(() => parseCidr(text)).toThrow('is not an IPv4 range');
     },
   );
+});
+
+describe('the ranges in effect', () => {
+  it.each([
+    [[], ['127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '100.64.0.0/10']],
+    [
+      ['0.0.0.0/0'],
+      ['127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '100.64.0.0/10'],
+    ],
+    [['192.168.1.0/24', '8.8.8.0/24'], ['192.168.1.0/24']],
+    [['192.0.0.0/8'], ['192.168.0.0/16']],
+    [['172.20.0.9'], ['172.20.0.9/32']],
+    [['8.8.8.8'], []],
+  ])('--allow %j: %j', (allow, ranges) => {
+    const policy = addressPolicy(allow.map(parseCidr));
+    expect(rangesInEffect(allow.map(parseCidr))).toEqual(ranges);
+    // What is printed is what the policy lets in.
+    for (const range of ranges) expect(policy(range.split('/')[0]!)).toBe(true);
+  });
 });

@@ -45,3 +45,31 @@ export function addressPolicy(allow: Subnet[] = []): (address: string) => boolea
     return local.check(v4, 'ipv4') && (narrowed === null || narrowed.check(v4, 'ipv4'));
   };
 }
+
+/** The number of an IPv4 address, 0 to 2^32 - 1. */
+function addressNumber(address: string): number {
+  return address.split('.').reduce((sum, part) => sum * 256 + Number(part), 0);
+}
+
+/** Whether `inner` lies wholly inside `outer`. */
+function within(inner: Subnet, outer: Subnet): boolean {
+  if (inner.prefix < outer.prefix) return false;
+  const size = 2 ** (32 - outer.prefix);
+  return Math.floor(addressNumber(inner.network) / size) === Math.floor(addressNumber(outer.network) / size);
+}
+
+/**
+ * The ranges whose sources may connect, written "A.B.C.D/N": the local ones, or with `allow` the parts of them
+ * inside its ranges (two ranges either nest or do not meet, so each part is the smaller of a pair).
+ */
+export function rangesInEffect(allow: Subnet[] = []): string[] {
+  const local = LOCAL_RANGES.map(parseCidr);
+  const parts =
+    allow.length === 0
+      ? local
+      : local.flatMap((range) =>
+          allow.filter((a) => within(a, range) || within(range, a)).map((a) => (within(a, range) ? a : range)),
+        );
+  const text = parts.map(({ network, prefix }) => `${network}/${prefix}`);
+  return [...new Set(text)];
+}

@@ -4,6 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -17,8 +18,13 @@ import {
   startFailure,
   stopOnSignals,
 } from '../server/commandLine';
-import { LOCAL_RANGES, parseCidr, type Subnet } from './access';
+import { PAIRING_FRAGMENT } from '../protocol';
+import { parseCidr, rangesInEffect, type Subnet } from './access';
+import { DeviceStore, devicesFile } from './devices';
+import { DEFAULT_TRUST } from './pairing';
 import { PC_DEFAULTS, startPcServer, type PcServer, type PcServerOptions } from './pcServer';
+import { watchStreaming } from './streamWatch';
+import { terminalQuestions } from './terminalQuestions';
 
 const ROOT = resolve(__dirname, '..');
 const DEFAULT_WEB = join(ROOT, 'dist');
@@ -35,6 +41,12 @@ Options:
   --allow CIDR        only accept devices in this range, e.g. 192.168.1.0/24
                       (may be given more than once; default: loopback, private,
                       link-local and shared ranges)
+  --trust CIDR        let devices in this range in without asking (may be
+                      given more than once; default 127.0.0.0/8, this
+                      computer); any other device must be allowed here, at
+                      this computer, the first time it connects
+  --devices           list the devices allowed before, and exit
+  --forget ADDRESS    forget the devices allowed from ADDRESS, and exit
   --fps N             frames per second while the app shows the screen (default ${PC_DEFAULTS.fps})
   --width N           width of the pictures sent (default ${PC_DEFAULTS.width})
   --quality N         JPEG quality, 1 to 100 (default ${PC_DEFAULTS.quality})
@@ -52,6 +64,8 @@ interface Parsed {
   options: PcServerOptions;
   quiet: boolean;
   web: string | null;
+  /** Only list the remembered devices (`list`) or forget those of an address, then exit. */
+  devices?: { list: true } | { forget: string };
 }
 
 function parseOptions(argv: string[]): Parsed | null {
@@ -61,6 +75,9 @@ function parseOptions(argv: string[]): Parsed | null {
     options: {
       host: { type: 'string' },
       allow: { type: 'string', multiple: true },
+      trust: { type: 'string', multiple: true },
+      devices: { type: 'boolean' },
+      forget: { type: 'string' },
       fps: { type: 'string' },
       width: { type: 'string' },
       quality: { type: 'string' },
@@ -74,13 +91,23 @@ function parseOptions(argv: string[]): Parsed | null {
     },
   });
   if (values.help) return null;
+  if (values.host !== undefined && !isIPv4(values.host)) {
+    throw new Error(
+      `--host needs an IPv4 address, such as 0.0.0.0 (every network) or 192.168.1.5, not "${values.host}": the app connects over IPv4`,
+    );
+  }
+  if (values.forget !== undefined && !isIPv4(values.forget)) {
+    throw new Error(`--forget needs the IPv4 address of a device, as --devices lists it, not "${values.forget}"`);
+  }
   const allow: Subnet[] = (values.allow ?? []).map(parseCidr);
   return {
+    devices: values.devices ? { list: true } : values.forget !== undefined ? { forget: values.forget } : undefined,
     quiet: values.quiet ?? false,
     web: values['no-web'] ? null : resolve(values.web ?? DEFAULT_WEB),
     options: {
       host: values.host,
       allow,
+      trust: values.trust?.map(parseCidr),
       fps: numberOption('fps', values.fps),
       width: numberOption('width', values.width),
       quality: numberOption('quality', values.quality),
@@ -103,30 +130,48 @@ function ensureWebBuild(web: string): void {
   if (built.status !== 0) console.log('The web build failed; the app will not be served.');
 }
 
-async function banner(pc: PcServer, web: string | null, allow: Subnet[]): Promise<void> {
+async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: Subnet[]): Promise<void> {
   const { host, controlPort, discoveryPort } = pc.server.address;
   const { fps, width, quality } = pc.options;
   const wide = host === '0.0.0.0';
   const loopback = host.startsWith('127.');
   const addresses = wide ? lanAddresses() : [host];
+  if (addresses.length === 0) addresses.push('127.0.0.1');
   console.log(
     `TALMO PC: control port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP ${discoveryPort}`}; ` +
       `${pc.desktop.monitorCount} monitor(s); frames up to ${width} px wide, ${fps} fps, quality ${quality}.`,
   );
-  const ranges = (allow.length > 0 ? allow.map((s) => `${s.network}/${s.prefix}`) : LOCAL_RANGES).join(', ');
   if (loopback) {
     console.log(
-      `Listening on ${host} only: nothing outside this computer can reach it. Start with --host 0.0.0.0 for a phone.`,
+      `Listening on ${host} only: only programs on this computer reach it. Start with --host 0.0.0.0 for a phone.`,
     );
   } else {
     console.log(`Listening on ${wide ? 'every network of this computer' : host}.`);
-    console.log('No pairing, no encryption: anyone on this network can control this computer while it runs.');
+    if (wide && lanAddresses().length === 0)
+      console.log('This computer has no network address now: only it can connect.');
   }
-  console.log(`Devices from ${ranges} can connect; others are refused.`);
+  const ranges = rangesInEffect(allow);
+  console.log(
+    ranges.length > 0
+      ? `Who can connect: devices from ${ranges.join(', ')}; others are cut at once.`
+      : 'Who can connect: nobody (no --allow range is a local one).',
+  );
+  console.log(
+    `Let in without asking: ${trust.map((s) => `${s.network}/${s.prefix}`).join(', ')}. Any other device must be ` +
+      'allowed here, at this computer, when it first connects (you are asked y/n); it is remembered (--devices lists them).',
+  );
+  console.log('Web pages of other sites are refused, in any browser, also on this computer.');
+  if (!loopback) {
+    console.log("No encryption: anyone who can see this network's traffic can see the screen and what is typed.");
+  }
   const shown = addresses[0] ?? '127.0.0.1';
   if (pc.webRoot) {
-    const url = `http://${shown}:${controlPort}/`;
-    console.log(`Open ${addresses.map((a) => `http://${a}:${controlPort}/`).join(' or ')} on the phone, or scan:`);
+    const pairing = `#${PAIRING_FRAGMENT}=${pc.pairingCode}`;
+    const url = `http://${shown}:${controlPort}/${pairing}`;
+    console.log(
+      `Open ${addresses.map((a) => `http://${a}:${controlPort}/${pairing}`).join(' or ')} on the phone, or scan ` +
+        '(the address lets that browser in without asking, during this run):',
+    );
     console.log(await QRCode.toString(url, { type: 'terminal', small: true }));
   } else {
     console.log(
@@ -139,9 +184,39 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[]): Promis
   console.log('Ctrl-C stops.');
 }
 
+/** --devices and --forget: the remembered devices, listed or forgotten. */
+function manageDevices(what: { list: true } | { forget: string }): void {
+  const store = new DeviceStore(devicesFile(), (line) => console.log(line));
+  if ('forget' in what) {
+    const forgotten = store.forget(what.forget);
+    console.log(
+      forgotten > 0
+        ? `Forgot ${forgotten} device(s) allowed from ${what.forget}; they will be asked about again.`
+        : `No device allowed from ${what.forget} is remembered.`,
+    );
+    return;
+  }
+  const devices = store.list();
+  if (devices.length === 0) {
+    console.log(`No device is remembered (${store.file}).`);
+    return;
+  }
+  console.log(`Devices allowed before (${store.file}):`);
+  for (const device of devices) {
+    console.log(
+      `  ${device.address.padEnd(15)}  ${device.keyHash ? 'a browser' : 'the app'}, allowed ${device.allowedAt}`,
+    );
+  }
+  console.log('npm run pc -- --forget ADDRESS forgets those of an address.');
+}
+
 async function main(): Promise<void> {
   const parsed = parseCommandLine(parseOptions, USAGE);
   if (parsed === null) return;
+  if (parsed.devices) {
+    manageDevices(parsed.devices);
+    return;
+  }
   if (process.platform === 'linux' && !process.env.DISPLAY) {
     console.error('No X display (DISPLAY is not set): the PC program needs an X11 session on Linux.');
     process.exitCode = 1;
@@ -161,14 +236,20 @@ async function main(): Promise<void> {
   if (parsed.web) ensureWebBuild(parsed.web);
   let pc: PcServer;
   try {
-    pc = await startPcServer({ ...parsed.options, webRoot: parsed.web });
+    const waitSeconds = PC_DEFAULTS.admissionTimeoutMs / 1000;
+    const ask = terminalQuestions(process.stdin, (line) => console.log(line), waitSeconds);
+    pc = await startPcServer({ ...parsed.options, webRoot: parsed.web, ask });
   } catch (error) {
     console.error(startFailure(error, 'server'));
     process.exitCode = 1;
     return;
   }
   printEntries((listener) => pc.server.log.onEntry(listener), parsed.quiet);
-  await banner(pc, parsed.web, parsed.options.allow ?? []);
+  watchStreaming(
+    (listener) => pc.server.log.onEntry(listener),
+    (line) => console.log(line),
+  );
+  await banner(pc, parsed.web, parsed.options.allow ?? [], parsed.options.trust ?? DEFAULT_TRUST);
 
   stopOnSignals(() => pc.stop());
 }

@@ -1,12 +1,15 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
 import { definedOnly, ProtocolServer, type ProtocolServerOptions } from '../server/protocolServer';
 import { staticHandler } from '../server/staticFiles.mjs';
 import { addressPolicy, type Subnet } from './access';
 import { ScreenCapture } from './capture';
+import { DeviceStore, devicesFile } from './devices';
 import type { InputDevice } from './input/inputDevice';
 import { createNutInput } from './input/nutInput';
+import { DEFAULT_TRUST, newPairingCode, Pairing, type Ask } from './pairing';
 import { RealDesktop } from './realDesktop';
 
 export interface PcServerOptions {
@@ -30,6 +33,18 @@ export interface PcServerOptions {
   maxLogEntries?: number;
   /** The keyboard and pointer; nut-js by default. */
   input?: InputDevice;
+  /** Sources let in without asking; this computer (127.0.0.0/8) by default. */
+  trust?: Subnet[];
+  /** Asks the person at the PC whether a device may connect; without it, devices that must be asked are refused. */
+  ask?: Ask;
+  /** The file of remembered devices; `devices.json` in the user's configuration folder by default. */
+  devicesFile?: string;
+  /** This run's pairing code (the QR address carries it); a new random one by default. */
+  pairingCode?: string;
+  /** Prints each decision about a device; console.log by default. */
+  print?: (line: string) => void;
+  /** How long a device waits for an answer before it is refused, in ms; 120000 by default. */
+  admissionTimeoutMs?: number;
 }
 
 export const PC_DEFAULTS = {
@@ -43,6 +58,7 @@ export const PC_DEFAULTS = {
   pingIntervalMs: 25000,
   pingTimeoutMs: 20000,
   maxLogEntries: 10000,
+  admissionTimeoutMs: 120_000,
 };
 
 /** Problems with the options, in words; empty when they are fine. */
@@ -61,12 +77,42 @@ export function checkPcOptions(options: typeof PC_DEFAULTS): string[] {
   return problems;
 }
 
+/**
+ * What the web app's pages may do: run only its own scripts and worker, connect only back to this server,
+ * and not be framed by another page. Its styles are inline (the page's reset, React Native Web's and the icon
+ * font's style sheets, all made at run time), so inline styles are allowed, scripts never.
+ */
+export function webAppPolicy(host: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    // Some browsers do not count ws: as 'self'; the Host has been checked before any page is served.
+    `connect-src 'self' ws://${host}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function webAppHeaders(request: IncomingMessage): Record<string, string> {
+  return { 'content-security-policy': webAppPolicy(request.headers.host ?? '') };
+}
+
 /** The PC program: the protocol server in front of the real desktop, and the web app on the same port. */
 export class PcServer {
   readonly server: ProtocolServer;
   readonly desktop: RealDesktop;
   readonly options: Readonly<typeof PC_DEFAULTS>;
   readonly webRoot: string | null;
+  /** The devices let in before. */
+  readonly devices: DeviceStore;
+  /** This run's pairing code: a browser that brings it is let in at once. */
+  readonly pairingCode: string;
 
   constructor(options: PcServerOptions = {}) {
     const merged = { ...PC_DEFAULTS, ...definedOnly(options) };
@@ -78,11 +124,23 @@ export class PcServer {
     this.desktop = new RealDesktop(capture, options.input ?? createNutInput(), (message) =>
       this.server.log.record({ kind: 'error', message }),
     );
+    const print = options.print ?? ((line: string) => console.log(line));
+    this.devices = new DeviceStore(options.devicesFile ?? devicesFile(), print);
+    this.pairingCode = options.pairingCode ?? newPairingCode();
+    const pairing = new Pairing({
+      trust: options.trust ?? DEFAULT_TRUST,
+      devices: this.devices,
+      code: this.pairingCode,
+      ask: options.ask ?? (() => Promise.resolve(false)),
+      print,
+      waitSeconds: Math.round(merged.admissionTimeoutMs / 1000),
+    });
     const serverOptions: ProtocolServerOptions = {
       ...merged,
       frames: true,
+      admit: pairing.admit,
       accepts: addressPolicy(options.allow),
-      httpHandler: this.webRoot ? staticHandler(this.webRoot) : undefined,
+      httpHandler: this.webRoot ? staticHandler(this.webRoot, {}, { headers: webAppHeaders }) : undefined,
     };
     this.server = new ProtocolServer(serverOptions, this.desktop);
   }

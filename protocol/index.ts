@@ -77,3 +77,17 @@ export const FLOAT_FIELDS: { readonly [E in ControlEventName]?: readonly (keyof 
 export const SCREEN_FRAME = 'screen_frame';
 /** The PC's answer to "request_monitors": `{ count: N }`. */
 export const MONITORS = 'monitors';
+
+/**
+ * What a browser puts in its namespace CONNECT payload (Socket.IO's `auth`); the phone app sends none.
+ * A server that does not know these members ignores them.
+ */
+export interface ConnectPayload {
+  /** The pairing code of the PC's QR address, taken from its fragment (`#pair=…`). */
+  pair?: string;
+  /** The browser's own random key, kept in its storage: how the PC knows a browser it let in before. */
+  device?: string;
+}
+
+/** The fragment member of the PC's QR address that carries the pairing code: `http://PC:5000/#pair=…`. */
+export const PAIRING_FRAGMENT = 'pair';

@@ -133,7 +133,11 @@ async function main() {
     console.log('The web build in dist/ is current.');
   }
 
-  const { child, ready } = startSimulator(host, options.simArgs);
+  // The web build is served from its own port: the simulator lets pages of that origin connect.
+  const webHosts = host === '0.0.0.0' ? ['127.0.0.1', 'localhost', ...lanAddresses()] : [host];
+  if (host === '127.0.0.1') webHosts.push('localhost');
+  const origins = webHosts.flatMap((webHost) => ['--allow-origin', `http://${webHost}:${webPort}`]);
+  const { child, ready } = startSimulator(host, [...origins, ...options.simArgs]);
   let web = null;
   let stopping = false;
   const stop = async (code) => {

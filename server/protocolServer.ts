@@ -4,9 +4,11 @@ import type { Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 
 import { MONITORS, SOCKET_PATH, type ControlEvent } from '../protocol';
+import { admissionGate, type Admit } from './admission';
 import { DiscoveryResponder } from './discovery';
 import { readIncoming } from './incoming';
 import { FrameStream, type FrameSource, type FrameStats } from './frameStream';
+import { guardRequests } from './requestGate';
 import { WireLog, type EventLogEntry, type WireLogEntry } from './wireLog';
 
 /** The control events that act on the desktop; the stream and monitor-count requests are the server's own. */
@@ -42,7 +44,19 @@ export interface ProtocolServerOptions {
   maySend?: () => boolean;
   /** Called with each client's socket once it has connected. */
   onClientConnected?: (socket: Socket) => void;
+  /**
+   * Origins of pages served elsewhere that may connect too ("http://127.0.0.1:8080"); besides them only
+   * this server's own pages, and clients that send no Origin, may.
+   */
+  allowedOrigins?: readonly string[];
+  /** Decides whether a client may connect; its CONNECT is held unanswered until then. Every client by default. */
+  admit?: Admit;
+  /** How long a client's CONNECT waits for `admit` before it is refused, in ms; 120000 by default. */
+  admissionTimeoutMs?: number;
 }
+
+/** A client waits this long for the decision about it, by default. */
+export const ADMISSION_TIMEOUT_MS = 120_000;
 
 export interface ServerAddress {
   host: string;
@@ -147,7 +161,6 @@ export class ProtocolServer {
     const io = new Server(http, {
       path: SOCKET_PATH,
       transports: ['websocket'],
-      cors: { origin: '*' },
       serveClient: false,
       pingInterval: pingIntervalMs,
       pingTimeout: pingTimeoutMs,
@@ -155,6 +168,7 @@ export class ProtocolServer {
     io.engine.on('connection', (conn: object & { once(event: 'message', listener: (m: unknown) => void): void }) => {
       conn.once('message', (message) => this.connectPackets.set(conn, String(message)));
     });
+    this.guard(http, io);
     io.on('connection', (socket) => this.onConnection(socket));
     try {
       await new Promise<void>((resolve, reject) => {
@@ -218,6 +232,32 @@ export class ProtocolServer {
 
   connectedSockets(): Socket[] {
     return [...this.sessions].map((session) => session.socket);
+  }
+
+  /** Who gets through at all: the Host and Origin check before Engine.IO, and the connect gate. */
+  private guard(http: HttpServer, io: Server): void {
+    guardRequests(
+      http,
+      { port: () => this.boundControlPort, allowedOrigins: this.options.allowedOrigins },
+      (what, from, why) =>
+        this.log.record({
+          kind: 'error',
+          message: `refused ${what === 'upgrade' ? 'a WebSocket' : 'a request'} from ${from}: ${why}`,
+        }),
+    );
+    const { admit } = this.options;
+    if (!admit) return;
+    const timeoutMs = this.options.admissionTimeoutMs ?? ADMISSION_TIMEOUT_MS;
+    // Socket.IO cuts a client that has not joined a namespace within its connect time-out: let the gate decide first.
+    io.connectTimeout(timeoutMs + 5000);
+    io.use(
+      admissionGate(
+        admit,
+        timeoutMs,
+        (socket) => unmapped(socket.handshake.address),
+        (message) => this.log.record({ kind: 'error', message }),
+      ),
+    );
   }
 
   private onConnection(socket: Socket): void {

@@ -2,7 +2,7 @@
 // PC program. It serves files under one folder only (and, if asked, other folders under their own path
 // prefixes); a path that names no file and has no extension gets index.html, so the app's own routes (/remote)
 // load the app; a missing file with an extension is a 404.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -21,18 +21,40 @@ const CONTENT_TYPES = {
   '.woff2': 'font/woff2',
 };
 
+/** Sent with every answer: no guessing of types, no address of the app in other sites' logs. */
+const SAFE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+
+/** The real path of `path` (symbolic links followed), or null when there is nothing there. */
+function realPath(path) {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The request handler that serves the files under `root`.
+ * The request handler that serves the files under `root`. A file is served only when its real path (links
+ * followed) lies inside its folder's real path.
  * @param {string} root folder of the web build
  * @param {Record<string, string>} [mounts] more folders, each under its path prefix (`{ '/bench/': 'bench/pages' }`:
  *   /bench/a.html is bench/pages/a.html)
+ * @param {{ headers?: (request: import('node:http').IncomingMessage) => Record<string, string> }} [extra] more
+ *   headers for every answer to `request` (a Content-Security-Policy)
  * @returns {import('node:http').RequestListener}
  */
-export function staticHandler(root, mounts = {}) {
+export function staticHandler(root, mounts = {}, { headers = () => ({}) } = {}) {
   const folders = [
     ...Object.entries(mounts).map(([prefix, folder]) => ({ prefix, base: resolve(folder), fallback: null })),
     { prefix: '/', base: resolve(root), fallback: join(resolve(root), 'index.html') },
   ];
+
+  /** The real path of `path` when it is a file that lies inside `base`'s real path. */
+  const inside = (path, base) => {
+    const [real, realBase] = [realPath(path), realPath(base)];
+    if (real === null || realBase === null || !real.startsWith(realBase + sep)) return null;
+    return statSync(real).isFile() ? real : null;
+  };
 
   /** @param {string} urlPath */
   const fileFor = (urlPath) => {
@@ -47,22 +69,28 @@ export function staticHandler(root, mounts = {}) {
     const { base, fallback } = folder;
     const candidate = resolve(base, `./${decoded.slice(folder.prefix.length)}`);
     if (candidate !== base && !candidate.startsWith(base + sep)) return null;
-    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
-    return extname(candidate) === '' ? fallback : null;
+    const real = realPath(candidate);
+    if (real !== null && statSync(real).isFile()) return inside(candidate, base);
+    return extname(candidate) === '' && fallback !== null ? inside(fallback, base) : null;
   };
 
   return (request, response) => {
+    const always = { ...SAFE_HEADERS, ...headers(request) };
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      response.writeHead(405, { ...always, allow: 'GET, HEAD' }).end();
       return;
     }
     const file = fileFor(new URL(request.url ?? '/', 'http://localhost').pathname);
     if (file === null) {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      response.writeHead(404, { ...always, 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;
     }
     const type = CONTENT_TYPES[/** @type {keyof typeof CONTENT_TYPES} */ (extname(file))];
-    response.writeHead(200, { 'content-type': type ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    response.writeHead(200, {
+      ...always,
+      'content-type': type ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
     if (request.method === 'HEAD') response.end();
     else
       createReadStream(file)

@@ -1,5 +1,6 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -62,7 +63,7 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
       return (await run(command, args, { env })).stdout;
     },
     start(command, args, extra = {}) {
-      const child = spawn(command, args, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command, args, { env: { ...env, ...extra }, stdio: ['pipe', 'pipe', 'pipe'] });
       children.add(child);
       child.once('exit', () => children.delete(child));
       return child;
@@ -81,12 +82,21 @@ export interface PcProgram {
   output(): string;
   /** Resolves once its output holds `text`. */
   printed(text: string, timeoutMs?: number): Promise<void>;
+  /** Types `line` and Enter at its terminal (an answer to its question about a device). */
+  answer(line: string): void;
   stop(): Promise<void>;
 }
 
-/** Runs the PC program (`npm run pc -- ARGS`) on this X server; resolves once it is listening. */
-export async function startPcProgram(xserver: XServer, args: string[]): Promise<PcProgram> {
-  const child = xserver.start(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args]);
+/**
+ * Runs the PC program (`npm run pc -- ARGS`) on this X server; resolves once it is listening. It keeps its
+ * allowed devices under `configHome` (a new empty folder by default), never in the user's own.
+ */
+export async function startPcProgram(xserver: XServer, args: string[], configHome?: string): Promise<PcProgram> {
+  const ownFolder = configHome === undefined ? mkdtempSync(join(tmpdir(), 'pc-config-')) : null;
+  configHome ??= ownFolder!;
+  const child = xserver.start(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args], {
+    XDG_CONFIG_HOME: configHome,
+  });
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
   child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
@@ -103,11 +113,16 @@ export async function startPcProgram(xserver: XServer, args: string[]): Promise<
         timeoutMs,
       );
     },
+    answer(line) {
+      child.stdin!.write(`${line}\n`);
+    },
     async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGINT');
-      await exited;
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGINT');
+        await exited;
+      }
+      if (ownFolder !== null) rmSync(ownFolder, { recursive: true, force: true });
     },
   };
   await program.printed('Ctrl-C stops.', 30000);

@@ -230,6 +230,8 @@ describe('the command line', () => {
       [['--allow', 'lan'], '"lan" is not an IPv4 range'],
       [['--fps', 'fast'], '--fps needs a number'],
       [['--colour', 'red'], "Unknown option '--colour'"],
+      [['--host', '::1'], '--host needs an IPv4 address'],
+      [['--host', 'localhost'], '--host needs an IPv4 address'],
     ] as const) {
       const run = cli(...args);
       assert.equal(run.status, 2, args.join(' '));
@@ -281,7 +283,7 @@ describe('the command line', () => {
       );
       assert.ok(refused instanceof Error, 'the connection is cut');
       await narrowed.printed('refused a connection from 127.');
-      assert.match(narrowed.output(), /Devices from 10\.0\.0\.0\/8 can connect/);
+      assert.match(narrowed.output(), /Who can connect: devices from 10\.0\.0\.0\/8; others are cut at once\./);
     } finally {
       socket.close();
       await narrowed.stop();

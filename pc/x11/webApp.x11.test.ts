@@ -4,15 +4,19 @@
  * moves the real pointer.
  */
 import assert from 'node:assert/strict';
+import { createServer, request, type Server } from 'node:http';
 import { after, before, it } from 'node:test';
 
 import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
+import WebSocket from 'ws';
 
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
 
 const HOST = '127.0.9.20';
+/** Where a page of another site is served from. */
+const OTHER_SITE = '127.0.9.23';
 
 let xserver: XServer;
 let pc: PcProgram;
@@ -98,4 +102,69 @@ it('opens from http://PC:5000/, shows the screen and moves the pointer by the to
   } finally {
     await context.close();
   }
+});
+
+/**
+ * A page of another site: it opens the PC's Socket.IO endpoint as a script in any page can, asks for the
+ * stream and moves the pointer; `window.outcome` resolves with every frame it got once the socket closes.
+ */
+const OTHER_PAGE = `<!doctype html><script>
+window.outcome = new Promise((resolve) => {
+  const got = [];
+  const ws = new WebSocket('ws://${HOST}:5000/socket.io/?EIO=4&transport=websocket');
+  ws.onopen = () => got.push('open');
+  ws.onmessage = (message) => {
+    got.push(String(message.data));
+    if (String(message.data).startsWith('0{')) {
+      ws.send('40');
+      ws.send('42["toggle_stream",{"active":true}]');
+      ws.send('42["mouse_move",{"dx":150.0,"dy":150.0}]');
+    }
+  };
+  ws.onclose = () => resolve(got);
+});
+</script>`;
+
+it('gives a page of another site, in a browser on this computer, no connection: no pointer move, no frame', async () => {
+  const site: Server = createServer((_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end(OTHER_PAGE),
+  );
+  await new Promise<void>((resolve) => site.listen(8099, OTHER_SITE, resolve));
+  const context = await browser.newContext();
+  try {
+    await xserver.x('xdotool', ['mousemove', '--sync', '300', '200']);
+    const page = await context.newPage();
+    await page.goto(`http://${OTHER_SITE}:8099/`);
+    const got = await page.evaluate(() => (window as unknown as { outcome: Promise<string[]> }).outcome);
+    assert.deepEqual(got, []);
+    await pc.printed(
+      `refused a WebSocket from 127.0.0.1: Origin "http://${OTHER_SITE}:8099" is not a page of this server`,
+    );
+    assert.deepEqual(await pointer(), { x: 300, y: 200 });
+  } finally {
+    await context.close();
+    await new Promise((resolve) => site.close(resolve));
+  }
+});
+
+it('refuses a Host that is not this computer (DNS rebinding), on HTTP and on the WebSocket', async () => {
+  const status = await new Promise<number>((resolve, reject) => {
+    const sent = request({ host: HOST, port: 5000, path: '/', headers: { host: 'evil.example:5000' } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+  assert.equal(status, 403);
+  const upgrade = await new Promise<number | string>((resolve) => {
+    const ws = new WebSocket(`ws://${HOST}:5000/socket.io/?EIO=4&transport=websocket`, {
+      headers: { host: 'evil.example:5000' },
+    });
+    ws.once('open', () => resolve('open'));
+    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once('error', (error) => resolve(error.message));
+  });
+  assert.equal(upgrade, 403);
+  await pc.printed('refused a WebSocket from 127.0.0.1: Host "evil.example:5000" is not this computer on port 5000');
 });

@@ -7,6 +7,7 @@
 import jpeg from 'jpeg-js';
 import { WebSocket } from 'ws';
 
+import { openControlConnection } from './connection/connection';
 import type { ConnectionState } from './connection/protocol';
 import { formatLines, PythonPeer } from './connection/testing/pythonPeer';
 import { pictureFrameBytes } from './frames/pictureFrame';
@@ -132,6 +133,22 @@ describe('against python-socketio', () => {
     expect(second.events.slice(4)).toEqual([['toggle_stream', { active: false }, { active: 'bool' }]]);
     expect(second.received.slice(-2)).toEqual(['42["toggle_stream",{"active":false}]', '41']);
   }, 30000);
+
+  it("connects with a browser's CONNECT payload to a server whose connect handler takes it and does nothing with it", async () => {
+    const peer = await startPeer();
+    const auth = { pair: 'p'.repeat(22), device: 'd'.repeat(24) };
+    const connection = openControlConnection(`http://${HOST}:5000`, {}, auth);
+    try {
+      const connected = new Promise<void>((resolve) => connection.onConnect(resolve));
+      connection.emit('key_press', { key: 'enter' });
+      await connected;
+      await peer.waitFor(() => peer.events.length === 1);
+      expect(peer.events).toEqual([['key_press', { key: 'enter' }, { key: 'str' }]]);
+      expect(peer.received).toContain(`40${JSON.stringify(auth)}`);
+    } finally {
+      connection.disconnect();
+    }
+  });
 
   it.each([
     ['no Origin (Node)', 'open', undefined],

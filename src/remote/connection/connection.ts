@@ -5,6 +5,7 @@ import {
   inertConnection,
   SOCKET_PATH,
   type ConnectionState,
+  type ConnectPayload,
   type ControlConnection,
   type ControlEventName,
   type ControlEvents,
@@ -210,13 +211,15 @@ export function isConnectableTarget(target: string): boolean {
  * Opens the Socket.IO connection to the PC's server at `target`
  * ("http://<address>:5000"). Connecting starts at once and is retried for
  * ever in the background; emits made while not connected wait in the
- * client's outgoing buffer. No failure of the connection reaches the caller:
+ * client's outgoing buffer. `auth`, when given, is the payload of every
+ * namespace CONNECT. No failure of the connection reaches the caller:
  * a target that cannot be opened is logged and gets {@link inertConnection}.
  * `parser` writes and reads the packets (the frame-reading decoder unless told).
  */
 export function openControlConnection(
   target: string,
   internals: ConnectionInternals = {},
+  auth?: ConnectPayload,
   parser: WireParser = wireParser,
 ): ControlConnection {
   if (!isConnectableTarget(target)) {
@@ -237,7 +240,8 @@ export function openControlConnection(
       timeout: internals.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       parser,
     });
-    socket = manager.socket('/');
+    // A browser's CONNECT carries its device key and pairing code; the phone's carries nothing.
+    socket = manager.socket('/', auth ? { auth: { ...auth } } : {});
   } catch (error) {
     // The client refused the target when it was created.
     console.error(`No connection opened to ${JSON.stringify(target)}:`, error);

@@ -56,7 +56,7 @@ scope.onmessage = (event) => {
   switch (message.op) {
     case 'open':
       // A browser parses a frame's JSON faster than the fast reader checks its base64 (bench/README.md).
-      connection = openControlConnection(message.target, {}, stockReadingParser);
+      connection = openControlConnection(message.target, {}, message.auth, stockReadingParser);
       return;
     case 'listen': {
       const { id, method, args } = message;

@@ -1,3 +1,4 @@
+import { connectPayload } from './connectPayload';
 import { openControlConnection } from './connection';
 import type { OpenConnection } from './protocol';
 import { workerConnection } from './workerConnection.web';
@@ -12,12 +13,13 @@ import { workerConnection } from './workerConnection.web';
  * connection runs on the page.
  */
 export const openPlatformConnection: OpenConnection = (target) => {
+  const auth = connectPayload(target);
   let worker: Worker;
   try {
     worker = new Worker(new URL('./connectionWorker.web.ts', import.meta.url));
   } catch (error) {
     console.warn('The connection runs on the page (no worker):', error);
-    return openControlConnection(target);
+    return openControlConnection(target, {}, auth);
   }
-  return workerConnection(worker, target);
+  return workerConnection(worker, target, auth);
 };

@@ -4,8 +4,10 @@ import { CONTROL_PORT, type ControlEventName, type ControlPayloads } from '../..
 export {
   CONTROL_PORT,
   FLOAT_FIELDS,
+  PAIRING_FRAGMENT,
   SCREEN_FRAME,
   SOCKET_PATH,
+  type ConnectPayload,
   type ControlEventName,
   type KeyName,
   type MouseButton,

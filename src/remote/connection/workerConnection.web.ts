@@ -1,5 +1,5 @@
 import { CheckedFrame } from '../frames/checkedFrames';
-import type { ControlConnection } from './protocol';
+import type { ConnectPayload, ControlConnection } from './protocol';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
 type Handler = (...args: unknown[]) => void;
@@ -10,9 +10,9 @@ const NOT_METHODS = new Set(['then', 'toJSON', 'constructor', 'valueOf', 'toStri
 /**
  * The page's side of a connection that runs in `worker`: a
  * {@link ControlConnection} whose calls cross to the worker in order and whose
- * handlers run here as the worker's connection calls them.
+ * handlers run here as the worker's connection calls them. `auth` is its CONNECT payload.
  */
-export function workerConnection(worker: Worker, target: string): ControlConnection {
+export function workerConnection(worker: Worker, target: string, auth?: ConnectPayload): ControlConnection {
   const handlers = new Map<number, Handler>();
   let nextId = 1;
   let ended = false;
@@ -54,7 +54,7 @@ export function workerConnection(worker: Worker, target: string): ControlConnect
   };
   worker.onerror = (event) => console.error('The connection worker failed:', event.message);
 
-  post({ op: 'open', target });
+  post({ op: 'open', target, auth });
 
   return new Proxy({} as ControlConnection, {
     get(_, name) {

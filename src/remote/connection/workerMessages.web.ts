@@ -10,13 +10,13 @@
  * "image" is the picture's bytes (valid base64, decoded), with the picture
  * decoded from them when it could be.
  */
-import type { ControlConnection } from './protocol';
+import type { ConnectPayload, ControlConnection } from './protocol';
 
 export type ConnectionMethod = Exclude<keyof ControlConnection, `on${string}`> | (string & {});
 
 export type PageMessage =
-  /** Opens the connection to `target`; the first message. */
-  | { op: 'open'; target: string }
+  /** Opens the connection to `target`, its CONNECT carrying `auth`; the first message. */
+  | { op: 'open'; target: string; auth?: ConnectPayload }
   /** Calls `method` of the connection with `args`. */
   | { op: 'call'; method: ConnectionMethod; args: unknown[] }
   /** Registers handler `id` through `method` with `args` before it. */

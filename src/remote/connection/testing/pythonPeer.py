@@ -77,8 +77,10 @@ async def main(host, port, frame, hold):
     app = web.Application()
     sio.attach(app)
 
+    # python-socketio hands a CONNECT's payload (a browser's, served by the PC) to a third argument; with a
+    # handler of two it raises, and that CONNECT is never answered.
     @sio.event
-    async def connect(sid, environ):
+    async def connect(sid, environ, auth=None):
         note(kind='connect')
 
     @sio.event

@@ -1,0 +1,72 @@
+/**
+ * The web folder as the PC program serves it (`--web DIR`): nothing whose
+ * real path lies outside the folder, and every answer with the headers that
+ * keep a browser from guessing types, leaking the address or framing the app.
+ */
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, it } from 'node:test';
+
+import { startPcProgram, startXvfb, webBuild, type PcProgram, type XServer } from '../testing/xserver';
+
+const HOST = '127.0.9.21';
+
+let xserver: XServer;
+let pc: PcProgram;
+let scratch: string;
+
+before(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'pc-web-'));
+  const web = join(scratch, 'web');
+  cpSync(webBuild(), web, { recursive: true });
+  writeFileSync(join(scratch, 'secret.txt'), 'secret');
+  mkdirSync(join(scratch, 'system'));
+  writeFileSync(join(scratch, 'system', 'hostname'), 'secret');
+  symlinkSync(join(scratch, 'secret.txt'), join(web, 'leak.txt'));
+  symlinkSync(join(scratch, 'system'), join(web, 'system'));
+  symlinkSync(join(web, 'favicon.png'), join(web, 'same.png'));
+  xserver = await startXvfb(640, 360);
+  pc = await startPcProgram(xserver, ['--host', HOST, '--no-discovery', '--web', web]);
+});
+
+after(async () => {
+  await pc?.stop();
+  await xserver?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const get = (path: string) => fetch(`http://${HOST}:5000${path}`);
+
+it('serves nothing whose real path is outside the folder', async () => {
+  for (const [path, status] of [
+    ['/leak.txt', 404],
+    ['/system/hostname', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/same.png', 200],
+    ['/favicon.png', 200],
+  ] as const) {
+    const response = await get(path);
+    assert.equal(response.status, status, path);
+    if (status === 404) assert.equal(await response.text(), 'not found\n', path);
+  }
+});
+
+it('sends nosniff, no referrer and a policy of its own scripts, its WebSocket and no framing', async () => {
+  for (const path of ['/', '/remote', '/favicon.png', '/leak.txt']) {
+    const headers = (await get(path)).headers;
+    assert.equal(headers.get('x-content-type-options'), 'nosniff', path);
+    assert.equal(headers.get('referrer-policy'), 'no-referrer', path);
+    const policy = new Map(
+      (headers.get('content-security-policy') ?? '').split('; ').map((part) => {
+        const [name, ...values] = part.split(' ');
+        return [name!, values.join(' ')];
+      }),
+    );
+    assert.equal(policy.get('default-src'), "'none'", path);
+    assert.equal(policy.get('script-src'), "'self'", path);
+    assert.equal(policy.get('connect-src'), `'self' ws://${HOST}:5000`, path);
+    assert.equal(policy.get('frame-ancestors'), "'none'", path);
+  }
+});

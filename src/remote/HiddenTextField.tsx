@@ -15,6 +15,8 @@ export interface HiddenTextFieldProps {
   /** The text the field starts with; afterwards the field keeps its own text. */
   initialText: string;
   onChangeText: (text: string) => void;
+  /** The keyboard's action key (Enter). */
+  onSubmit: () => void;
 }
 
 /**
@@ -26,14 +28,15 @@ export interface HiddenTextFieldProps {
  * change the keyboard makes reaches `onChangeText` and none is undone by a
  * redraw that comes before the state has seen it.
  *
- * The keyboard's action key submits without taking the focus away, so the
- * keyboard stays up and the next deletion still reaches the PC; taps on the
- * rest of the screen leave the focus where it is too.
+ * The keyboard's action key submits without taking the focus away or
+ * touching the text, so the keyboard stays up and the next deletion still
+ * reaches the PC; taps on the rest of the screen leave the focus where it is too.
  */
 export const HiddenTextField = memo(function HiddenTextField({
   focus,
   initialText,
   onChangeText,
+  onSubmit,
 }: HiddenTextFieldProps) {
   const attach = useCallback((input: TextInput | null) => focus.attach(input), [focus]);
   const [startText] = useState(initialText);
@@ -46,6 +49,7 @@ export const HiddenTextField = memo(function HiddenTextField({
       style={styles.field}
       defaultValue={startText}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
       multiline={false}
       keyboardType="default"
       secureTextEntry={false}

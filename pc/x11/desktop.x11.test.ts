@@ -16,6 +16,7 @@ import sharp from 'sharp';
 import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
+import { letterLatencies, percentile, watchKeys } from '../testing/keyLatency';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
 
 const HOST = '127.0.9.1';
@@ -150,6 +151,32 @@ describe('input on a real X server', () => {
     );
     assert.equal(typed, 'Hola ñ é 😀 日本\nÅÄÖ ü ß ç — «€» 한국어 中文\n');
     xterm.kill();
+  });
+});
+
+describe('typing that keeps up', () => {
+  it("gets one letter to the focused window within twice xdotool's time at p99, at 60 a second, with no backlog", async (t) => {
+    const watch = await watchKeys(xserver, 400, 0);
+    try {
+      // The floor: a process of the platform's own tool for each letter, as the program once started.
+      const floor = await letterLatencies(
+        watch,
+        () => void xserver.x('xdotool', ['key', '--delay', '0', 'a']).catch(() => undefined),
+        { count: 200, hz: 60 },
+      );
+      const program = await letterLatencies(watch, () => app.emit('type_text', { text: 'a' }), { count: 600, hz: 60 });
+      const floorP99 = percentile(floor, 0.99);
+      const figures = `program p50 ${percentile(program, 0.5).toFixed(1)} p99 ${percentile(program, 0.99).toFixed(1)} ms, xdotool p50 ${percentile(floor, 0.5).toFixed(1)} p99 ${floorP99.toFixed(1)} ms`;
+      t.diagnostic(figures);
+      assert.ok(percentile(program, 0.99) <= 2 * floorP99, figures);
+      // No backlog: the last letters are as quick as the rest, not waiting behind earlier ones.
+      assert.ok(
+        Math.max(...program.slice(-30)) <= 2 * floorP99,
+        `last 30: ${program.slice(-30).join(', ')}; ${figures}`,
+      );
+    } finally {
+      watch.stop();
+    }
   });
 });
 

@@ -36,7 +36,7 @@ Options:
                       (may be given more than once; default: loopback, private,
                       link-local and shared ranges)
   --fps N             frames per second while the app shows the screen (default ${PC_DEFAULTS.fps})
-  --width N           width of the pictures sent (default ${PC_DEFAULTS.width})
+  --width N           width of the pictures sent (default: the screen's own, unscaled)
   --quality N         JPEG quality, 1 to 100 (default ${PC_DEFAULTS.quality})
   --port N            port of the app and the control connection (default 5000;
                       the phone app always uses 5000)

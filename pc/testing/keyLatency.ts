@@ -28,6 +28,9 @@ export async function watchKeys(xserver: XServer, x = 0, y = 0): Promise<KeyWatc
   return { presses, stop: () => xev.kill() };
 }
 
+/** The letters sent in turn: never the same key twice running, which two overlapping presses of it would merge. */
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+
 /**
  * Sends `count` letters at `hz`, each by `send`, on a steady beat (a late
  * letter does not push the others back), and gives each letter's time from
@@ -35,7 +38,7 @@ export async function watchKeys(xserver: XServer, x = 0, y = 0): Promise<KeyWatc
  */
 export async function letterLatencies(
   watch: KeyWatch,
-  send: () => void,
+  send: (letter: string) => void,
   { count, hz }: { count: number; hz: number },
 ): Promise<number[]> {
   const first = watch.presses.length;
@@ -46,7 +49,7 @@ export async function letterLatencies(
     const wait = due - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     sentAt.push(performance.now());
-    send();
+    send(LETTERS[i % LETTERS.length]!);
   }
   await waitUntil(
     `${count} key presses at xev`,

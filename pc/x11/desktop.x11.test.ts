@@ -161,10 +161,10 @@ describe('typing that keeps up', () => {
       // The floor: a process of the platform's own tool for each letter, as the program once started.
       const floor = await letterLatencies(
         watch,
-        () => void xserver.x('xdotool', ['key', '--delay', '0', 'a']).catch(() => undefined),
+        (letter) => void xserver.x('xdotool', ['key', '--delay', '0', letter]).catch(() => undefined),
         { count: 200, hz: 60 },
       );
-      const program = await letterLatencies(watch, () => app.emit('type_text', { text: 'a' }), { count: 600, hz: 60 });
+      const program = await letterLatencies(watch, (text) => app.emit('type_text', { text }), { count: 600, hz: 60 });
       const floorP99 = percentile(floor, 0.99);
       const figures = `program p50 ${percentile(program, 0.5).toFixed(1)} p99 ${percentile(program, 0.99).toFixed(1)} ms, xdotool p50 ${percentile(floor, 0.5).toFixed(1)} p99 ${floorP99.toFixed(1)} ms`;
       t.diagnostic(figures);

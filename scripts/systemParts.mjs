@@ -46,7 +46,7 @@ export const SYSTEM_PARTS = [
   {
     id: 'ffmpeg',
     name: 'ffmpeg',
-    usedBy: 'npm run bench:pc, the yardstick of the PC program\'s stream',
+    usedBy: "npm run bench:pc, the yardstick of the PC program's stream",
     packages: ['ffmpeg'],
     present: () => onPath('ffmpeg'),
   },

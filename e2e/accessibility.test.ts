@@ -208,7 +208,8 @@ describe('what a screen reader is told in the browser', () => {
       for (const key of ['ArrowUp', 'ArrowDown', 'PageUp']) await page.keyboard.press(key);
       await expectWireEndsWith(
         sim,
-        [10, -10, 10].map((amount) => `42["mouse_scroll",{"amount":${amount}.0}]`),
+        // Each step is a change and a release, which stops the wheel again.
+        [10, 0, -10, 0, 10, 0].map((amount) => `42["mouse_scroll",{"amount":${amount}.0}]`),
       );
       assert.deepEqual(await value(), atRest, 'the strip is back at rest');
 

@@ -20,6 +20,7 @@ import {
 import { loopbackHost } from '../testing/loopback';
 
 const BACKSPACE = '42["key_press",{"key":"backspace"}]';
+const ENTER = '42["key_press",{"key":"enter"}]';
 const typed = (text: string) => `42["type_text",{"text":${JSON.stringify(text)}}]`;
 
 /** Every event the app sent, as its wire frame, also those the simulator refused (an empty "type_text", say). */
@@ -97,10 +98,9 @@ describe('"Teclado" and the text relay', () => {
         [[BACKSPACE, typed('x')]],
       );
       assert.equal(await field.inputValue(), '');
-      // The field is empty now: the delete key changes nothing and sends nothing, nor does the action key; had
-      // either sent anything, it would stand before the next letters.
+      // The field is empty now: the delete key changes nothing and sends nothing; had it sent anything, it would
+      // stand before the next letters.
       await page.keyboard.press('Backspace');
-      await page.keyboard.press('Enter');
 
       // Pressed again, "Teclado" gives the focus back to the same field; typing goes on from an empty text.
       await openKeyboard(page, 'the hidden field to take the focus again');
@@ -149,7 +149,7 @@ const edits: Edit[] = [
 
 describe("the keyboard's action key", () => {
   scenario(
-    'sends nothing and keeps the focus, so the next deletion still reaches the PC',
+    'sends "enter" and keeps the focus and the text, so the next deletion still reaches the PC',
     async ({ page }, onCleanup) => {
       const host = loopbackHost('e2e', 32);
       const sim = await startSimulator(host, onCleanup, { frames: false });
@@ -158,9 +158,10 @@ describe("the keyboard's action key", () => {
       await page.keyboard.type('ab', { delay: 20 });
       await page.keyboard.press('Enter');
       await page.keyboard.press('Backspace');
-      await expectWireEndsWith(sim, ['42["type_text",{"text":"a"}]', '42["type_text",{"text":"b"}]', BACKSPACE]);
-      assert.equal(sim.events().length, STREAM_ON.length + 3);
+      await expectWireEndsWith(sim, [typed('a'), typed('b'), ENTER, BACKSPACE]);
+      assert.equal(sim.events().length, STREAM_ON.length + 4);
       assert.equal(await focusedTestId(page), 'hidden-text-field');
+      assert.equal(await page.getByTestId('hidden-text-field').inputValue(), 'a');
     },
   );
 });

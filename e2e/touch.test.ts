@@ -12,6 +12,7 @@ import { loopbackHost } from '../testing/loopback';
 const FLOAT = '-?\\d+\\.\\d+(?:e[+-]?\\d+)?';
 const MOUSE_MOVE = new RegExp(`^42\\["mouse_move",\\{"dx":(${FLOAT}),"dy":(${FLOAT})\\}\\]$`);
 const MOUSE_SCROLL = new RegExp(`^42\\["mouse_scroll",\\{"amount":(${FLOAT})\\}\\]$`);
+const RELEASE = '42["mouse_scroll",{"amount":0.0}]';
 
 setupBrowser();
 
@@ -75,7 +76,7 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
   ];
   for (const [input, host] of strips) {
     scenario(
-      `a scroll-strip drag (${input}) sends the offset from the centre; letting go sends nothing and recentres`,
+      `a scroll-strip drag (${input}) sends the offset from the centre; letting go sends 0.0 once and recentres`,
       async (app, onCleanup) => {
         const { page } = app;
         const sim = await startSimulator(host, onCleanup, { frames: false });
@@ -89,12 +90,13 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         const down = { x: strip.x, y: strip.y + strip.height * 0.2 };
         const drag = input === 'touch' ? touchDrag : mouseDrag;
         await drag(page, [...line(strip, up, 12), ...line(up, down, 16).slice(1)]);
-        await waitFor('the scroll down past the centre to arrive', () =>
-          Math.abs(Number(/"amount":(-?[\d.e+-]+)/.exec(wire(sim).at(-1) ?? '')?.[1]) + 20) <= 4 ? true : undefined,
+        const amountOf = (frame: string | undefined) => Number(/"amount":(-?[\d.e+-]+)/.exec(frame ?? '')?.[1]);
+        await waitFor('the scroll down past the centre, then the release, to arrive', () =>
+          wire(sim).at(-1) === RELEASE && Math.abs(amountOf(wire(sim).at(-2)) + 20) <= 4 ? true : undefined,
         );
 
         const amounts = wire(sim)
-          .slice(STREAM_ON.length)
+          .slice(STREAM_ON.length, -1)
           .map((frame) => {
             const match = MOUSE_SCROLL.exec(frame);
             assert.ok(match, `a mouse_scroll with a float amount: ${frame}`);
@@ -116,7 +118,8 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         assert.ok(Math.abs(amounts.at(-1)! + 20) <= 4, `last offset about -20, got ${amounts.at(-1)}`);
         assert.ok(amounts.every((amount) => amount >= -50 && amount <= 50));
 
-        // Released: back at the centre, and nothing more was sent (nothing can be awaited for that: a quiet spell).
+        // Released: back at the centre, and nothing more was sent after the one 0.0 (nothing can be awaited for
+        // that: a quiet spell).
         assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb is back at the centre');
         const sent = wire(sim).length;
         await sleep(300);
@@ -124,6 +127,55 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
       },
     );
   }
+});
+
+describe('a thumb held still on the scroll strip', () => {
+  scenario(
+    'keeps the simulated document scrolling until it is let go; the release sends 0.0 once and stops it',
+    async ({ page }, onCleanup) => {
+      const host = '127.0.6.26';
+      const sim = await startSimulator(host, onCleanup, { frames: false });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      const box = await page.getByTestId('scroll-slider').boundingBox();
+      assert.ok(box, 'the strip is on screen');
+      // The thumb's centre travels between the track's ends less its radius: 76 is +26 from the centre.
+      const thumb = 24;
+      const at = (value: number) => ({
+        x: box.x + box.width / 2,
+        y: box.y + thumb / 2 + ((100 - value) / 100) * (box.height - thumb),
+      });
+      const cdp = await page.context().newCDPSession(page);
+      onCleanup(() => cdp.detach().catch(() => undefined));
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+
+      await touch('touchStart', at(50));
+      for (const value of [55, 62, 70, 76]) await touch('touchMove', at(value));
+      await waitFor('the thumb at +26', () =>
+        Math.abs(Number(/"amount":(-?[\d.]+)/.exec(wire(sim).at(-1) ?? '')?.[1]) - 26) <= 2 ? true : undefined,
+      );
+      const heldFrom = wire(sim).length;
+      const heldAt = Date.now();
+      // Held still: nothing more is sent, yet the document goes on scrolling at +26's speed (13 wheel steps of
+      // three lines a second), past the second after the last change where it used to stop.
+      const { scroll: before } = sim.snapshot();
+      await waitFor(
+        'the document to scroll on for 2 s of holding',
+        () => (sim.snapshot().scroll - before >= 13 * 1.8 * 30 ? true : undefined),
+        4000,
+      );
+      assert.ok(Date.now() - heldAt >= 1500, 'it took the time that speed needs');
+      assert.equal(wire(sim).length, heldFrom, 'a thumb held still sends nothing');
+
+      await touch('touchEnd');
+      await waitFor('the release', () => (wire(sim).length > heldFrom ? true : undefined));
+      const { scroll: released } = sim.snapshot();
+      // Stopped: the document stands still for a while after the release, which went out exactly once.
+      await sleep(400);
+      assert.equal(sim.snapshot().scroll, released, 'the document stopped on the release');
+      assert.deepEqual(wire(sim).slice(heldFrom), [RELEASE]);
+    },
+  );
 });
 
 /** How far the strip's thumb (the accent-coloured circle) sits above (positive) the slider's centre, in pixels. */

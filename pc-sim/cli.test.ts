@@ -55,12 +55,14 @@ describe('pc-sim command line', () => {
       const client = io(`http://${HOST}:5000`, { transports: ['websocket'], reconnection: false });
       await new Promise<void>((resolve) => client.once('connect', () => resolve()));
       client.emit('mouse_scroll', { amount: 4.5 });
+      client.emit('mouse_scroll', { amount: 0 });
       client.emit('key_press', { key: 'F13' });
       await child.waitFor('REJECTED');
       expect(child.output()).toContain('#1 2["mouse_scroll",{"amount":4.5}]');
       expect(child.output()).toContain('#1 REJECTED (unknown key): 2["key_press",{"key":"F13"}]');
       cli.stdin.write('state\n');
-      await child.waitFor('scroll: 4.5');
+      // One wheel step of three lines, at once; the 0 stopped the wheel.
+      await child.waitFor('scroll: 30');
       const gone = new Promise<void>((resolve) => client.once('disconnect', () => resolve()));
       cli.stdin.write('drop\n');
       await gone;

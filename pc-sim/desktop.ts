@@ -15,6 +15,8 @@ export const VOLUME_STEP = 2;
 export const INITIAL_VOLUME = 50;
 /** How many click marks stay on the screen. */
 export const MAX_MARKS = 12;
+/** How far one wheel step scrolls the document: three lines, as on Windows (ten units a line). */
+export const WHEEL_STEP = 30;
 /** The text box keeps at most this many UTF-16 code units (the newest ones). */
 export const MAX_TEXT = 10000;
 
@@ -34,7 +36,7 @@ export class Desktop {
   /** The newest clicks, oldest first. */
   marks: ClickMark[] = [];
   text = '';
-  /** Sum of every scroll amount received; positive scrolls up. */
+  /** How far the document is scrolled, ten units a line; positive scrolls up. */
   scroll = 0;
   volume = INITIAL_VOLUME;
   muted = false;

@@ -3,12 +3,14 @@ import type { FrameSource, FrameStats } from '../server/frameStream';
 import {
   definedOnly,
   ProtocolServer,
+  type ClientLink,
   type DesktopEvent,
   type ProtocolDesktop,
   type ServerAddress,
 } from '../server/protocolServer';
+import { Scroller } from '../server/scroller';
 import type { EventLogEntry, WireLogEntry, WireLogEntryOf } from '../server/wireLog';
-import { Desktop, type DesktopSnapshot } from './desktop';
+import { Desktop, WHEEL_STEP, type DesktopSnapshot } from './desktop';
 import { encodeJpeg } from './encode';
 import { PcSimFaults } from './faults';
 import { DesktopRenderer } from './render';
@@ -81,6 +83,8 @@ class SimulatedDesktop implements ProtocolDesktop {
   readonly frames: FrameSource<Buffer>;
   private readonly renderer: DesktopRenderer;
   private drawn = 0;
+  /** Each client's wheel, turned at the speed its strip's thumb sets, as the PC program does. */
+  private readonly scrollers = new Map<number, Scroller>();
 
   constructor(private readonly options: Readonly<typeof DEFAULTS>) {
     this.current = new Desktop(options.width, options.height, options.monitors);
@@ -100,7 +104,35 @@ class SimulatedDesktop implements ProtocolDesktop {
       : this.renderer.render(this.current, this.drawn);
   }
 
-  apply(event: DesktopEvent): void {
+  clientJoined(connection: number, link: ClientLink): void {
+    const scroller = this.scroller(connection, link);
+    link.onHeard(() => scroller.heard());
+  }
+
+  clientLeft(connection: number): void {
+    this.scrollers.get(connection)?.stop();
+    this.scrollers.delete(connection);
+  }
+
+  reset(): void {
+    for (const scroller of this.scrollers.values()) scroller.stop();
+    this.current = new Desktop(this.options.width, this.options.height, this.options.monitors);
+  }
+
+  private scroller(connection: number, link?: ClientLink): Scroller {
+    let scroller = this.scrollers.get(connection);
+    if (!scroller) {
+      scroller = new Scroller({
+        // Read at each step: after a reset the new desktop is the one scrolled.
+        scroll: (steps) => this.current.scrollBy(steps * WHEEL_STEP),
+        probe: () => link?.probe(),
+      });
+      this.scrollers.set(connection, scroller);
+    }
+    return scroller;
+  }
+
+  apply(event: DesktopEvent, connection: number): void {
     const desktop = this.current;
     desktop.lastEvent = event.name === 'key_press' ? `key_press ${event.payload.key}` : event.name;
     switch (event.name) {
@@ -117,7 +149,7 @@ class SimulatedDesktop implements ProtocolDesktop {
         desktop.move(event.payload.dx, event.payload.dy);
         break;
       case 'mouse_scroll':
-        desktop.scrollBy(event.payload.amount);
+        this.scroller(connection).amount(event.payload.amount);
         break;
       case 'type_text':
         desktop.type(event.payload.text);
@@ -208,9 +240,9 @@ export class PcSim {
     return this.server.restart(downMs);
   }
 
-  /** Starts the desktop afresh (pointer centred, text empty, monitor 1, ...). */
+  /** Starts the desktop afresh (pointer centred, text empty, monitor 1, no wheel turning, ...). */
   resetDesktop(): void {
-    this.simulated.current = new Desktop(this.options.width, this.options.height, this.options.monitors);
+    this.simulated.reset();
   }
 
   /** Empties the log. */

@@ -1,6 +1,7 @@
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 
-import type { DesktopSnapshot } from './desktop';
+import { FULL_RATE, QUIET_MS } from '../server/scroller';
+import { WHEEL_STEP, type DesktopSnapshot } from './desktop';
 import { startPcSim, type PcSim, type PcSimLogEntry } from './pcSim';
 import { RawClient } from './testing/rawClient';
 
@@ -32,7 +33,8 @@ describe('control events', () => {
   it.each<[string, string, Partial<DesktopSnapshot>]>([
     ['mouse_move', '{"dx":15.0,"dy":-3.0}', { pointer: { x: 115, y: 47 } }],
     ['mouse_move', '{"dx":-1000.0,"dy":1000.0}', { pointer: { x: 0, y: 99 } }],
-    ['mouse_scroll', '{"amount":-12.5}', { scroll: -12.5 }],
+    // The first wheel step comes at once, three lines down.
+    ['mouse_scroll', '{"amount":-12.5}', { scroll: -30 }],
     ['mouse_click', '{"button":"left"}', { clicks: { left: 1, right: 0 } }],
     ['mouse_click', '{"button":"right"}', { clicks: { left: 0, right: 1 } }],
     ['type_text', '{"text":"Hola ñ"}', { text: 'Hola ñ' }],
@@ -115,6 +117,48 @@ describe('control events', () => {
     raw.send('42["request_monitors",{}]');
     expect(await raw.next((frame) => frame.startsWith('42["monitors"'))).toBe('42["monitors",{"count":2}]');
   });
+});
+
+describe('held scrolling', () => {
+  /** The document's position, once it has stood still for `ms` (the wheel stopped). */
+  async function stillScroll(ms: number, timeoutMs: number): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    let last = sim.desktop.scroll;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (sim.desktop.scroll === last) return last;
+      if (Date.now() > deadline) throw new Error(`still scrolling after ${timeoutMs} ms`);
+      last = sim.desktop.scroll;
+    }
+  }
+
+  it('goes on past QUIET_MS while the client answers the pings, and stops on 0', async () => {
+    raw.event('mouse_scroll', '{"amount":-50.0}');
+    // At the full rate for longer than a silent client would be given, with no event after the first.
+    const steps = FULL_RATE * (QUIET_MS / 1000 + 1);
+    const deadline = Date.now() + QUIET_MS + 4000;
+    while (sim.desktop.scroll > -steps * WHEEL_STEP) {
+      if (Date.now() > deadline) throw new Error(`the wheel stopped at ${sim.desktop.scroll}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    raw.event('mouse_scroll', '{"amount":0.0}');
+    const stopped = await stillScroll(300, 2000);
+    expect(stopped).toBeLessThanOrEqual(-steps * WHEEL_STEP);
+  }, 15_000);
+
+  it('stops a client that fell silent (no event, no answer to a ping) within QUIET_MS', async () => {
+    const silent = await RawClient.connect(HOST, 5000, { answersPings: false });
+    try {
+      const started = Date.now();
+      silent.event('mouse_scroll', '{"amount":50.0}');
+      const stopped = await stillScroll(300, QUIET_MS + 2000);
+      expect(Date.now() - started).toBeLessThan(QUIET_MS + 1500);
+      expect(stopped).toBeGreaterThan((FULL_RATE * QUIET_MS * WHEEL_STEP) / 1000 / 2);
+      expect(silent.received.filter((frame) => frame === '2').length).toBeGreaterThanOrEqual(3);
+    } finally {
+      await silent.close();
+    }
+  }, 15_000);
 });
 
 describe('connections', () => {

@@ -20,7 +20,7 @@ export interface PcServerOptions {
   discovery?: boolean;
   /** Frames per second while a client streams; 15 by default. */
   fps?: number;
-  /** Frame width in pixels; 1280 by default (a smaller screen is sent as it is). */
+  /** Frame width in pixels; the screen's own by default, as scaling costs more than it saves (a smaller screen is sent as it is). */
   width?: number;
   /** JPEG quality, 1 to 100; 70 by default. */
   quality?: number;
@@ -53,7 +53,8 @@ export const PC_DEFAULTS = {
   discoveryPort: 5555,
   discovery: true,
   fps: 15,
-  width: 1280,
+  // As wide as the largest screen allowed: unscaled.
+  width: 7680,
   quality: 70,
   pingIntervalMs: 25000,
   pingTimeoutMs: 20000,

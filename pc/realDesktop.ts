@@ -1,8 +1,8 @@
-import type { DesktopEvent, ProtocolDesktop } from '../server/protocolServer';
+import type { ClientLink, DesktopEvent, ProtocolDesktop } from '../server/protocolServer';
+import { Scroller } from '../server/scroller';
 import type { ScreenCapture } from './capture';
 import type { InputDevice } from './input/inputDevice';
 import { SubPixelMotion } from './input/pointer';
-import { Scroller } from './input/scroller';
 
 interface Client {
   motion: SubPixelMotion;
@@ -67,6 +67,11 @@ export class RealDesktop implements ProtocolDesktop {
     }
   }
 
+  clientJoined(connection: number, link: ClientLink): void {
+    const client = this.client(connection, link);
+    link.onHeard(() => client.scroller.heard());
+  }
+
   clientLeft(connection: number): void {
     this.clients.get(connection)?.scroller.stop();
     this.clients.delete(connection);
@@ -83,12 +88,15 @@ export class RealDesktop implements ProtocolDesktop {
     await this.input.close();
   }
 
-  private client(connection: number): Client {
+  private client(connection: number, link?: ClientLink): Client {
     let client = this.clients.get(connection);
     if (!client) {
       client = {
         motion: new SubPixelMotion(),
-        scroller: new Scroller((steps) => this.run('scroll', () => this.input.scroll(steps))),
+        scroller: new Scroller({
+          scroll: (steps) => this.run('scroll', () => this.input.scroll(steps)),
+          probe: () => link?.probe(),
+        }),
       };
       this.clients.set(connection, client);
     }

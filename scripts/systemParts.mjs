@@ -43,6 +43,13 @@ export const SYSTEM_PARTS = [
     packages: ['xvfb', 'xdotool', 'x11-utils', 'x11-xserver-utils', 'xterm'],
     present: () => ['Xvfb', 'xdotool', 'xwininfo', 'xsetroot', 'xterm'].every(onPath),
   },
+  {
+    id: 'ffmpeg',
+    name: 'ffmpeg',
+    usedBy: "npm run bench:pc, the yardstick of the PC program's stream",
+    packages: ['ffmpeg'],
+    present: () => onPath('ffmpeg'),
+  },
 ];
 
 /** @param {string} id @returns {SystemPart} */

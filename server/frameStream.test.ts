@@ -75,4 +75,51 @@ describe('frame stream', () => {
     expect([watching.images.length, idle.images.length, busy.images.length]).toEqual([1, 0, 0]);
     expect(stream.stats).toMatchObject({ encoded: 2, sent: 1, busy: 1 });
   });
+
+  it('encodes and sends an unchanged picture once, yet gives it to a client that has not got it', async () => {
+    // Each grab is a picture number; `same` compares with the last one encoded.
+    const pictures = [1, 1, 1, 2, 2, 2, 2];
+    let lastEncoded: number | null = null;
+    const source: FrameSource<number> = {
+      grab: async () => pictures.shift()!,
+      encode: async (picture) => {
+        lastEncoded = picture;
+        return Buffer.from(`picture ${picture}`);
+      },
+      same: (picture) => picture === lastEncoded,
+    };
+    const first = client();
+    const busy = client();
+    const later = client(false);
+    const writable = busy.target.socket.conn.transport as { writable: boolean };
+    writable.writable = false;
+    const targets = [first.target, busy.target, later.target];
+    const stream = new FrameStream(
+      source,
+      { targets: () => targets, maySend: () => true, onError: noError },
+      {
+        fps: 10,
+        enabled: false,
+      },
+    );
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    await stream.sendNow();
+    // The busy client's connection takes frames again: it gets the picture it missed, though nothing changed.
+    writable.writable = true;
+    await stream.sendNow();
+    // A client that starts streaming gets the picture as it is.
+    (later.target as { streaming: boolean }).streaming = true;
+    await stream.sendNow();
+    await stream.sendNow();
+    // Turned off and on again, it is sent the unchanged picture once more.
+    (later.target as { streaming: boolean }).streaming = false;
+    await stream.sendNow();
+    (later.target as { streaming: boolean }).streaming = true;
+    await stream.sendNow();
+    await stream.sendNow();
+    expect(first.images).toEqual([b64('picture 1'), b64('picture 2')]);
+    expect(busy.images).toEqual([b64('picture 1'), b64('picture 2')]);
+    expect(later.images).toEqual([b64('picture 1'), b64('picture 2'), b64('picture 2')]);
+    expect(stream.stats).toMatchObject({ encoded: 2, unchanged: 5 });
+  });
 });

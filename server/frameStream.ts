@@ -12,11 +12,15 @@ export interface FrameSource<Grabbed = unknown> {
   grab(): Promise<Grabbed>;
   /** Encodes a grabbed picture; resolves with the bytes that go into "image" (JPEG). */
   encode(grabbed: Grabbed): Promise<Buffer>;
+  /** Whether a grabbed picture is the one last encoded; such a picture is neither encoded nor sent again. */
+  same?(grabbed: Grabbed): boolean;
 }
 
 export interface FrameStats {
   /** Frames encoded (each sent to every streaming client). */
   encoded: number;
+  /** Grabs that were the picture last encoded, so not encoded again. */
+  unchanged: number;
   /** screen_frame events sent, over all clients. */
   sent: number;
   /** Ticks skipped because the previous frame was still being grabbed (or waiting for the encoder). */
@@ -46,10 +50,13 @@ export interface FrameStreamHost {
  * rate, and only while one did. Each stage works on one frame at a time and
  * at most one frame waits between them: when the work takes longer than the
  * interval, ticks are skipped, never queued. A client whose connection is
- * still writing the previous frame skips the next one.
+ * still writing the previous frame skips the next one. A picture that has
+ * not changed since the last frame is not encoded again, and goes only to
+ * the clients that do not have that frame yet (new ones, or ones that were
+ * busy when it was sent).
  */
 export class FrameStream {
-  readonly stats: FrameStats = { encoded: 0, sent: 0, skipped: 0, busy: 0, encodeMs: [] };
+  readonly stats: FrameStats = { encoded: 0, unchanged: 0, sent: 0, skipped: 0, busy: 0, encodeMs: [] };
   private readonly source: FrameSource;
   private readonly host: FrameStreamHost;
   private readonly intervalMs: number;
@@ -59,6 +66,10 @@ export class FrameStream {
   private grabbing: Promise<void> | null = null;
   /** The frame being encoded and sent. */
   private encoding: Promise<void> | null = null;
+  /** The last frame encoded, as base64, and its number. */
+  private last: { image: string; number: number } | null = null;
+  /** The number of the last frame each client got; a client that has the last one is not sent it again. */
+  private readonly got = new WeakMap<Socket, number>();
 
   constructor(source: FrameSource, host: FrameStreamHost, { fps, enabled }: { fps: number; enabled: boolean }) {
     this.source = source;
@@ -132,21 +143,34 @@ export class FrameStream {
 
   private async encodeAndSend(grabbed: unknown, started: number): Promise<void> {
     try {
-      const jpeg = await this.source.encode(grabbed);
       const stats = this.stats;
-      stats.encoded++;
-      stats.encodeMs.push(performance.now() - started);
-      if (stats.encodeMs.length > 100) stats.encodeMs.shift();
-      const image = jpeg.toString('base64');
+      let last = this.last;
+      if (last !== null && this.source.same?.(grabbed)) {
+        stats.unchanged++;
+      } else {
+        const jpeg = await this.source.encode(grabbed);
+        stats.encoded++;
+        stats.encodeMs.push(performance.now() - started);
+        if (stats.encodeMs.length > 100) stats.encodeMs.shift();
+        last = { image: jpeg.toString('base64'), number: (last?.number ?? 0) + 1 };
+        this.last = last;
+      }
       for (const target of this.host.targets()) {
+        const { socket } = target;
         // Checked now, not when the tick began: a client that turned the stream off meanwhile gets nothing.
-        if (!target.streaming || !this.host.maySend()) continue;
+        if (!target.streaming || !this.host.maySend()) {
+          // Once it asks again, it is sent the picture as it is then, changed or not.
+          this.got.delete(socket);
+          continue;
+        }
+        if (this.got.get(socket) === last.number) continue;
         // A client whose connection is still writing the previous frame skips this one rather than queueing it.
-        if (!target.socket.conn.transport.writable) {
+        if (!socket.conn.transport.writable) {
           stats.busy++;
           continue;
         }
-        target.socket.emit(SCREEN_FRAME, { image });
+        socket.emit(SCREEN_FRAME, { image: last.image });
+        this.got.set(socket, last.number);
         stats.sent++;
       }
     } catch (error) {

@@ -22,8 +22,18 @@ export interface ProtocolDesktop {
   readonly frames: FrameSource;
   /** Carries out one accepted event from client number `connection`. */
   apply(event: DesktopEvent, connection: number): void;
+  /** Client number `connection` has connected; `link` tells when it is heard from. */
+  clientJoined?(connection: number, link: ClientLink): void;
   /** Client number `connection` is gone (disconnected, or the server stopped). */
   clientLeft?(connection: number): void;
+}
+
+/** What a desktop may learn of a client's liveness, beyond its events. */
+export interface ClientLink {
+  /** Sends the client an Engine.IO ping, which every client answers with a pong. */
+  probe(): void;
+  /** Runs `listener` on each packet from the client: events, pongs, anything. */
+  onHeard(listener: () => void): void;
 }
 
 export interface ProtocolServerOptions {
@@ -273,6 +283,7 @@ export class ProtocolServer {
       connectPacket: this.connectPackets.get(socket.conn) ?? '',
     });
     socket.conn.on('message', (message: string | Buffer) => this.onMessage(session, message));
+    this.desktop.clientJoined?.(session.connection, clientLink(socket));
     socket.on('disconnect', (reason) => {
       // A server that stopped has already let its desktop know.
       if (!this.sessions.delete(session)) return;
@@ -316,6 +327,20 @@ export class ProtocolServer {
         this.desktop.apply(event, session.connection);
     }
   }
+}
+
+/** The Engine.IO connection's own way to write a packet; it has no public one for a ping. */
+interface PacketWriter {
+  sendPacket(type: 'ping'): void;
+}
+
+function clientLink(socket: Socket): ClientLink {
+  return {
+    probe: () => {
+      if (socket.conn.readyState === 'open') (socket.conn as unknown as PacketWriter).sendPacket('ping');
+    },
+    onHeard: (listener) => socket.conn.on('packet', listener),
+  };
 }
 
 /** An IPv4 address as itself, also when it came as an IPv4-mapped IPv6 address ("::ffff:192.168.1.20"). */

@@ -12,24 +12,28 @@ export class RawClient {
   private waiters: { test: (frame: string) => boolean; resolve: (frame: string) => void }[] = [];
   private closed: Promise<void>;
 
-  private constructor(ws: WebSocket) {
+  private constructor(ws: WebSocket, answersPings: boolean) {
     this.ws = ws;
     this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const frame = data.toString();
       this.received.push(frame);
-      if (frame === '2') ws.send('3');
+      if (frame === '2' && answersPings) ws.send('3');
       const ready = this.waiters.filter((waiter) => waiter.test(frame));
       this.waiters = this.waiters.filter((waiter) => !ready.includes(waiter));
       for (const waiter of ready) waiter.resolve(frame);
     });
   }
 
-  /** Opens the WebSocket and joins "/"; resolves once the server's CONNECT answer has come. */
-  static async connect(host: string, port = 5000): Promise<RawClient> {
+  /**
+   * Opens the WebSocket and joins "/"; resolves once the server's CONNECT
+   * answer has come. `answersPings: false` makes a client that has gone
+   * silent while its connection stays open.
+   */
+  static async connect(host: string, port = 5000, { answersPings = true } = {}): Promise<RawClient> {
     const ws = new WebSocket(`ws://${host}:${port}/socket.io/?EIO=4&transport=websocket`);
-    const client = new RawClient(ws);
+    const client = new RawClient(ws, answersPings);
     const opened = client.next((frame) => frame.startsWith('0{'));
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -46,36 +46,121 @@ export function readKeymap(table: string): { typed: Set<number>; free: number[] 
   return { typed, free };
 }
 
+/** Keys in one command line of the long-lived xdotool, so that no line is longer than it reads at once. */
+const KEYS_PER_COMMAND = 64;
+
 /**
- * Types any Unicode text on an X server. XTest can only press keys that the
- * keyboard map has, so a character that no key types is first put on a free
- * key of the map (as `xmodmap` would), then the keys are pressed by keysym
- * (`xdotool key`). Remapping a key at the moment it is pressed races with the
- * client that reads it (xdotool type's own way loses characters under load):
- * here a key keeps its character for at least REUSE_MS after its last use,
- * and all of a text's keys are mapped before the first is pressed. The keys
- * taken are cleared again by `release`.
+ * One long-lived `xdotool -`, which reads its commands from stdin: each key
+ * press is an XTest event sent at once, without a process start. After the
+ * keys it is asked where the pointer is, and its answer tells that the keys
+ * before it have been sent. xdotool reads the keyboard map once, at start:
+ * it is given only keys that were on the map then.
+ */
+class KeyPresser {
+  private child: ChildProcessWithoutNullStreams | null = null;
+  /** Those waiting for the answer that follows their keys, in order. */
+  private readonly waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private output = '';
+
+  press(names: string[]): Promise<void> {
+    for (const name of names) if (!/^[A-Za-z0-9_]+$/.test(name)) throw new Error(`not a keysym name: ${name}`);
+    const child = this.process();
+    let commands = '';
+    for (let i = 0; i < names.length; i += KEYS_PER_COMMAND) {
+      commands += `key --delay 0 ${names.slice(i, i + KEYS_PER_COMMAND).join(' ')}\n`;
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      child.stdin.write(`${commands}getmouselocation\n`);
+    });
+  }
+
+  close(): void {
+    this.child?.stdin.end();
+    this.child?.kill();
+    this.child = null;
+  }
+
+  private process(): ChildProcessWithoutNullStreams {
+    if (this.child) return this.child;
+    const child = spawn('xdotool', ['-'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = child;
+    this.output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (data: string) => {
+      this.output += data;
+      let end: number;
+      while ((end = this.output.indexOf('\n')) >= 0) {
+        this.output = this.output.slice(end + 1);
+        this.waiting.shift()?.resolve();
+      }
+    });
+    let errors = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (data: string) => (errors = (errors + data).slice(-500)));
+    const gone = (why: string) => {
+      if (this.child === child) this.child = null;
+      const error = new Error(`xdotool ${why}${errors ? `: ${errors.trim()}` : ''}`);
+      for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+    };
+    child.once('error', (error) => gone(error.message));
+    child.once('exit', (code) => gone(`exited (${code})`));
+    child.stdin.on('error', () => undefined);
+    return child;
+  }
+}
+
+/**
+ * Types any Unicode text on an X server. Characters that the keyboard map
+ * has are pressed as they are, by one long-lived xdotool. XTest can only
+ * press keys that the map has, so a character that no key types is first
+ * put on a free key of the map (as `xmodmap` would), then pressed by a
+ * fresh `xdotool key`, which reads the new map. Remapping a key at the
+ * moment it is pressed races with the client that reads it (xdotool type's
+ * own way loses characters under load): here a key keeps its character for
+ * at least REUSE_MS after its last use, and all of a text's keys are mapped
+ * before the first is pressed. The keys taken are cleared again by `release`.
  */
 export class X11TextTyper {
   private keymap: { typed: Set<number>; free: number[] } | null = null;
   /** Characters put on free keys: code point → key and when it was last pressed. */
   private readonly placed = new Map<number, { keycode: number; usedAt: number }>();
+  private readonly presser = new KeyPresser();
 
   async type(text: string): Promise<void> {
     const names = keysymNames(text);
     if (names.length === 0) return;
     const keymap = (this.keymap ??= readKeymap((await run('xmodmap', ['-pk'])).stdout));
-    const wanted = new Set<number>();
-    for (const name of names) {
-      const code = name.startsWith('U') ? parseInt(name.slice(1), 16) : null;
-      if (code !== null && !keymap.typed.has(code)) wanted.add(code);
+    // Runs of characters the map has, and runs of those it has not, in order.
+    let start = 0;
+    while (start < names.length) {
+      const mapped = onMap(names[start]!, keymap.typed);
+      let end = start + 1;
+      while (end < names.length && onMap(names[end]!, keymap.typed) === mapped) end++;
+      const part = names.slice(start, end);
+      if (mapped) await this.presser.press(part);
+      else await this.typeRemapped(part);
+      start = end;
     }
-    // More new characters than free keys: type the text in parts.
+  }
+
+  /** Clears the keys this typer took, leaving the keyboard map as it was, and ends its xdotool. */
+  async release(): Promise<void> {
+    this.presser.close();
+    const keys = [...this.placed.values()].map(({ keycode }) => ['-e', `keycode ${keycode} =`]).flat();
+    this.placed.clear();
+    if (keys.length > 0) await run('xmodmap', keys).catch(() => undefined);
+  }
+
+  /** Characters that no key of the map types: put on free keys first, then pressed. */
+  private async typeRemapped(names: string[]): Promise<void> {
+    const keymap = this.keymap!;
+    const wanted = new Set(names.map((name) => parseInt(name.slice(1), 16)));
+    // More new characters than free keys: type them in parts.
     if (keymap.free.length > 0 && wanted.size > keymap.free.length) {
-      const characters = [...text];
-      const half = Math.ceil(characters.length / 2);
-      await this.type(characters.slice(0, half).join(''));
-      await this.type(characters.slice(half).join(''));
+      const half = Math.ceil(names.length / 2);
+      await this.typeRemapped(names.slice(0, half));
+      await this.typeRemapped(names.slice(half));
       return;
     }
     const assignments: string[] = [];
@@ -96,13 +181,6 @@ export class X11TextTyper {
     }
   }
 
-  /** Clears the keys this typer took, leaving the keyboard map as it was. */
-  async release(): Promise<void> {
-    const keys = [...this.placed.values()].map(({ keycode }) => ['-e', `keycode ${keycode} =`]).flat();
-    this.placed.clear();
-    if (keys.length > 0) await run('xmodmap', keys).catch(() => undefined);
-  }
-
   /** A key for a new character: a free one, else the one used longest ago (once REUSE_MS have passed), never one that `keep` needs. */
   private async freeKey(keep: Set<number>): Promise<number | null> {
     const keymap = this.keymap!;
@@ -120,4 +198,9 @@ export class X11TextTyper {
     this.placed.delete(oldest[0]);
     return oldest[1].keycode;
   }
+}
+
+/** Whether a keysym name is typed by a key of the map as it was read: line ends, tabs and characters it has. */
+function onMap(name: string, typed: Set<number>): boolean {
+  return !name.startsWith('U') || typed.has(parseInt(name.slice(1), 16));
 }

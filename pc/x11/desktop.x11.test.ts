@@ -16,6 +16,7 @@ import sharp from 'sharp';
 import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
+import { letterLatencies, percentile, watchKeys } from '../testing/keyLatency';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
 
 const HOST = '127.0.9.1';
@@ -153,6 +154,32 @@ describe('input on a real X server', () => {
   });
 });
 
+describe('typing that keeps up', () => {
+  it("gets one letter to the focused window within twice xdotool's time at p99, at 60 a second, with no backlog", async (t) => {
+    const watch = await watchKeys(xserver, 400, 0);
+    try {
+      // The floor: a process of the platform's own tool for each letter, as the program once started.
+      const floor = await letterLatencies(
+        watch,
+        (letter) => void xserver.x('xdotool', ['key', '--delay', '0', letter]).catch(() => undefined),
+        { count: 200, hz: 60 },
+      );
+      const program = await letterLatencies(watch, (text) => app.emit('type_text', { text }), { count: 600, hz: 60 });
+      const floorP99 = percentile(floor, 0.99);
+      const figures = `program p50 ${percentile(program, 0.5).toFixed(1)} p99 ${percentile(program, 0.99).toFixed(1)} ms, xdotool p50 ${percentile(floor, 0.5).toFixed(1)} p99 ${floorP99.toFixed(1)} ms`;
+      t.diagnostic(figures);
+      assert.ok(percentile(program, 0.99) <= 2 * floorP99, figures);
+      // No backlog: the last letters are as quick as the rest, not waiting behind earlier ones.
+      assert.ok(
+        Math.max(...program.slice(-30)) <= 2 * floorP99,
+        `last 30: ${program.slice(-30).join(', ')}; ${figures}`,
+      );
+    } finally {
+      watch.stop();
+    }
+  });
+});
+
 /** The mean colour of a JPEG given as base64, and its size. */
 async function look(image: string): Promise<{ width: number; height: number; rgb: number[] }> {
   const picture = sharp(Buffer.from(image, 'base64'));
@@ -162,6 +189,15 @@ async function look(image: string): Promise<{ width: number; height: number; rgb
 }
 
 const near = (a: number[], b: number[]) => a.every((value, i) => Math.abs(value - b[i]!) <= 6);
+
+/** The colour of one pixel of a JPEG given as base64 (JPEG's own blur allowed for by `near`'s margin and the spot chosen). */
+async function pixel(image: string, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(Buffer.from(image, 'base64'))
+    .extract({ left: x, top: y, width: 1, height: 1 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return [...data.subarray(0, info.channels)].slice(0, 3);
+}
 
 describe('the screen, discovery and the web app', () => {
   it('streams pictures of the screen while the app asks, in the colour the desktop has', async () => {
@@ -179,6 +215,59 @@ describe('the screen, discovery and the web app', () => {
       return last !== undefined && near((await look(last)).rgb, [0xe0, 0x30, 0x20]) ? true : undefined;
     });
     app.emit('toggle_stream', { active: false });
+  });
+
+  it('draws the pointer into the pictures where xdotool says it is', async () => {
+    await xserver.x('xsetroot', ['-solid', '#336699']);
+    app.emit('toggle_stream', { active: true });
+    try {
+      for (const [x, y] of [
+        [300, 200],
+        [901, 457],
+      ] as const) {
+        await pointerAt(x, y);
+        const at = await pointer();
+        assert.deepEqual(at, { x, y });
+        // Inside the arrow, below its tip, white; its edge black; beside it the desktop.
+        let seen: number[][] = [];
+        await waitUntil(`the pointer at ${x}, ${y} in a frame`, async () => {
+          const last = frames.at(-1);
+          if (last === undefined) return undefined;
+          seen = await Promise.all([
+            pixel(last, at.x + 2, at.y + 8),
+            pixel(last, at.x, at.y + 8),
+            pixel(last, at.x - 16, at.y + 8),
+          ]);
+          // JPEG blurs the colour across the arrow's thin edge: light and dark, not white and black exactly.
+          const [inside, edge, beside] = seen as [number[], number[], number[]];
+          return inside.every((v) => v > 215) && edge.every((v) => v < 40) && near(beside, [0x33, 0x66, 0x99])
+            ? true
+            : undefined;
+        }).catch((error: Error) => assert.fail(`${error.message}: inside, edge and beside ${JSON.stringify(seen)}`));
+      }
+      // Where it was before, the desktop shows again.
+      assert.ok(near(await pixel(frames.at(-1)!, 302, 208), [0x33, 0x66, 0x99]));
+    } finally {
+      app.emit('toggle_stream', { active: false });
+    }
+  });
+
+  it('sends a still desktop once rather than at the frame rate', async () => {
+    await xserver.x('xsetroot', ['-solid', '#208040']);
+    await pointerAt(50, 50);
+    app.emit('toggle_stream', { active: true });
+    try {
+      await waitUntil('a green frame', async () => {
+        const last = frames.at(-1);
+        return last !== undefined && near((await look(last)).rgb, [0x20, 0x80, 0x40]) ? true : undefined;
+      });
+      const before = frames.length;
+      // 10 s at 20 fps would be 200 frames.
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      assert.ok(frames.length - before <= 3, `${frames.length - before} frames of a still desktop in 10 s`);
+    } finally {
+      app.emit('toggle_stream', { active: false });
+    }
   });
 
   it('answers "request_monitors" with the count and takes only monitors that exist', async () => {

@@ -17,6 +17,8 @@ export interface HiddenTextFieldProps {
   onChangeText: (text: string) => void;
   /** The safe area's top inset: the window's top edge lies this far above the field's parent. */
   topInset: number;
+  /** The keyboard's action key (Enter). */
+  onSubmit: () => void;
 }
 
 /**
@@ -30,15 +32,16 @@ export interface HiddenTextFieldProps {
  * change the keyboard makes reaches `onChangeText` and none is undone by a
  * redraw that comes before the state has seen it.
  *
- * The keyboard's action key submits without taking the focus away, so the
- * keyboard stays up and the next deletion still reaches the PC; taps on the
- * rest of the screen leave the focus where it is too.
+ * The keyboard's action key submits without taking the focus away or
+ * touching the text, so the keyboard stays up and the next deletion still
+ * reaches the PC; taps on the rest of the screen leave the focus where it is too.
  */
 export const HiddenTextField = memo(function HiddenTextField({
   focus,
   initialText,
   onChangeText,
   topInset,
+  onSubmit,
 }: HiddenTextFieldProps) {
   const attach = useCallback((input: TextInput | null) => focus.attach(input), [focus]);
   const [startText] = useState(initialText);
@@ -51,6 +54,7 @@ export const HiddenTextField = memo(function HiddenTextField({
       style={[styles.field, { top: -(topInset + FIELD_OFFSET) }]}
       defaultValue={startText}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
       multiline={false}
       keyboardType="default"
       secureTextEntry={false}

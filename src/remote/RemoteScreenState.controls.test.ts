@@ -214,6 +214,18 @@ describe('text relay: what changed after the shared start, backspaces first', ()
     expect(rebuild).not.toHaveBeenCalled();
   });
 
+  it('the action key sends Enter and leaves the text and _lastText as they are', () => {
+    const { state, connection, rebuild } = startScreen();
+    state._onKeyboardTextChanged('ls');
+    connection.clearEmits();
+    state._onKeyboardSubmitted();
+    expect(connection.sent()).toEqual([key('enter')]);
+    expect([state._lastText, state._keyboardController.text]).toEqual(['ls', 'ls']);
+    expect(rebuild).not.toHaveBeenCalled();
+    state._onKeyboardTextChanged('l');
+    expect(connection.sent()).toEqual([key('enter'), key('backspace')]);
+  });
+
   it('sends the whole emoji in one event, both code units', () => {
     const { state, connection } = startScreen();
     state._onKeyboardTextChanged('\u{1F44D}');
@@ -361,7 +373,7 @@ describe('scroll strip', () => {
     expect(state._scrollValue).toBe(values[values.length - 1]);
   });
 
-  it('letting go sets the strip back to 50 and sends nothing; the next touch starts from there', () => {
+  it('letting go sets the strip back to 50 and sends one amount of 0; the next touch starts from there', () => {
     const { state, connection, rebuild } = startScreen();
     state._onScrollChanged(80);
     connection.clearEmits();
@@ -369,7 +381,8 @@ describe('scroll strip', () => {
     state._onScrollEnd();
     expect(state._scrollValue).toBe(50);
     expect(rebuild).toHaveBeenCalledTimes(1);
-    expect(connection.emits).toEqual([]);
+    expect(connection.sent()).toEqual([['mouse_scroll', { amount: 0 }]]);
+    connection.clearEmits();
     state._onScrollChanged(55);
     expect(connection.sent()).toEqual([['mouse_scroll', { amount: 5 }]]);
   });

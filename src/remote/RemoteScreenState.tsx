@@ -237,6 +237,15 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     this._lastText = text;
   }
 
+  /**
+   * The keyboard's action key (Enter) in the hidden field: Enter on the PC, so
+   * a command, a search or a chat line can be sent. The field keeps its text
+   * and the focus, so the relay goes on from the same text.
+   */
+  _onKeyboardSubmitted(): void {
+    this._sendKey('enter');
+  }
+
   /** "Teclado", with the keyboard visibility of the build that made the button. */
   _onKeyboardButtonPressed(keyboardVisible: boolean): void {
     if (keyboardVisible) {
@@ -264,8 +273,13 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     this.socket.emit('mouse_scroll', { amount: value - SCROLL_CENTRE });
   }
 
+  /**
+   * The thumb let go: it springs back to the centre, and an amount of 0 tells
+   * the PC to stop, which it cannot tell from a thumb held still otherwise.
+   */
   _onScrollEnd(): void {
     this.setState(() => (this._scrollValue = SCROLL_CENTRE));
+    this.socket.emit('mouse_scroll', { amount: 0 });
   }
 
   // ---- monitors ----

@@ -111,7 +111,7 @@ it('a session: connect, stream on, a frame in, controls out with floats as float
   screen._onKeyboardTextChanged('sí\u{1F600}');
   screen._onKeyboardTextChanged('sí');
   const session = pc.sessions[0] as WireSession;
-  await until('the last control', () => session.frames.length >= 13);
+  await until('the last control', () => session.frames.length >= 14);
   state = undefined;
   screen._detach();
   await until('the WebSocket to close', () => session.closed);
@@ -126,6 +126,8 @@ it('a session: connect, stream on, a frame in, controls out with floats as float
     '42["mouse_move",{"dx":1.5,"dy":0.75}]',
     '42["mouse_scroll",{"amount":0.0}]',
     '42["mouse_scroll",{"amount":25.0}]',
+    // The release: 0 written as a float too.
+    '42["mouse_scroll",{"amount":0.0}]',
     '42["change_monitor",{"monitor":2}]',
     '42["key_press",{"key":"wintab"}]',
     '42["key_press",{"key":"enter"}]',

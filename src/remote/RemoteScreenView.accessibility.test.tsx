@@ -60,7 +60,8 @@ describe('the scroll strip for a screen reader', () => {
     await act11y('increment');
     await act11y('decrement');
     await act11y('activate');
-    expect(probe.connection.sent()).toEqual([10, 10, -10].map((amount) => ['mouse_scroll', { amount }]));
+    // Each step is a change and a release, whose 0 stops the wheel again.
+    expect(probe.connection.sent()).toEqual([10, 0, 10, 0, -10, 0].map((amount) => ['mouse_scroll', { amount }]));
     expect(probe.state._scrollValue).toBe(50);
     expect(strip()).toHaveAccessibilityValue({ now: 0, text: '0' });
   });

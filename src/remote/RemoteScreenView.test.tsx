@@ -132,12 +132,21 @@ describe('the controls send their events', () => {
     ]);
   });
 
-  it("keeps the hidden field focused when the keyboard's action key submits", async () => {
+  it("sends Enter for the keyboard's action key and keeps the field's focus and text", async () => {
     await renderRemote();
-    expect(screen.getByTestId('hidden-text-field')).toHaveProp('submitBehavior', 'submit');
+    const field = screen.getByTestId('hidden-text-field');
+    expect(field).toHaveProp('submitBehavior', 'submit');
+    await fireEvent.changeText(field, 'ls');
+    await fireEvent(field, 'submitEditing', { nativeEvent: { text: 'ls' } });
+    await fireEvent.changeText(field, 'l');
+    expect(probe.connection.sent()).toEqual([
+      ['type_text', { text: 'ls' }],
+      ['key_press', { key: 'enter' }],
+      ['key_press', { key: 'backspace' }],
+    ]);
   });
 
-  it('sends the scroll strip offset while it moves and nothing when it is let go', async () => {
+  it('sends the scroll strip offset while it moves and 0 once when it is let go', async () => {
     await renderRemote();
     const slider = screen.getByTestId('scroll-slider', HIDDEN);
     expect(slider).toHaveProp('value', 50);
@@ -146,7 +155,7 @@ describe('the controls send their events', () => {
     }
     expect(screen.getByTestId('scroll-slider', HIDDEN)).toHaveProp('value', 20);
     await fireEvent(slider, 'RNCSliderSlidingComplete', { nativeEvent: { value: 20 } });
-    expect(probe.connection.sent()).toEqual([10, 25, 0, -30].map((amount) => ['mouse_scroll', { amount }]));
+    expect(probe.connection.sent()).toEqual([10, 25, 0, -30, 0].map((amount) => ['mouse_scroll', { amount }]));
     expect(screen.getByTestId('scroll-slider', HIDDEN)).toHaveProp('value', 50);
   });
 
@@ -427,7 +436,6 @@ describe('the layout', () => {
         autoCorrect: true,
         autoFocus: false,
       });
-      expect(field.props.onSubmitEditing).toBeUndefined();
       expect(field.props.value).toBeUndefined();
     },
   );

@@ -47,6 +47,7 @@ function useControls(state: _RemoteScreenState) {
       leftClick: () => state._sendClick('left'),
       rightClick: () => state._sendClick('right'),
       text: (text: string) => state._onKeyboardTextChanged(text),
+      submit: () => state._onKeyboardSubmitted(),
       pan: (dx: number, dy: number) => state._onPanUpdate(dx, dy),
       scroll: (value: number) => state._onScrollChanged(value),
       scrollEnd: () => state._onScrollEnd(),
@@ -80,6 +81,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
           initialText={state._keyboardController.text}
           onChangeText={controls.text}
           topInset={insets.top}
+          onSubmit={controls.submit}
         />
         <View style={[styles.column, sideBySide && styles.columnSideBySide]}>
           <View style={sideBySide ? styles.half : undefined}>

@@ -5,12 +5,13 @@ export const FULL_RATE = 25;
 /** How often whole steps are handed to the desktop. */
 export const TICK_MS = 40;
 /**
- * How long scrolling goes on after the last amount. The phone sends an amount
- * on every move of the thumb and nothing when it is held still or let go, so
- * a thumb held still and a thumb let go look the same from here: scrolling
- * goes on while the thumb may still be held, but not without end.
+ * A client that has said nothing for this long, neither an event nor an
+ * answer to a ping, is taken for gone and its scrolling stops: a phone that
+ * lost the network while the thumb was held cannot send its 0.
  */
-export const HOLD_MS = 1000;
+export const QUIET_MS = 5000;
+/** While it scrolls and nothing has come for this long, the client is pinged, so a thumb held still still answers. */
+export const PROBE_MS = 1000;
 
 export interface ScrollerClock {
   now(): number;
@@ -24,28 +25,40 @@ const SYSTEM_CLOCK: ScrollerClock = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+export interface ScrollerOptions {
+  /** Scrolls whole wheel steps, positive upwards. */
+  scroll: (steps: number) => void;
+  /** Asks the client for a sign of life; its answer comes back as `heard`. */
+  probe?: () => void;
+  clock?: ScrollerClock;
+}
+
 /**
  * Turns the strip's amounts into wheel steps at a rate: the amount is the
  * thumb's offset from the centre, so it sets a speed, not a distance.
  * |amount| / 50 × 25 steps per second, up for positive amounts: a thumb near
  * the centre scrolls a line at a time, one at the end about 75 lines a
  * second (three lines per step). Each new amount replaces the speed; the many
- * amounts sent while the thumb moves do not add up. Scrolling stops on an
- * amount of 0, when the client leaves, and HOLD_MS after the last amount.
+ * amounts sent while the thumb moves do not add up. The phone sends nothing
+ * while the thumb is held still and an amount of 0 when it is let go, so
+ * scrolling goes on until that 0, until the client leaves, or until the
+ * client has been quiet for QUIET_MS.
  */
 export class Scroller {
   private readonly scroll: (steps: number) => void;
+  private readonly probe: () => void;
   private readonly clock: ScrollerClock;
   /** Steps per second, positive upwards. */
   private rate = 0;
   private rest = 0;
-  private lastAmountAt = 0;
+  private lastHeardAt = 0;
+  private lastProbeAt = 0;
   private lastTickAt = 0;
   private timer: unknown = null;
 
-  /** `scroll(steps)` scrolls whole wheel steps, positive upwards. */
-  constructor(scroll: (steps: number) => void, clock: ScrollerClock = SYSTEM_CLOCK) {
+  constructor({ scroll, probe = () => undefined, clock = SYSTEM_CLOCK }: ScrollerOptions) {
     this.scroll = scroll;
+    this.probe = probe;
     this.clock = clock;
   }
 
@@ -54,21 +67,25 @@ export class Scroller {
   }
 
   amount(amount: number): void {
+    this.heard();
     const clamped = Math.max(-FULL_AMOUNT, Math.min(FULL_AMOUNT, amount));
     if (clamped === 0) {
       this.stop();
       return;
     }
-    const now = this.clock.now();
     this.rate = (clamped / FULL_AMOUNT) * FULL_RATE;
-    this.lastAmountAt = now;
     if (this.timer === null) {
       // The first step comes at once, so a short touch still scrolls.
       this.rest = Math.sign(this.rate);
-      this.lastTickAt = now;
+      this.lastTickAt = this.clock.now();
       this.timer = this.clock.setInterval(() => this.tick(), TICK_MS);
       this.emit();
     }
+  }
+
+  /** Something came from the client: it is still there. */
+  heard(): void {
+    this.lastHeardAt = this.clock.now();
   }
 
   stop(): void {
@@ -80,11 +97,15 @@ export class Scroller {
 
   private tick(): void {
     const now = this.clock.now();
-    const until = Math.min(now, this.lastAmountAt + HOLD_MS);
-    this.rest += (this.rate * Math.max(0, until - this.lastTickAt)) / 1000;
+    this.rest += (this.rate * Math.max(0, now - this.lastTickAt)) / 1000;
     this.lastTickAt = now;
     this.emit();
-    if (now >= this.lastAmountAt + HOLD_MS) this.stop();
+    const quiet = now - this.lastHeardAt;
+    if (quiet >= QUIET_MS) this.stop();
+    else if (quiet >= PROBE_MS && now - this.lastProbeAt >= PROBE_MS) {
+      this.lastProbeAt = now;
+      this.probe();
+    }
   }
 
   private emit(): void {

@@ -43,6 +43,15 @@ export const SYSTEM_PARTS = [
     packages: ['xvfb', 'xdotool', 'x11-utils', 'x11-xserver-utils', 'xterm'],
     present: () => ['Xvfb', 'xdotool', 'xwininfo', 'xsetroot', 'xterm'].every(onPath),
   },
+  {
+    id: 'wine',
+    name: 'Wine (64-bit) and the mingw-w64 C compiler',
+    usedBy: "the PC program's Windows suite",
+    packages: ['wine64', 'gcc-mingw-w64-x86-64-win32'],
+    // Debian puts the wine64 launcher in Wine's library folder, not on PATH.
+    present: () =>
+      existsSync(`${process.env.TALMO_WINE_DIR || '/usr/lib/wine'}/wine64`) && onPath('x86_64-w64-mingw32-gcc'),
+  },
 ];
 
 /** @param {string} id @returns {SystemPart} */

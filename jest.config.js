@@ -23,7 +23,7 @@ module.exports = {
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/pc/**/*.test.ts',
       ],
-      testPathIgnorePatterns: ['\\.x11\\.test\\.ts$'],
+      testPathIgnorePatterns: ['\\.x11\\.test\\.ts$', '\\.wine\\.test\\.ts$'],
       transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

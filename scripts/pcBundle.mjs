@@ -161,6 +161,7 @@ export async function bundlePc({
     // ws asks for these optional speed-ups inside a try.
     external: [...NATIVE_PACKAGES, 'bufferutil', 'utf-8-validate'],
     banner: { js: '#!/usr/bin/env node' },
+    define: { TALMO_PC_COMMAND: JSON.stringify(platform === 'win32' ? `"${LAUNCHER}"` : 'talmo-pc') },
     legalComments: 'none',
     logLevel: 'error',
   });

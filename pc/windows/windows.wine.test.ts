@@ -80,9 +80,7 @@ before(async () => {
     },
     60000,
   );
-  console.log(
-    `# the Windows build listened ${((performance.now() - started) / 1000).toFixed(1)} s after it was started`,
-  );
+  console.log(`the Windows build listened ${((performance.now() - started) / 1000).toFixed(1)} s after it was started`);
 
   client = io(`http://${HOST}:5000`, { transports: ['websocket'] });
   client.on('screen_frame', (payload: { image: string }) => frames.push(payload.image));

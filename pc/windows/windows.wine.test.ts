@@ -66,9 +66,10 @@ before(async () => {
 
   programOutput = join(scratch, 'pc.out');
   const started = performance.now();
+  // Through the launcher a Windows user double-clicks; its --host 0.0.0.0 gives way to the one given after it.
   const program = wine.start(
-    join(bundle, 'node', 'node.exe'),
-    [join(bundle, 'lib', 'talmo-pc.js'), '--host', HOST, '--fps', '10'],
+    'cmd',
+    ['/c', windowsPath(join(bundle, 'TALMO PC.cmd')), '--host', HOST, '--fps', '10'],
     xserver.display,
     programOutput,
   );
@@ -82,6 +83,7 @@ before(async () => {
   );
   console.log(`the Windows build listened ${((performance.now() - started) / 1000).toFixed(1)} s after it was started`);
 
+  assert.match(output(), new RegExp(`Listening on ${HOST.replaceAll('.', '\\.')} only`));
   client = io(`http://${HOST}:5000`, { transports: ['websocket'] });
   client.on('screen_frame', (payload: { image: string }) => frames.push(payload.image));
   await new Promise<void>((resolve) => client.once('connect', () => resolve()));

@@ -166,6 +166,9 @@ export async function bundlePc({
     format: 'cjs',
     // ws asks for these optional speed-ups inside a try.
     external: [...LIBNUT, ...NATIVE_PACKAGES, 'bufferutil', 'utf-8-validate'],
+    // An old tr46 (under nut-js's node-fetch) asks for Node's own punycode, which Node 22 warns about on every
+    // start, in the Windows user's console; the npm package of the same name is the same code.
+    alias: { punycode: 'punycode/' },
     banner: { js: '#!/usr/bin/env node' },
     define: { TALMO_PC_COMMAND: JSON.stringify(platform === 'win32' ? `"${LAUNCHER}"` : 'talmo-pc') },
     legalComments: 'none',

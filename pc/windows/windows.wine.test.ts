@@ -6,16 +6,18 @@
  * probe's record of them), and the pictures must be of each monitor.
  */
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { unzipSync } from 'fflate';
-import sharp from 'sharp';
 import { io, type Socket } from 'socket.io-client';
 
 import type { KeyName } from '../../protocol';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
+import { look, near, type FrameLook } from '../testing/frames';
 import { startXvfb, waitUntil, type XServer } from '../testing/xserver';
 import { prepareWine, windowsPath, type Wine } from './wine';
 
@@ -84,6 +86,8 @@ before(async () => {
   console.log(`the Windows build listened ${((performance.now() - started) / 1000).toFixed(1)} s after it was started`);
 
   assert.match(output(), new RegExp(`Listening on ${HOST.replaceAll('.', '\\.')} only`));
+  // The console is what a Windows user reads: no warning of Node's there.
+  assert.doesNotMatch(output(), /Warning/);
   client = io(`http://${HOST}:5000`, { transports: ['websocket'] });
   client.on('screen_frame', (payload: { image: string }) => frames.push(payload.image));
   await new Promise<void>((resolve) => client.once('connect', () => resolve()));
@@ -238,20 +242,26 @@ describe('input on Windows', () => {
   });
 });
 
-/** The mean colour of a JPEG given as base64, and its size. */
-async function look(image: string): Promise<{ width: number; height: number; rgb: number[] }> {
-  const picture = sharp(Buffer.from(image, 'base64'));
-  const { width, height } = await picture.metadata();
-  const { channels } = await picture.stats();
-  return { width: width!, height: height!, rgb: channels.slice(0, 3).map((channel) => Math.round(channel.mean)) };
-}
-
-const near = (a: number[], b: number[]) => a.every((value, i) => Math.abs(value - b[i]!) <= 8);
+describe('discovery on Windows', () => {
+  // Wine refuses a UDP port that a Linux socket holds on another loopback address (Windows does not), so this
+  // suite runs after the others, never beside one on 5555.
+  it('answers the discovery request', async () => {
+    const socket = createSocket('udp4');
+    try {
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.9.32', resolve));
+      const answer = new Promise<Buffer>((resolve) => socket.once('message', resolve));
+      socket.send(DISCOVERY_REQUEST, 5555, HOST);
+      assert.deepEqual(await answer, DISCOVERY_ANSWER);
+    } finally {
+      socket.close();
+    }
+  });
+});
 
 describe('the screen on Windows', () => {
   it('streams pictures of the monitor, in the colour the probe painted it', async () => {
     client.emit('toggle_stream', { active: true });
-    let last: Awaited<ReturnType<typeof look>> | undefined;
+    let last: FrameLook | undefined;
     await waitUntil(
       'a frame of the probe window',
       async () => {

@@ -11,11 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import sharp from 'sharp';
-
 import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
+import { look, near } from '../testing/frames';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
 
 const HOST = '127.0.9.1';
@@ -152,16 +151,6 @@ describe('input on a real X server', () => {
     xterm.kill();
   });
 });
-
-/** The mean colour of a JPEG given as base64, and its size. */
-async function look(image: string): Promise<{ width: number; height: number; rgb: number[] }> {
-  const picture = sharp(Buffer.from(image, 'base64'));
-  const { width, height } = await picture.metadata();
-  const { channels } = await picture.stats();
-  return { width: width!, height: height!, rgb: channels.slice(0, 3).map((channel) => Math.round(channel.mean)) };
-}
-
-const near = (a: number[], b: number[]) => a.every((value, i) => Math.abs(value - b[i]!) <= 6);
 
 describe('the screen, discovery and the web app', () => {
   it('streams pictures of the screen while the app asks, in the colour the desktop has', async () => {

@@ -22,14 +22,14 @@ import {
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { missingLine, systemPart, wineDir } from '../../scripts/systemParts.mjs';
+
 const run = promisify(execFile);
 
 const ROOT = join(__dirname, '..', '..');
 const HERE = __dirname;
 const CACHE = join(ROOT, 'build', 'cache', 'wine');
 
-/** Debian puts the wine64 launcher and wineserver in Wine's library folder, not on PATH. */
-export const WINE_DIR = process.env.TALMO_WINE_DIR ?? '/usr/lib/wine';
 const MINGW = 'x86_64-w64-mingw32-gcc';
 
 /** The Windows path of a Linux path: Wine's drive Z: is the root. */
@@ -75,6 +75,8 @@ async function compile(output: string, sources: string[], flags: string[]): Prom
 
 /** The prefix, the stand-ins and the probe: made when missing or out of date, else taken as they are. */
 export async function prepareWine(): Promise<Wine> {
+  const tools = wineDir();
+  if (tools === null) throw new Error(missingLine(systemPart('wine')));
   const prefix = join(CACHE, 'prefix');
   const bin = join(CACHE, 'bin');
   const probe = join(bin, 'probe.exe');
@@ -95,10 +97,10 @@ export async function prepareWine(): Promise<Wine> {
       [join(standins, 'dllMain.c'), join(standins, 'api-ms-win-core-synch-l1-2-0.def')],
       ['-shared', '-nostdlib', '-e', 'DllMain', '-lkernel32'],
     );
-    const wine = join(WINE_DIR, 'wine64');
+    const wine = join(tools, 'wine64');
     await run(wine, ['wineboot', '-i'], { env: env(prefix) });
     await run(wine, ['winecfg', '/v', 'win10'], { env: env(prefix) });
-    await run(join(WINE_DIR, 'wineserver'), ['-w'], { env: env(prefix) });
+    await run(join(tools, 'wineserver'), ['-w'], { env: env(prefix) });
     for (const dll of ['bcryptprimitives.dll', 'api-ms-win-core-synch-l1-2-0.dll']) {
       copyFileSync(join(bin, dll), join(prefix, 'drive_c', 'windows', 'system32', dll));
     }
@@ -111,7 +113,7 @@ export async function prepareWine(): Promise<Wine> {
     start(program, args, display, output) {
       // A Windows Node whose stdout is a pipe fails with EBADF under Wine: a file it is.
       const fd = openSync(output, 'w');
-      const child = spawn(join(WINE_DIR, 'wine64'), [program, ...args], {
+      const child = spawn(join(tools, 'wine64'), [program, ...args], {
         env: env(prefix, display),
         stdio: ['ignore', fd, fd],
       });
@@ -122,8 +124,8 @@ export async function prepareWine(): Promise<Wine> {
     },
     async stop() {
       const exited = [...children].map((child) => new Promise((resolve) => child.once('exit', resolve)));
-      await run(join(WINE_DIR, 'wineserver'), ['-k'], { env: env(prefix) }).catch(() => undefined);
-      await run(join(WINE_DIR, 'wineserver'), ['-w'], { env: env(prefix) }).catch(() => undefined);
+      await run(join(tools, 'wineserver'), ['-k'], { env: env(prefix) }).catch(() => undefined);
+      await run(join(tools, 'wineserver'), ['-w'], { env: env(prefix) }).catch(() => undefined);
       await Promise.all(exited);
     },
   };

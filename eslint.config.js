@@ -9,6 +9,6 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.jest },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', 'bench/results/*', '.expo/*', 'e2e/artifacts/*', 'reports/*'],
+    ignores: ['dist/*', 'node_modules/*', 'bench/results/*', '.expo/*', 'e2e/artifacts/*', 'reports/*', 'build/*'],
   },
 ]);

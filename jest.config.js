@@ -25,7 +25,7 @@ module.exports = {
         '<rootDir>/pc/**/*.test.ts',
         '<rootDir>/testing/**/*.test.ts',
       ],
-      testPathIgnorePatterns: ['\\.x11\\.test\\.ts$'],
+      testPathIgnorePatterns: ['\\.x11\\.test\\.ts$', '\\.wine\\.test\\.ts$'],
       transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

@@ -29,7 +29,11 @@ import { terminalQuestions } from './terminalQuestions';
 const ROOT = resolve(__dirname, '..');
 const DEFAULT_WEB = join(ROOT, 'dist');
 
-const USAGE = `Usage: npm run pc -- [options]
+/** How the user started it: the bundles name their own command (pcBundle.mjs defines it). */
+declare const TALMO_PC_COMMAND: string | undefined;
+const COMMAND = typeof TALMO_PC_COMMAND === 'string' ? TALMO_PC_COMMAND : 'npm run pc --';
+
+const USAGE = `Usage: ${COMMAND} [options]
 
 Lets the TALMO app control this computer: pointer, clicks, wheel, keys and
 text, with a live picture of the screen. Also serves the app itself, so a

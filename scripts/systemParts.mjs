@@ -2,10 +2,27 @@
 // and which Debian/Ubuntu packages bring them. Plain Node with no dependencies: the setup step reads it
 // before `npm ci` has run, and the suites read it to say what is missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 /** Debian's own Python, where apt puts python3-socketio; TALMO_PYTHON points elsewhere. */
 export const PYTHON = process.env.TALMO_PYTHON || '/usr/bin/python3';
+
+/**
+ * Where Wine's wine64 launcher and wineserver are: TALMO_WINE_DIR, else beside a wine64 on PATH, else where
+ * Debian's wine64 package put them (its own library folder, not on PATH).
+ * @returns {string | null}
+ */
+export function wineDir() {
+  if (process.env.TALMO_WINE_DIR) return process.env.TALMO_WINE_DIR;
+  const found = spawnSync('sh', ['-c', 'command -v wine64'], { encoding: 'utf8' });
+  if (found.status === 0 && found.stdout.trim()) return dirname(found.stdout.trim());
+  const listed = spawnSync('dpkg', ['-L', 'wine64'], { encoding: 'utf8' });
+  const launcher = (listed.status === 0 ? listed.stdout.split('\n') : []).find(
+    (path) => path.endsWith('/wine64') && !path.includes('/share/') && existsSync(path) && statSync(path).isFile(),
+  );
+  return launcher ? dirname(launcher) : null;
+}
 
 /** @param {string} name @returns {boolean} */
 function onPath(name) {
@@ -49,6 +66,13 @@ export const SYSTEM_PARTS = [
     usedBy: "npm run bench:pc, the yardstick of the PC program's stream",
     packages: ['ffmpeg'],
     present: () => onPath('ffmpeg'),
+  },
+  {
+    id: 'wine',
+    name: 'Wine (64-bit) and the mingw-w64 C compiler',
+    usedBy: "the PC program's Windows suite",
+    packages: ['wine64', 'gcc-mingw-w64-x86-64-win32'],
+    present: () => wineDir() !== null && onPath('x86_64-w64-mingw32-gcc'),
   },
 ];
 

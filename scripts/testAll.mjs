@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm run test:all`: sets up what the tests need on this machine, then runs them all.
 //
-//  1. System programs (Chromium, Debian's python-socketio, Xvfb and X tools): on Debian or Ubuntu, as
+//  1. System programs (Chromium, Debian's python-socketio, Xvfb and X tools, Wine and mingw-w64): on Debian or Ubuntu, as
 //     root or through sudo without a password, the missing ones are installed with apt-get; elsewhere
 //     one line says what to install by hand, and the suites that need them fail with a line of their own.
 //  2. `npm ci` when node_modules is missing or does not match package-lock.json.

@@ -17,6 +17,7 @@ import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { letterLatencies, percentile, watchKeys } from '../testing/keyLatency';
+import { look, near } from '../testing/frames';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
 
 const HOST = '127.0.9.1';
@@ -179,16 +180,6 @@ describe('typing that keeps up', () => {
     }
   });
 });
-
-/** The mean colour of a JPEG given as base64, and its size. */
-async function look(image: string): Promise<{ width: number; height: number; rgb: number[] }> {
-  const picture = sharp(Buffer.from(image, 'base64'));
-  const { width, height } = await picture.metadata();
-  const { channels } = await picture.stats();
-  return { width: width!, height: height!, rgb: channels.slice(0, 3).map((channel) => Math.round(channel.mean)) };
-}
-
-const near = (a: number[], b: number[]) => a.every((value, i) => Math.abs(value - b[i]!) <= 6);
 
 /** The colour of one pixel of a JPEG given as base64 (JPEG's own blur allowed for by `near`'s margin and the spot chosen). */
 async function pixel(image: string, x: number, y: number): Promise<number[]> {

@@ -112,10 +112,15 @@ describe('a device that is not trusted', () => {
       '42["toggle_stream",{"active":true}]',
     ]);
     await pushy.closed;
+    // A still desktop is sent once, so the root window's colour steps to make every grab a new picture.
     const framesBefore = watcher.seen.frames;
-    await waitUntil('more frames to the trusted client', () =>
-      watcher.seen.frames > framesBefore + 3 ? true : undefined,
-    );
+    let step = 0;
+    await waitUntil('more frames to the trusted client', async () => {
+      if (watcher.seen.frames > framesBefore + 3) return true;
+      await xserver.x('xsetroot', ['-solid', step++ % 2 === 0 ? '#2181c1' : '#2080c0']);
+      return undefined;
+    });
+    await xserver.x('xsetroot', ['-solid', '#2080c0']);
     assert.deepEqual(await pointer(), { x: 100, y: 100 });
     assert.deepEqual(
       held.received.filter((frame) => frame.startsWith('4')),

@@ -2,8 +2,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 
 import { io } from 'socket.io-client';
+import { loopbackHost } from '../testing/loopback';
 
-const HOST = '127.0.4.9';
+const HOST = loopbackHost('pcSim', 9);
 const CLI = join(__dirname, 'cli.ts');
 
 function runCli(args: string[]): ChildProcessWithoutNullStreams {

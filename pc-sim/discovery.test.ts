@@ -2,8 +2,9 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
 import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../server/discovery';
 import { startPcSim, type PcSim } from './pcSim';
+import { loopbackHost } from '../testing/loopback';
 
-const HOST = '127.0.4.1';
+const HOST = loopbackHost('pcSim', 1);
 const PORT = 5555;
 
 let sim: PcSim;
@@ -86,14 +87,14 @@ describe('discovery responder', () => {
 
 describe('discovery switch', () => {
   it('opens no UDP port when discovery is off', async () => {
-    const quiet = await startPcSim({ host: '127.0.4.6', discovery: false, frames: false });
+    const quiet = await startPcSim({ host: loopbackHost('pcSim', 6), discovery: false, frames: false });
     try {
       expect(quiet.address.discoveryPort).toBeNull();
       // The port is free: binding it works.
       const probe = createSocket('udp4');
       await new Promise<void>((resolve, reject) => {
         probe.once('error', reject);
-        probe.bind(PORT, '127.0.4.6', () => resolve());
+        probe.bind(PORT, loopbackHost('pcSim', 6), () => resolve());
       });
       await new Promise<void>((resolve) => probe.close(() => resolve()));
     } finally {

@@ -1,8 +1,9 @@
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 
 import { startPcSim, type PcSim } from './pcSim';
+import { loopbackHost } from '../testing/loopback';
 
-const HOST = '127.0.4.5';
+const HOST = loopbackHost('pcSim', 5);
 const PING_INTERVAL = 200;
 const PING_TIMEOUT = 200;
 

@@ -1,6 +1,7 @@
 import { io } from 'socket.io-client';
 
 import { startPcSim } from './pcSim';
+import { loopbackHost } from '../testing/loopback';
 
 const SLOW_ENCODE_MS = 60;
 const mockEncoder = { running: 0, mostAtOnce: 0, ms: SLOW_ENCODE_MS };
@@ -21,7 +22,7 @@ jest.mock('./encode', () => ({
 
 describe('frame loop with a slow encoder', () => {
   it('skips ticks instead of queueing frames, one encode at a time', async () => {
-    const sim = await startPcSim({ host: '127.0.4.4', discovery: false, fps: 50, width: 64, height: 48 });
+    const sim = await startPcSim({ host: loopbackHost('pcSim', 4), discovery: false, fps: 50, width: 64, height: 48 });
     const socket = io(sim.address.url, { transports: ['websocket'], reconnection: false });
     try {
       let frames = 0;

@@ -2,8 +2,9 @@ import sharp, { type OutputInfo } from 'sharp';
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 
 import { startPcSim, type PcSim } from './pcSim';
+import { loopbackHost } from '../testing/loopback';
 
-const HOST = '127.0.4.3';
+const HOST = loopbackHost('pcSim', 3);
 const W = 160;
 const H = 90;
 const FPS = 25;
@@ -140,7 +141,7 @@ describe('frames', () => {
 describe('frames switched off', () => {
   it('accepts "toggle_stream" but sends no frame', async () => {
     const quiet = await startPcSim({
-      host: '127.0.4.7',
+      host: loopbackHost('pcSim', 7),
       discovery: false,
       frames: false,
       fps: FPS,

@@ -4,8 +4,9 @@ import { createServer } from 'node:net';
 import { io } from 'socket.io-client';
 
 import { PcSim, startPcSim, type PcSimOptions } from './pcSim';
+import { loopbackHost } from '../testing/loopback';
 
-const HOST = '127.0.4.8';
+const HOST = loopbackHost('pcSim', 8);
 
 describe('simulator lifecycle', () => {
   it.each<[string, PcSimOptions]>([

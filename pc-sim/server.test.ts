@@ -4,8 +4,9 @@ import { FULL_RATE, QUIET_MS } from '../server/scroller';
 import { WHEEL_STEP, type DesktopSnapshot } from './desktop';
 import { startPcSim, type PcSim, type PcSimLogEntry } from './pcSim';
 import { RawClient } from './testing/rawClient';
+import { loopbackHost } from '../testing/loopback';
 
-const HOST = '127.0.4.2';
+const HOST = loopbackHost('pcSim', 2);
 
 let sim: PcSim;
 let raw: RawClient;

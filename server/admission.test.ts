@@ -9,8 +9,9 @@ import type { ConnectionState } from '../src/remote/connection/protocol';
 import type { AdmissionRequest } from './admission';
 import type { DesktopEvent, ProtocolServer } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
+import { loopbackHost } from '../testing/loopback';
 
-const HOST = '127.0.24.2';
+const HOST = loopbackHost('server', 2);
 /** ws's frame writer, which its types do not export. */
 const { Sender } = WebSocket as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } };
 

@@ -21,7 +21,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-/** The third byte of each suite's block. Blocks 0, 4 and 9 are held by pc-sim/ and pc/ tests. */
+/** The third byte of each suite's block. Block 0 stays free for people's own runs. */
 const LOOPBACK_BLOCKS = Object.freeze({
   /** The connection module against scripted and stock servers (src/remote/connection). */
   connection: 1,
@@ -39,6 +39,8 @@ const LOOPBACK_BLOCKS = Object.freeze({
   /** The reliability suite. */
   reliability: 8,
   pc: 9,
+  /** The shared protocol server's own tests (server/). */
+  server: 24,
   /** The python-socketio peer. */
   python: 14,
 });

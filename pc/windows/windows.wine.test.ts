@@ -20,10 +20,11 @@ import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
 import { look, near, type FrameLook } from '../testing/frames';
 import { startXvfb, waitUntil, type XServer } from '../testing/xserver';
 import { prepareWine, windowsPath, type Wine } from './wine';
+import { loopbackHost } from '../../testing/loopback';
 
 const ROOT = join(__dirname, '..', '..');
 const ZIP = join(ROOT, 'build', 'pc-bundle', 'talmo-pc-win32-x64.zip');
-const HOST = '127.0.9.30';
+const HOST = loopbackHost('pc', 30);
 const WIDTH = 1280;
 const HEIGHT = 720;
 /** The probe's colour of monitor 1 (probe.c's COLOURS). */
@@ -248,7 +249,7 @@ describe('discovery on Windows', () => {
   it('answers the discovery request', async () => {
     const socket = createSocket('udp4');
     try {
-      await new Promise<void>((resolve) => socket.bind(0, '127.0.9.32', resolve));
+      await new Promise<void>((resolve) => socket.bind(0, loopbackHost('pc', 32), resolve));
       const answer = new Promise<Buffer>((resolve) => socket.once('message', resolve));
       socket.send(DISCOVERY_REQUEST, 5555, HOST);
       assert.deepEqual(await answer, DISCOVERY_ANSWER);

@@ -14,9 +14,10 @@ import { after, before, it } from 'node:test';
 import { io, type Socket } from 'socket.io-client';
 
 import { startXvfb, waitUntil, type XServer } from '../testing/xserver';
+import { loopbackHost } from '../../testing/loopback';
 
 const BUNDLE = join(__dirname, '..', '..', 'build', 'pc-bundle', 'talmo-pc-linux-x64');
-const HOST = '127.0.9.31';
+const HOST = loopbackHost('pc', 31);
 
 let scratch: string;
 let program: string;

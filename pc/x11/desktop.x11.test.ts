@@ -19,8 +19,9 @@ import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { letterLatencies, percentile, watchKeys } from '../testing/keyLatency';
 import { look, near } from '../testing/frames';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
+import { loopbackHost } from '../../testing/loopback';
 
-const HOST = '127.0.9.1';
+const HOST = loopbackHost('pc', 1);
 const ROOT = join(__dirname, '..', '..');
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -276,7 +277,7 @@ describe('the screen, discovery and the web app', () => {
   it('answers discovery, sent to its loopback address', async () => {
     const socket = createSocket('udp4');
     try {
-      await new Promise<void>((resolve) => socket.bind(0, '127.0.9.10', resolve));
+      await new Promise<void>((resolve) => socket.bind(0, loopbackHost('pc', 10), resolve));
       const answer = new Promise<Buffer>((resolve) => socket.once('message', resolve));
       socket.send(DISCOVERY_REQUEST, 5555, HOST);
       assert.deepEqual(await answer, DISCOVERY_ANSWER);
@@ -319,7 +320,7 @@ describe('the command line', () => {
     }
     const bad = spawnSync(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'pc', 'cli.ts'), '--host', '127.0.9.4', '--width', '10'],
+      ['--import', 'tsx', join(ROOT, 'pc', 'cli.ts'), '--host', loopbackHost('pc', 4), '--width', '10'],
       {
         encoding: 'utf8',
         env: { ...process.env, DISPLAY: xserver.display },
@@ -332,13 +333,13 @@ describe('the command line', () => {
   it('scales the pictures to --width', async () => {
     const narrow = await startPcProgram(xserver, [
       '--host',
-      '127.0.9.2',
+      loopbackHost('pc', 2),
       '--no-discovery',
       '--no-web',
       '--width',
       '640',
     ]);
-    const client = openControlConnection('http://127.0.9.2:5000');
+    const client = openControlConnection(`http://${loopbackHost('pc', 2)}:5000`);
     try {
       const image = new Promise<string>((resolve) =>
         client.onEvent('screen_frame', (payload) => resolve((payload as { image: string }).image)),
@@ -353,12 +354,18 @@ describe('the command line', () => {
   });
 
   it('refuses connections and discovery from addresses outside --allow, and says so', async () => {
-    const narrowed = await startPcProgram(xserver, ['--host', '127.0.9.3', '--no-web', '--allow', '10.0.0.0/8']);
+    const narrowed = await startPcProgram(xserver, [
+      '--host',
+      loopbackHost('pc', 3),
+      '--no-web',
+      '--allow',
+      '10.0.0.0/8',
+    ]);
     const socket = createSocket('udp4');
     try {
-      socket.send(DISCOVERY_REQUEST, 5555, '127.0.9.3');
+      socket.send(DISCOVERY_REQUEST, 5555, loopbackHost('pc', 3));
       await narrowed.printed('refused a discovery request from 127.');
-      const refused = await fetch('http://127.0.9.3:5000/socket.io/?EIO=4&transport=polling').catch(
+      const refused = await fetch(`http://${loopbackHost('pc', 3)}:5000/socket.io/?EIO=4&transport=polling`).catch(
         (error: Error) => error,
       );
       assert.ok(refused instanceof Error, 'the connection is cut');

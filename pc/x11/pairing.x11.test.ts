@@ -1,6 +1,6 @@
 /**
  * Pairing on the PC program, with real clients from loopback addresses of
- * their own: only 127.0.9.99 is trusted here, so every other source must be
+ * their own: only TRUSTED is trusted here, so every other source must be
  * allowed at the terminal, brings the QR address's code, or was let in before.
  */
 import assert from 'node:assert/strict';
@@ -19,9 +19,10 @@ import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ConnectionState } from '../../src/remote/connection/protocol';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
+import { loopbackHost } from '../../testing/loopback';
 
-const HOST = '127.0.9.22';
-const TRUSTED = '127.0.9.99';
+const HOST = loopbackHost('pc', 22);
+const TRUSTED = loopbackHost('pc', 99);
 const ROOT = join(__dirname, '..', '..');
 
 let xserver: XServer;
@@ -104,10 +105,10 @@ describe('a device that is not trusted', () => {
     await xserver.x('xdotool', ['mousemove', '--sync', '100', '100']);
 
     const from = pc.output().length;
-    const held = raw('127.0.9.30');
-    await printedAfter(from, '*** 127.0.9.30 asks to control this computer');
+    const held = raw(loopbackHost('pc', 30));
+    await printedAfter(from, `*** ${loopbackHost('pc', 30)} asks to control this computer`);
     // One that sends input while held is cut, and its input is not carried out.
-    const pushy = raw('127.0.9.31', [
+    const pushy = raw(loopbackHost('pc', 31), [
       '42["mouse_move",{"dx":200.0,"dy":100.0}]',
       '42["toggle_stream",{"active":true}]',
     ]);
@@ -145,7 +146,7 @@ describe('a device that is not trusted', () => {
     await waitUntil('a frame', () =>
       held.received.some((frame) => frame.startsWith('42["screen_frame"')) ? true : undefined,
     );
-    await printedAfter(from, 'Allowed 127.0.9.30 at this computer. Remembered');
+    await printedAfter(from, `Allowed ${loopbackHost('pc', 30)} at this computer. Remembered`);
     await printedAfter(from, '!!! 2 DEVICES ARE WATCHING THIS SCREEN AT ONCE');
     held.ws.close();
     watcher.socket.disconnect();
@@ -206,9 +207,9 @@ describe('after a restart', () => {
     await pc.stop();
     pc = await startPcProgram(xserver, args(), configHome);
     const from = pc.output().length;
-    const again = phone('127.0.9.30');
+    const again = phone(loopbackHost('pc', 30));
     await waitUntil('the connection', () => (again.seen.connected ? true : undefined));
-    await printedAfter(from, 'Allowed 127.0.9.30: let in before.');
+    await printedAfter(from, `Allowed ${loopbackHost('pc', 30)}: let in before.`);
     assert.ok(!pc.output().includes('asks to control'));
     again.socket.disconnect();
 
@@ -220,10 +221,10 @@ describe('after a restart', () => {
     const listed = cli('--devices').stdout;
     assert.match(listed, /127\.0\.9\.30 +the app/);
     assert.match(listed, /127\.0\.0\.1 +a browser/);
-    assert.match(cli('--forget', '127.0.9.30').stdout, /Forgot 1 device/);
+    assert.match(cli('--forget', loopbackHost('pc', 30)).stdout, /Forgot 1 device/);
 
-    const forgotten = phone('127.0.9.30');
-    await printedAfter(from, '*** 127.0.9.30 asks to control this computer');
+    const forgotten = phone(loopbackHost('pc', 30));
+    await printedAfter(from, `*** ${loopbackHost('pc', 30)} asks to control this computer`);
     assert.equal(forgotten.seen.connected, false);
     pc.answer('n');
     await waitUntil('CONNECT_ERROR', () => forgotten.seen.error || undefined);

@@ -13,10 +13,11 @@ import WebSocket from 'ws';
 
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { startPcProgram, startXvfb, waitUntil, webBuild, type PcProgram, type XServer } from '../testing/xserver';
+import { loopbackHost } from '../../testing/loopback';
 
-const HOST = '127.0.9.20';
+const HOST = loopbackHost('pc', 20);
 /** Where a page of another site is served from. */
-const OTHER_SITE = '127.0.9.23';
+const OTHER_SITE = loopbackHost('pc', 23);
 
 let xserver: XServer;
 let pc: PcProgram;

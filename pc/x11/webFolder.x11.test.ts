@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 
 import { startPcProgram, startXvfb, webBuild, type PcProgram, type XServer } from '../testing/xserver';
+import { loopbackHost } from '../../testing/loopback';
 
-const HOST = '127.0.9.21';
+const HOST = loopbackHost('pc', 21);
 
 let xserver: XServer;
 let pc: PcProgram;

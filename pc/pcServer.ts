@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { definedOnly, ProtocolServer, type ProtocolServerOptions } from '../server/protocolServer';
+import {
+  definedOnly,
+  MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_SOURCE,
+  ProtocolServer,
+  type ProtocolServerOptions,
+} from '../server/protocolServer';
 import { staticHandler } from '../server/staticFiles.mjs';
 import { addressPolicy, type Subnet } from './access';
 import { ScreenCapture } from './capture';
@@ -82,6 +88,8 @@ export class PcServer {
       ...merged,
       frames: true,
       accepts: addressPolicy(options.allow),
+      maxConnectionsPerSource: MAX_CONNECTIONS_PER_SOURCE,
+      maxConnections: MAX_CONNECTIONS,
       httpHandler: this.webRoot ? staticHandler(this.webRoot) : undefined,
     };
     this.server = new ProtocolServer(serverOptions, this.desktop);

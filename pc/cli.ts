@@ -139,6 +139,11 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[]): Promis
   console.log('Ctrl-C stops.');
 }
 
+function exitForDisplay(message: string): void {
+  console.error(message);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   const parsed = parseCommandLine(parseOptions, USAGE);
   if (parsed === null) return;
@@ -161,7 +166,7 @@ async function main(): Promise<void> {
   if (parsed.web) ensureWebBuild(parsed.web);
   let pc: PcServer;
   try {
-    pc = await startPcServer({ ...parsed.options, webRoot: parsed.web });
+    pc = await startPcServer({ ...parsed.options, webRoot: parsed.web, onDisplayGone: exitForDisplay });
   } catch (error) {
     console.error(startFailure(error, 'server'));
     process.exitCode = 1;

@@ -10,10 +10,11 @@ import {
 } from '../server/protocolServer';
 import { staticHandler } from '../server/staticFiles.mjs';
 import { addressPolicy, type Subnet } from './access';
-import { ScreenCapture } from './capture';
+import { ScreenCapture, type DisplayChange } from './capture';
 import type { InputDevice } from './input/inputDevice';
 import { createNutInput } from './input/nutInput';
 import { RealDesktop } from './realDesktop';
+import { watchX11Display, type X11Watch } from './x11Display';
 
 export interface PcServerOptions {
   /** IPv4 address to bind, TCP and UDP; 127.0.0.1 by default. */
@@ -36,6 +37,13 @@ export interface PcServerOptions {
   maxLogEntries?: number;
   /** The keyboard and pointer; nut-js by default. */
   input?: InputDevice;
+  /**
+   * Called, with a line that says so, when the display went away for good
+   * for this process (the X server closed: neither the input nor the capture
+   * library can open it again); the program should end. Without it the
+   * program keeps serving with frames paused and input refused.
+   */
+  onDisplayGone?: (message: string) => void;
 }
 
 export const PC_DEFAULTS = {
@@ -80,7 +88,12 @@ export class PcServer {
     if (problems.length > 0) throw new RangeError(`invalid options: ${problems.join(', ')}`);
     this.options = merged;
     this.webRoot = options.webRoot && existsSync(join(options.webRoot, 'index.html')) ? options.webRoot : null;
-    const capture = new ScreenCapture({ width: merged.width, quality: merged.quality });
+    const capture = new ScreenCapture({
+      width: merged.width,
+      quality: merged.quality,
+      onDisplay: (change) => this.displayChanged(change),
+    });
+    this.onDisplayGone = options.onDisplayGone;
     this.desktop = new RealDesktop(capture, options.input ?? createNutInput(), (message) =>
       this.server.log.record({ kind: 'error', message }),
     );
@@ -95,13 +108,42 @@ export class PcServer {
     this.server = new ProtocolServer(serverOptions, this.desktop);
   }
 
-  start(): Promise<void> {
-    return this.server.start();
+  async start(): Promise<void> {
+    await this.server.start();
+    this.desktop.frames.watch();
+    const display = process.env.DISPLAY;
+    if (process.platform === 'linux' && display) {
+      this.x11 = watchX11Display(display, () =>
+        this.desktop.frames.displayLost(`the X server ${display} closed its connection`),
+      );
+    }
   }
 
+  /** Stops at once: what is queued is dropped, not carried out, while the connections close. */
   async stop(): Promise<void> {
-    await this.server.stop();
-    await this.desktop.close();
+    this.x11?.close();
+    this.x11 = null;
+    this.desktop.frames.close();
+    await Promise.all([this.server.stop(), this.desktop.close()]);
+  }
+
+  private readonly onDisplayGone: ((message: string) => void) | undefined;
+  private x11: X11Watch | null = null;
+
+  private displayChanged(change: DisplayChange): void {
+    const log = (message: string) => this.server.log.record({ kind: 'error', message });
+    if (change.state === 'back') {
+      log(`the display is back (${change.monitors} monitor(s)): frames and input resume`);
+      return;
+    }
+    this.desktop.dropPending();
+    if (process.platform === 'linux' && this.onDisplayGone) {
+      this.onDisplayGone(
+        `The X display went away (${change.reason}). This program cannot open a new X server: start it again once the session is back.`,
+      );
+      return;
+    }
+    log(`the display went away (${change.reason}): frames paused and input refused until it is back`);
   }
 }
 

@@ -141,8 +141,10 @@ function sizeOf(entry: WireLogEntry): number {
  * most `maxEntries` and at most `maxBytes`, dropping the oldest.
  */
 export class WireLog {
-  readonly entries: WireLogEntry[] = [];
+  /** The entries, the first `dropped` of which are no longer kept: they are cut off in batches, not one by one. */
+  private readonly items: WireLogEntry[] = [];
   private readonly sizes: number[] = [];
+  private dropped = 0;
   private bytes = 0;
   private nextSeq = 1;
   private readonly listeners = new Set<(entry: WireLogEntry) => void>();
@@ -154,6 +156,12 @@ export class WireLog {
     this.maxBytes = maxBytes;
   }
 
+  /** The kept entries, oldest first. */
+  get entries(): WireLogEntry[] {
+    this.compact();
+    return this.items;
+  }
+
   /** What the kept entries cost, as counted against `maxBytes`. */
   get size(): number {
     return this.bytes;
@@ -162,26 +170,33 @@ export class WireLog {
   record(entry: NewLogEntry): void {
     const full = { seq: this.nextSeq++, at: Date.now(), ...bounded(entry) } as WireLogEntry;
     const size = sizeOf(full);
-    this.entries.push(full);
+    this.items.push(full);
     this.sizes.push(size);
     this.bytes += size;
-    const over = Math.max(0, this.entries.length - this.maxEntries);
-    let drop = over;
-    let bytes = this.bytes;
-    for (let i = 0; i < over; i++) bytes -= this.sizes[i]!;
-    while (bytes > this.maxBytes && drop < this.entries.length - 1) bytes -= this.sizes[drop++]!;
-    if (drop > 0) {
-      this.entries.splice(0, drop);
-      this.sizes.splice(0, drop);
-      this.bytes = bytes;
+    while (
+      this.dropped < this.items.length &&
+      (this.items.length - this.dropped > this.maxEntries ||
+        (this.bytes > this.maxBytes && this.items.length - this.dropped > 1))
+    ) {
+      this.bytes -= this.sizes[this.dropped]!;
+      this.dropped++;
     }
+    if (this.dropped > 1024 && this.dropped * 2 > this.items.length) this.compact();
     for (const listener of [...this.listeners]) listener(full);
   }
 
   clear(): void {
-    this.entries.length = 0;
+    this.items.length = 0;
     this.sizes.length = 0;
+    this.dropped = 0;
     this.bytes = 0;
+  }
+
+  private compact(): void {
+    if (this.dropped === 0) return;
+    this.items.splice(0, this.dropped);
+    this.sizes.splice(0, this.dropped);
+    this.dropped = 0;
   }
 
   onEntry(listener: (entry: WireLogEntry) => void): () => void {

@@ -36,10 +36,25 @@ export interface XServer {
  * that runs beside other X servers never collide. -noreset keeps what the
  * tests set (root colour, keyboard map) when the last client goes.
  */
-export async function startXvfb(width: number, height: number): Promise<XServer> {
+export async function startXvfb(
+  width: number,
+  height: number,
+  { display: wanted }: { display?: string } = {},
+): Promise<XServer> {
+  // A display given (":N", one that was in use before) is taken again; -displayfd still says when it is ready.
   const server = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    [
+      ...(wanted === undefined ? [] : [wanted]),
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-nolisten',
+      'tcp',
+      '-noreset',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -77,6 +92,8 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
 }
 
 export interface PcProgram {
+  /** The process, to signal it or wait for its end. */
+  child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
   /** Resolves once its output holds `text`. */
@@ -91,6 +108,7 @@ export async function startPcProgram(xserver: XServer, args: string[]): Promise<
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
   child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
   const program: PcProgram = {
+    child,
     output: () => output,
     async printed(text, timeoutMs = 10000) {
       await waitUntil(

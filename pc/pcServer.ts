@@ -12,7 +12,7 @@ import { staticHandler } from '../server/staticFiles.mjs';
 import { addressPolicy, type Subnet } from './access';
 import { ScreenCapture, type DisplayChange } from './capture';
 import type { InputDevice } from './input/inputDevice';
-import { createNutInput } from './input/nutInput';
+import { startInputProcess } from './input/processInput';
 import { RealDesktop } from './realDesktop';
 import { watchX11Display, type X11Watch } from './x11Display';
 
@@ -35,7 +35,7 @@ export interface PcServerOptions {
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
   maxLogEntries?: number;
-  /** The keyboard and pointer; nut-js by default. */
+  /** The keyboard and pointer; nut-js, in a process of its own, by default. */
   input?: InputDevice;
   /**
    * Called, with a line that says so, when the display went away for good
@@ -94,9 +94,13 @@ export class PcServer {
       onDisplay: (change) => this.displayChanged(change),
     });
     this.onDisplayGone = options.onDisplayGone;
-    this.desktop = new RealDesktop(capture, options.input ?? createNutInput(), (message) =>
-      this.server.log.record({ kind: 'error', message }),
-    );
+    const input =
+      options.input ??
+      startInputProcess((why) =>
+        // On X11 it ends when the X server is gone, and the capture library cannot reopen it either.
+        capture.displayLost(why),
+      );
+    this.desktop = new RealDesktop(capture, input, (message) => this.server.log.record({ kind: 'error', message }));
     const serverOptions: ProtocolServerOptions = {
       ...merged,
       frames: true,

@@ -36,25 +36,10 @@ export interface XServer {
  * that runs beside other X servers never collide. -noreset keeps what the
  * tests set (root colour, keyboard map) when the last client goes.
  */
-export async function startXvfb(
-  width: number,
-  height: number,
-  { display: wanted }: { display?: string } = {},
-): Promise<XServer> {
-  // A display given (":N", one that was in use before) is taken again; -displayfd still says when it is ready.
+export async function startXvfb(width: number, height: number): Promise<XServer> {
   const server = spawn(
     'Xvfb',
-    [
-      ...(wanted === undefined ? [] : [wanted]),
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      `${width}x${height}x24`,
-      '-nolisten',
-      'tcp',
-      '-noreset',
-    ],
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';

@@ -209,20 +209,38 @@ describe('floods and held sockets beside a phone', () => {
   });
 
   it("does not let 20,000 queued clicks delay a phone's move past 100 ms", async () => {
+    // The pointer's motion as an X client sees it, timed when it arrives here.
+    const xev = xserver.start('xev', ['-root', '-event', 'mouse']);
+    const motions: number[] = [];
+    xev.stdout!.on('data', (data: Buffer) => {
+      const at = performance.now();
+      for (let i = data.toString().split('MotionNotify').length - 1; i > 0; i--) motions.push(at);
+    });
+    await waitUntil('xev to listen', async () => {
+      await xserver.x('xdotool', ['mousemove', '--sync', '640', '360']);
+      await xserver.x('xdotool', ['mousemove', '--sync', '641', '360']);
+      return motions.length > 0 ? true : undefined;
+    });
     const attacker = await rawClient(HOST);
-    await xserver.x('xdotool', ['mousemove', '--sync', '640', '360']);
-    for (let i = 0; i < 20_000; i++) attacker.ws.send('42["mouse_click",{"button":"left"}]');
-    // A packet the server refuses, sent last: once it is logged, the whole flood has been read and 300 clicks wait.
-    attacker.ws.send('42["end of flood",{}]');
-    await pc.printed('REJECTED (unknown event): 2["end of flood",{}]', 20000);
+    const delays: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < (round === 0 ? 20_000 : 1000); i++) attacker.ws.send('42["mouse_click",{"button":"left"}]');
+      // A packet the server refuses, sent last: once it is logged, the flood has been read and 300 clicks wait.
+      attacker.ws.send(`42["end of flood ${round}",{}]`);
+      await pc.printed(`REJECTED (unknown event): 2["end of flood ${round}",{}]`, 20000);
+      motions.length = 0;
+      const sent = performance.now();
+      app.emit('mouse_move', { dx: round % 2 === 0 ? 30 : -30, dy: 0 });
+      await waitUntil('the motion', () => (motions.length > 0 ? true : undefined), 2000);
+      delays.push(motions[0]! - sent);
+    }
     assert.match(pc.output(), /#\d+: input refused \(more than 300 actions waiting\)/);
-    const sent = performance.now();
-    app.emit('mouse_move', { dx: 30, dy: 0 });
-    await pointerReaches(670, 360, 2000);
-    const delay = performance.now() - sent;
-    console.log(`phone's move behind 20,000 clicks: ${delay.toFixed(1)} ms to the X pointer`);
-    assert.ok(delay < 100, `${delay} ms`);
+    console.log(
+      `phone's moves behind a full queue of clicks: ${delays.map((ms) => ms.toFixed(1)).join(', ')} ms to the X pointer`,
+    );
+    assert.ok(Math.max(...delays) < 100, `${delays.join(', ')} ms`);
     attacker.ws.close();
+    xev.kill();
   });
 
   it('keeps the phone in with 24,000 slow sockets from one address, and cuts those it let in after 10 s', async () => {
@@ -308,7 +326,6 @@ describe('the X server killed under it', () => {
   for (const input of [true, false]) {
     it(`${input ? 'with moves and a stream flowing' : 'idle'}: says so in one line and exits with status 1; started again once X is back, it serves`, async () => {
       let x = await startXvfb(640, 480);
-      const display = x.display;
       const pc = await startPcProgram(x, ['--host', '127.0.9.33', '--no-discovery', '--no-web', '--quiet']);
       const app = await phone('127.0.9.33');
       let mover: NodeJS.Timeout | undefined;
@@ -322,6 +339,7 @@ describe('the X server killed under it', () => {
         const exited = new Promise<number | null>((resolve) => pc.child.once('exit', resolve));
         const killed = performance.now();
         process.kill(x.pid, 'SIGKILL');
+        killedOnce = true;
         const code = await exited;
         const took = performance.now() - killed;
         console.log(`X killed ${input ? 'under input' : 'idle'}: exit ${code} after ${took.toFixed(0)} ms`);
@@ -331,8 +349,8 @@ describe('the X server killed under it', () => {
         assert.doesNotMatch(pc.output(), /XIO/);
         clearInterval(mover);
         app.disconnect();
-        killedOnce = true;
-        x = await startXvfb(640, 480, { display });
+        // The session back: a new X server (Xvfb picks its display number).
+        x = await startXvfb(640, 480);
         killedOnce = false;
         const again = await startPcProgram(x, ['--host', '127.0.9.33', '--no-discovery', '--no-web', '--quiet']);
         const back = await phone('127.0.9.33');

@@ -1,0 +1,87 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+import type { InputDevice } from './inputDevice';
+
+type Method = Exclude<keyof InputDevice, 'releaseAll'> | 'releaseAll';
+
+/** One call to the input process. */
+export interface InputCall {
+  id: number;
+  method: Method;
+  args: unknown[];
+}
+
+interface Answer {
+  id: number;
+  error?: string;
+}
+
+/** How long closing waits for the input process to end before it is killed. */
+const CLOSE_WAIT_MS = 300;
+
+/**
+ * The input device run in a process of its own (pc/input/inputProcess.ts),
+ * so that the native library behind it cannot take the PC program down: on
+ * X11, Xlib ends the process whose call finds the X server gone. `onExit`
+ * is told, with the last thing the process printed, when it ends on its own;
+ * every call then fails.
+ */
+export function startInputProcess(onExit: (why: string) => void): InputDevice {
+  const child: ChildProcess = fork(join(__dirname, 'inputProcess.ts'), [], {
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  const calls = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let ended: string | null = null;
+  let closing = false;
+  let printed = '';
+  child.stderr!.on('data', (data: Buffer) => {
+    // The last line is what says why it ended; the rest is not kept.
+    printed = (printed + data.toString()).slice(-512);
+  });
+  child.on('message', (answer: Answer) => {
+    const call = calls.get(answer.id);
+    calls.delete(answer.id);
+    if (answer.error === undefined) call?.resolve();
+    else call?.reject(new Error(answer.error));
+  });
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      const lines = printed.trim().split('\n');
+      ended = `the input process ended (${signal ?? `status ${code}`})${printed.trim() ? `: ${lines.at(-1)!.trim()}` : ''}`;
+      for (const call of calls.values()) call.reject(new Error(ended));
+      calls.clear();
+      if (!closing) onExit(ended);
+      resolve();
+    }),
+  );
+  child.on('error', () => {});
+  const call = (method: Method, ...args: unknown[]) =>
+    new Promise<void>((resolve, reject) => {
+      if (ended !== null || !child.connected) {
+        reject(new Error(ended ?? 'the input process is gone'));
+        return;
+      }
+      const id = nextId++;
+      calls.set(id, { resolve, reject });
+      child.send({ id, method, args } satisfies InputCall);
+    });
+  return {
+    moveBy: (x, y) => call('moveBy', x, y),
+    click: (button) => call('click', button),
+    scroll: (steps) => call('scroll', steps),
+    press: (key) => call('press', key),
+    type: (text) => call('type', text),
+    releaseAll: () => call('releaseAll'),
+    async close() {
+      if (ended !== null) return;
+      closing = true;
+      await call('close').catch(() => undefined);
+      if (child.connected) child.disconnect();
+      const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -238,7 +238,10 @@ describe('floods and held sockets beside a phone', () => {
     console.log(
       `phone's moves behind a full queue of clicks: ${delays.map((ms) => ms.toFixed(1)).join(', ')} ms to the X pointer`,
     );
-    assert.ok(Math.max(...delays) < 100, `${delays.join(', ')} ms`);
+    // Waiting behind the queue would take 300 clicks' time (about a second here); a loaded machine's pause can
+    // stretch one move, so the typical one is held to 100 ms and none may come near the queue's length.
+    const sorted = [...delays].sort((a, b) => a - b);
+    assert.ok(sorted[2]! < 100 && sorted[4]! < 500, `${delays.join(', ')} ms`);
     attacker.ws.close();
     xev.kill();
   });

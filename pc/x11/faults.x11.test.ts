@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { WebSocket } from 'ws';
 
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { startPcProgram, startXvfb, waitUntil, type PcProgram, type XServer } from '../testing/xserver';
@@ -162,6 +164,7 @@ describe('bad packets and bad numbers', () => {
   });
 
   it('closes a connection that sends over 64 KiB, and stays small under 1,500 such messages of 1 MB', async () => {
+    const before = peakRssMb(pc.child.pid!);
     const junk = `42["type_text",{"text":"${'j'.repeat(1024 * 1024)}"}]`;
     let closedWith1009 = 0;
     let sent = 0;
@@ -184,13 +187,39 @@ describe('bad packets and bad numbers', () => {
     steady.ws.close();
     const peak = peakRssMb(pc.child.pid!);
     console.log(
-      `1,500 messages of 1 MB and 2,000 of 60 KB: peak RSS ${peak.toFixed(0)} MB; closed with 1009: ${closedWith1009}`,
+      `1,500 messages of 1 MB and 2,000 of 60 KB: peak RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after; closed with 1009: ${closedWith1009}`,
     );
     assert.ok(closedWith1009 >= 1496, `closed with 1009: ${closedWith1009}`);
     assert.ok(peak < 400, `peak RSS ${peak} MB`);
     await xserver.x('xdotool', ['mousemove', '--sync', '100', '100']);
     app.emit('mouse_move', { dx: 10, dy: 0 });
     await pointerReaches(110, 100);
+  });
+});
+
+describe('junk discovery datagrams', () => {
+  it('keeps a cut of each in its log and still answers the real request', async () => {
+    const pc = await startPcProgram(xserver, ['--host', '127.0.9.34', '--no-web', '--quiet']);
+    const socket = createSocket('udp4');
+    try {
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.9.35', resolve));
+      const before = peakRssMb(pc.child.pid!);
+      const junk = Buffer.alloc(65_000, 0x41);
+      const send = (payload: Buffer) =>
+        new Promise<void>((resolve) => socket.send(payload, 5555, '127.0.9.34', () => resolve()));
+      for (let i = 0; i < 20_000; i += 100) await Promise.all(Array.from({ length: 100 }, () => send(junk)));
+      const answer = new Promise<Buffer>((resolve) => socket.on('message', resolve));
+      await send(DISCOVERY_REQUEST);
+      assert.deepEqual(await answer, DISCOVERY_ANSWER);
+      const peak = peakRssMb(pc.child.pid!);
+      console.log(
+        `20,000 junk datagrams of 65,000 bytes: peak RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`,
+      );
+      assert.ok(peak < 400, `peak RSS ${peak} MB`);
+    } finally {
+      socket.close();
+      await pc.stop();
+    }
   });
 });
 

@@ -142,6 +142,17 @@ describe('input from several clients', () => {
     expect(errors).toEqual([expect.stringContaining('#1: input refused (more than 8192 characters waiting)')]);
   });
 
+  it('counts a text as one action however many parts it is typed in', async () => {
+    const { input, done, drain } = heldInput();
+    const errors: string[] = [];
+    const desktop = new RealDesktop(capture, input, (message) => errors.push(message));
+    desktop.apply({ name: 'type_text', payload: { text: 'a'.repeat(4096) } }, 1);
+    for (let i = 0; i < 200; i++) desktop.apply({ name: 'key_press', payload: { key: 'backspace' } }, 1);
+    await drain();
+    expect(done.filter((what) => what === 'key backspace')).toHaveLength(200);
+    expect(errors).toEqual([]);
+  });
+
   it.each<[string, (desktop: RealDesktop) => Promise<void> | void]>([
     ['the client leaves', (desktop) => desktop.clientLeft(1)],
     ['the display goes away', (desktop) => desktop.dropPending()],
@@ -185,8 +196,8 @@ describe('input from several clients', () => {
 describe('text in parts', () => {
   it.each([
     ['short text whole', 'abc', ['abc']],
-    ['long text cut', 'a'.repeat(130), ['a'.repeat(64), 'a'.repeat(64), 'aa']],
-    ['never inside a surrogate pair', `${'a'.repeat(63)}😀b`, [`${'a'.repeat(63)}`, '😀b']],
+    ['long text cut', 'a'.repeat(66), ['a'.repeat(32), 'a'.repeat(32), 'aa']],
+    ['never inside a surrogate pair', `${'a'.repeat(31)}😀b`, [`${'a'.repeat(31)}`, '😀b']],
   ])('%s', (_name, text, parts) => {
     expect(textParts(text)).toEqual(parts);
   });

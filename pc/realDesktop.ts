@@ -4,22 +4,24 @@ import type { InputDevice } from './input/inputDevice';
 import { SubPixelMotion } from './input/pointer';
 import { Scroller } from './input/scroller';
 
-/** Actions one client may have waiting; beyond them its input is refused until some are done. */
+/** Actions one client may have waiting (a text, whatever its parts, is one); beyond them its input is refused until some are done. */
 export const MAX_PENDING_ACTIONS = 300;
 /** Characters one client may have waiting to be typed. */
 export const MAX_PENDING_CHARACTERS = 8192;
 /** Text is typed in parts of at most this many UTF-16 code units, so that stopping or leaving waits for one part at most. */
-export const TEXT_PART = 64;
+export const TEXT_PART = 32;
 /** How often a client is told, at most, that its input was refused. */
 export const REFUSAL_LOG_MS = 1000;
 /** How long stopping waits for the action under way before it lets go of the keys and buttons anyway. */
-export const STOP_WAIT_MS = 500;
+export const STOP_WAIT_MS = 300;
 
 interface Action {
   what: string;
   run: () => Promise<void>;
   /** Characters it types. */
   characters: number;
+  /** False for the second and later parts of a text: a text counts as one action against MAX_PENDING_ACTIONS. */
+  counts?: boolean;
   /** A move not yet carried out: later moves of the same client, with nothing between them, join it. */
   move?: { x: number; y: number };
 }
@@ -29,6 +31,8 @@ interface Client {
   motion: SubPixelMotion;
   scroller: Scroller;
   pending: Action[];
+  /** The waiting actions that count against MAX_PENDING_ACTIONS. */
+  counted: number;
   characters: number;
   refusals: { count: number; loggedAt: number; why: string };
 }
@@ -107,10 +111,11 @@ export class RealDesktop implements ProtocolDesktop {
       case 'type_text':
         this.enqueue(
           client,
-          textParts(event.payload.text).map((part) => ({
+          textParts(event.payload.text).map((part, i) => ({
             what: 'type',
             run: () => this.input.type(part),
             characters: part.length,
+            counts: i === 0,
           })),
         );
         break;
@@ -167,6 +172,7 @@ export class RealDesktop implements ProtocolDesktop {
           this.enqueue(created, [{ what: 'scroll', run: () => this.input.scroll(steps), characters: 0 }]),
         ),
         pending: [],
+        counted: 0,
         characters: 0,
         refusals: { count: 0, loggedAt: -Infinity, why: '' },
       };
@@ -198,7 +204,8 @@ export class RealDesktop implements ProtocolDesktop {
   private enqueue(client: Client, actions: Action[]): void {
     if (this.closed || actions.length === 0) return;
     const characters = actions.reduce((sum, action) => sum + action.characters, 0);
-    if (client.pending.length + actions.length > MAX_PENDING_ACTIONS) {
+    const counted = actions.filter((action) => action.counts !== false).length;
+    if (client.counted + counted > MAX_PENDING_ACTIONS) {
       this.refuse(client, `more than ${MAX_PENDING_ACTIONS} actions waiting`);
       return;
     }
@@ -208,12 +215,14 @@ export class RealDesktop implements ProtocolDesktop {
     }
     if (client.pending.length === 0) this.turns.push(client);
     client.pending.push(...actions);
+    client.counted += counted;
     client.characters += characters;
     this.pump();
   }
 
   private drop(client: Client): void {
     client.pending.length = 0;
+    client.counted = 0;
     client.characters = 0;
     const turn = this.turns.indexOf(client);
     if (turn >= 0) this.turns.splice(turn, 1);
@@ -243,6 +252,7 @@ export class RealDesktop implements ProtocolDesktop {
     if (this.markIdle === null) this.idle = new Promise((resolve) => (this.markIdle = resolve));
     const action = client.pending.shift()!;
     client.characters -= action.characters;
+    if (action.counts !== false) client.counted--;
     // Its move is no longer waiting: later moves start a new one.
     delete action.move;
     if (client.pending.length > 0) this.turns.push(client);
@@ -250,7 +260,8 @@ export class RealDesktop implements ProtocolDesktop {
       try {
         await action.run();
       } catch (error) {
-        this.onError(`${action.what}: ${(error as Error).message}`);
+        // An action cut short by the stop is not worth a line.
+        if (!this.closed) this.onError(`${action.what}: ${(error as Error).message}`);
       }
     })();
     this.running = running;

@@ -28,9 +28,19 @@ const CLOSE_WAIT_MS = 300;
  * every call then fails.
  */
 export function startInputProcess(onExit: (why: string) => void): InputDevice {
+  // A process group of its own: Ctrl-C in a terminal reaches the PC program, which stops this process itself
+  // once it has dropped its queue, and closing it can end whatever it started (an xdotool still typing).
   const child: ChildProcess = fork(join(__dirname, 'inputProcess.ts'), [], {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    detached: true,
   });
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
   const calls = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let ended: string | null = null;
@@ -74,14 +84,18 @@ export function startInputProcess(onExit: (why: string) => void): InputDevice {
     press: (key) => call('press', key),
     type: (text) => call('type', text),
     releaseAll: () => call('releaseAll'),
+    /** Gives back what the device changed (CLOSE_WAIT_MS at most), then ends the process and all it started. */
     async close() {
       if (ended !== null) return;
       closing = true;
-      await call('close').catch(() => undefined);
-      if (child.connected) child.disconnect();
-      const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS);
-      await exited;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        call('close').catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
+      ]);
       clearTimeout(timer);
+      killGroup();
+      await exited;
     },
   };
 }

@@ -26,8 +26,8 @@ export interface XServer {
   pid: number;
   /** Runs an X client on this display; resolves with its output. */
   x(command: string, args: string[]): Promise<string>;
-  /** Starts a long-running X client on this display. */
-  start(command: string, args: string[], env?: Record<string, string>): ChildProcess;
+  /** Starts a long-running X client on this display; `group` makes it lead a process group of its own, as a terminal's job. */
+  start(command: string, args: string[], env?: Record<string, string>, group?: boolean): ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -61,8 +61,12 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
     async x(command, args) {
       return (await run(command, args, { env })).stdout;
     },
-    start(command, args, extra = {}) {
-      const child = spawn(command, args, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+    start(command, args, extra = {}, group = false) {
+      const child = spawn(command, args, {
+        env: { ...env, ...extra },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: group,
+      });
       children.add(child);
       child.once('exit', () => children.delete(child));
       return child;
@@ -86,9 +90,17 @@ export interface PcProgram {
   stop(): Promise<void>;
 }
 
-/** Runs the PC program (`npm run pc -- ARGS`) on this X server; resolves once it is listening. */
-export async function startPcProgram(xserver: XServer, args: string[]): Promise<PcProgram> {
-  const child = xserver.start(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args]);
+/**
+ * Runs the PC program (`npm run pc -- ARGS`) on this X server; resolves once it is listening. With `group` it
+ * leads a process group of its own, so that a signal can reach it and its children as Ctrl-C in a terminal does.
+ */
+export async function startPcProgram(xserver: XServer, args: string[], { group = false } = {}): Promise<PcProgram> {
+  const child = xserver.start(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args],
+    {},
+    group,
+  );
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
   child.stderr!.on('data', (data: Buffer) => (output += data.toString()));

@@ -316,14 +316,18 @@ describe('floods and held sockets beside a phone', () => {
 });
 
 describe('stopping with input queued', () => {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    it(`on ${signal} exits within a second and types nothing more`, async () => {
+  // Ctrl-C in a terminal signals the whole process group, the input process too; SIGTERM comes to the program alone.
+  for (const [signal, group] of [
+    ['SIGINT', true],
+    ['SIGTERM', false],
+  ] as const) {
+    it(`on ${signal}${group ? ' to its process group' : ''} exits within a second and types nothing more`, async () => {
       const file = join(scratch, `typed-${signal}.txt`);
       const xterm = xserver.start('xterm', ['-geometry', '80x24+0+0', '-e', 'sh', '-c', `stty -icanon; cat > ${file}`]);
       await xserver.x('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'xterm']);
       await waitUntil('the xterm', () => (existsSync(file) ? true : undefined));
       await xserver.x('xdotool', ['mousemove', '--sync', '100', '100']);
-      const pc = await startPcProgram(xserver, ['--host', HOST, '--no-discovery', '--no-web', '--quiet']);
+      const pc = await startPcProgram(xserver, ['--host', HOST, '--no-discovery', '--no-web', '--quiet'], { group });
       const app = await phone(HOST);
       try {
         app.emit('type_text', { text: 'a'.repeat(4096) });
@@ -332,19 +336,31 @@ describe('stopping with input queued', () => {
         await waitUntil('typing under way', () => (statSync(file).size > 100 ? true : undefined), 10000);
         const exited = new Promise<number | null>((resolve) => pc.child.once('exit', resolve));
         const signalled = performance.now();
-        pc.child.kill(signal);
+        if (group) process.kill(-pc.child.pid!, signal);
+        else pc.child.kill(signal);
         const code = await exited;
         const took = performance.now() - signalled;
         const sizeAtExit = statSync(file).size;
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const sizeLater = statSync(file).size;
+        // What the X server and the xterm still had on their way lands a little later; the test waits for it to stop.
+        const sizes = [sizeAtExit];
+        const sizeLater = await waitUntil(
+          'typing to stop',
+          async () => {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+            sizes.push(statSync(file).size);
+            return sizes.length >= 3 && sizes.at(-1) === sizes.at(-2) ? sizes.at(-1) : undefined;
+          },
+          5000,
+        );
         console.log(
           `${signal} with 8,192 characters queued: exit ${code} after ${took.toFixed(0)} ms; ${sizeAtExit} typed, ${sizeLater - sizeAtExit} after`,
         );
-        assert.equal(code, 0);
+        assert.equal(code, 0, pc.output());
+        assert.doesNotMatch(pc.output(), /went away|error:/);
         assert.ok(took < 1000, `${took} ms`);
         assert.ok(sizeAtExit < 8192, 'the queue was dropped');
-        assert.equal(sizeLater, sizeAtExit, 'nothing typed after the exit');
+        // At most the part that was under way: the queue's other 8,000 characters never come.
+        assert.ok(sizeLater - sizeAtExit <= 32, `${sizeLater - sizeAtExit} typed after the exit`);
       } finally {
         app.disconnect();
         await pc.stop();

@@ -39,9 +39,10 @@ export interface PcServerOptions {
   input?: InputDevice;
   /**
    * Called, with a line that says so, when the display went away for good
-   * for this process (the X server closed: neither the input nor the capture
-   * library can open it again); the program should end. Without it the
-   * program keeps serving with frames paused and input refused.
+   * for this process (the X server closed, or the input process ended:
+   * neither the input nor the capture library can open it again); the
+   * program should end. Without it the program keeps serving with frames
+   * paused and input refused.
    */
   onDisplayGone?: (message: string) => void;
 }
@@ -96,10 +97,8 @@ export class PcServer {
     this.onDisplayGone = options.onDisplayGone;
     const input =
       options.input ??
-      startInputProcess((why) =>
-        // On X11 it ends when the X server is gone, and the capture library cannot reopen it either.
-        capture.displayLost(why),
-      );
+      // On X11 it ends when the X server is gone, which neither it nor the capture library can reopen.
+      startInputProcess((why) => this.displayGone(why));
     this.desktop = new RealDesktop(capture, input, (message) => this.server.log.record({ kind: 'error', message }));
     const serverOptions: ProtocolServerOptions = {
       ...merged,
@@ -117,9 +116,7 @@ export class PcServer {
     this.desktop.frames.watch();
     const display = process.env.DISPLAY;
     if (process.platform === 'linux' && display) {
-      this.x11 = watchX11Display(display, () =>
-        this.desktop.frames.displayLost(`the X server ${display} closed its connection`),
-      );
+      this.x11 = watchX11Display(display, () => this.displayGone(`the X server ${display} closed its connection`));
     }
   }
 
@@ -141,13 +138,26 @@ export class PcServer {
       return;
     }
     this.desktop.dropPending();
-    if (process.platform === 'linux' && this.onDisplayGone) {
-      this.onDisplayGone(
-        `The X display went away (${change.reason}). This program cannot open a new X server: start it again once the session is back.`,
-      );
+    log(`the display went away (${change.reason}): frames paused and input refused until it is back`);
+  }
+
+  /**
+   * The display is gone for this process: the X server closed, or the input
+   * process ended. With `onDisplayGone` the program is told to end; without
+   * it, frames pause and input is refused as for a display that went away.
+   * A capture that fails alone (a locked session, a monitor reconfigured)
+   * only pauses, as it may come back.
+   */
+  private displayGone(reason: string): void {
+    if (!this.onDisplayGone) {
+      this.desktop.frames.displayLost(reason);
       return;
     }
-    log(`the display went away (${change.reason}): frames paused and input refused until it is back`);
+    this.desktop.dropPending();
+    const what = process.platform === 'linux' ? 'The X display' : 'The desktop session';
+    this.onDisplayGone(
+      `${what} went away (${reason}). This program cannot open it again: start it again once the session is back.`,
+    );
   }
 }
 

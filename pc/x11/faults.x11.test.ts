@@ -393,8 +393,13 @@ describe('the X server killed under it', () => {
         console.log(`X killed ${input ? 'under input' : 'idle'}: exit ${code} after ${took.toFixed(0)} ms`);
         assert.equal(code, 1);
         assert.ok(took < 1000, `${took} ms`);
-        assert.match(pc.output(), /The X display went away \(the X server :\d+ closed its connection\)/);
-        assert.doesNotMatch(pc.output(), /XIO/);
+        // Its own line is the last it prints, whichever noticed first: its X connection or the input process.
+        const said = pc.output().trim().split('\n');
+        assert.match(
+          said.at(-1)!,
+          /^The X display went away \((the X server :\d+ closed its connection|the input process ended .*)\)\. This program cannot open it again/,
+        );
+        assert.equal(said.filter((line) => line.includes('went away')).length, 1, 'one line');
         clearInterval(mover);
         app.disconnect();
         // The session back: a new X server (Xvfb picks its display number).

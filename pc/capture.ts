@@ -12,7 +12,17 @@ export interface CaptureOptions {
   quality: number;
   /** Where the pointer is on the whole desktop, in the monitors' coordinates; nut-js by default. */
   pointer?: () => Promise<{ x: number; y: number }>;
+  /** Lists the system's monitors; node-screenshots' list by default. */
+  listMonitors?: () => Monitor[];
+  /** Told once when the display goes away and once when it is back. */
+  onDisplay?: (change: DisplayChange) => void;
 }
+
+/** The display (the X server, or the Windows session on lock or user switch) went away, or came back. */
+export type DisplayChange = { state: 'lost'; reason: string } | { state: 'back'; monitors: number };
+
+/** How often the monitors are counted, which also notices a display that went away or came back. */
+export const MONITOR_CHECK_MS = 1000;
 
 export interface Grabbed {
   data: Buffer;
@@ -24,8 +34,8 @@ export interface Grabbed {
  * The monitors in the order the app numbers them: the primary one first,
  * then the others from left to right, top to bottom.
  */
-export function orderedMonitors(): Monitor[] {
-  return Monitor.all().sort((a, b) => Number(b.isPrimary()) - Number(a.isPrimary()) || a.x() - b.x() || a.y() - b.y());
+export function orderedMonitors(list: () => Monitor[] = () => Monitor.all()): Monitor[] {
+  return list().sort((a, b) => Number(b.isPrimary()) - Number(a.isPrimary()) || a.x() - b.x() || a.y() - b.y());
 }
 
 /**
@@ -50,15 +60,15 @@ export class ScreenCapture implements FrameSource<Grabbed> {
   constructor(options: CaptureOptions) {
     this.options = options;
     this.pointer = options.pointer ?? (() => mouse.getPosition());
+    this.readMonitors();
   }
 
-  private counted: { count: number; at: number } | null = null;
-
-  /** How many monitors there are, asked of the system at most once a second: every event is checked against it. */
+  /**
+   * How many monitors there are, as last read from the system: every event
+   * is checked against it, so it never asks the capture library itself.
+   */
   get monitorCount(): number {
-    const now = performance.now();
-    if (this.counted === null || now - this.counted.at > 1000) this.counted = { count: Monitor.all().length, at: now };
-    return this.counted.count;
+    return this.counted;
   }
 
   get monitor(): number {
@@ -70,27 +80,35 @@ export class ScreenCapture implements FrameSource<Grabbed> {
     this.chosen = number;
   }
 
+  /** Waits while the display is gone: the stream skips its ticks meanwhile rather than failing each one. */
   async grab(): Promise<Grabbed> {
-    const monitors = orderedMonitors();
-    // A monitor that went away: the first one is shown until another is chosen.
-    const monitor = monitors[this.chosen - 1] ?? monitors[0];
-    if (!monitor) throw new Error('no monitor to capture');
-    // A pointer that cannot be read leaves the picture without it rather than without a picture.
-    const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointer().catch(() => null)]);
-    const data = await image.toRaw();
-    if (pointer) {
-      // Pixels per point: more than 1 on a screen scaled up by the system.
-      const scale = image.width / (monitor.width() || image.width);
-      drawPointer(
-        data,
-        image.width,
-        image.height,
-        (pointer.x - monitor.x()) * scale,
-        (pointer.y - monitor.y()) * scale,
-        scale,
-      );
+    for (;;) {
+      if (!this.available) await this.displayBack();
+      const monitors = this.readMonitors();
+      // A monitor that went away: the first one is shown until another is chosen.
+      const monitor = monitors?.[this.chosen - 1] ?? monitors?.[0];
+      if (!monitor) continue;
+      try {
+        // A pointer that cannot be read leaves the picture without it rather than without a picture.
+        const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointer().catch(() => null)]);
+        const data = await image.toRaw();
+        if (pointer) {
+          // Pixels per point: more than 1 on a screen scaled up by the system.
+          const scale = image.width / (monitor.width() || image.width);
+          drawPointer(
+            data,
+            image.width,
+            image.height,
+            (pointer.x - monitor.x()) * scale,
+            (pointer.y - monitor.y()) * scale,
+            scale,
+          );
+        }
+        return { data, width: image.width, height: image.height };
+      } catch (error) {
+        this.displayLost((error as Error).message);
+      }
     }
-    return { data, width: image.width, height: image.height };
   }
 
   /** Whether `grabbed` is exactly the picture last encoded: one pass of memcmp, against an encode's tens of ms. */
@@ -110,5 +128,60 @@ export class ScreenCapture implements FrameSource<Grabbed> {
     const jpeg = await picture.jpeg({ quality: this.options.quality, optimiseCoding: false }).toBuffer();
     this.lastEncoded = grabbed;
     return jpeg;
+  }
+
+  // The display going and coming back.
+
+  /** The monitors read last; at least 1, so that monitor 1 stays a valid choice while the display is gone. */
+  private counted = 1;
+  private lost: string | null = null;
+  private checker: NodeJS.Timeout | null = null;
+  private waiting: (() => void)[] = [];
+
+  /** False while the display is gone: input is refused and frames wait. */
+  get available(): boolean {
+    return this.lost === null;
+  }
+
+  /** Starts counting the monitors every MONITOR_CHECK_MS, so that the count stays right and a lost display is noticed without a stream. */
+  watch(): void {
+    this.checker ??= setInterval(() => this.readMonitors(), MONITOR_CHECK_MS).unref();
+  }
+
+  /** Stops counting; a grab waiting for the display keeps waiting. */
+  close(): void {
+    if (this.checker !== null) clearInterval(this.checker);
+    this.checker = null;
+  }
+
+  /** The display is gone (`reason` says what failed), whatever the capture library says: e.g. its X server closed. */
+  displayLost(reason: string): void {
+    if (this.lost !== null) return;
+    this.lost = reason;
+    this.options.onDisplay?.({ state: 'lost', reason });
+  }
+
+  /** The monitors in order, or null when the system cannot list any: the display is then lost until a later read works. */
+  private readMonitors(): Monitor[] | null {
+    let monitors: Monitor[];
+    try {
+      monitors = orderedMonitors(this.options.listMonitors);
+      if (monitors.length === 0) throw new Error('no monitor');
+    } catch (error) {
+      this.displayLost((error as Error).message);
+      return null;
+    }
+    this.counted = monitors.length;
+    if (this.lost !== null) {
+      this.lost = null;
+      this.options.onDisplay?.({ state: 'back', monitors: this.counted });
+      for (const resolve of this.waiting.splice(0)) resolve();
+    }
+    return monitors;
+  }
+
+  private displayBack(): Promise<void> {
+    this.watch();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 }

@@ -23,6 +23,7 @@ import { parseCidr, rangesInEffect, type Subnet } from './access';
 import { DeviceStore, devicesFile } from './devices';
 import { DEFAULT_TRUST } from './pairing';
 import { PC_DEFAULTS, startPcServer, type PcServer, type PcServerOptions } from './pcServer';
+import { INPUT_PROCESS_ARG } from './input/processInput';
 import { watchStreaming } from './streamWatch';
 import { terminalQuestions } from './terminalQuestions';
 
@@ -214,6 +215,11 @@ function manageDevices(what: { list: true } | { forget: string }): void {
   console.log('npm run pc -- --forget ADDRESS forgets those of an address.');
 }
 
+function exitForDisplay(message: string): void {
+  console.error(message);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   const parsed = parseCommandLine(parseOptions, USAGE);
   if (parsed === null) return;
@@ -242,7 +248,7 @@ async function main(): Promise<void> {
   try {
     const waitSeconds = PC_DEFAULTS.admissionTimeoutMs / 1000;
     const ask = terminalQuestions(process.stdin, (line) => console.log(line), waitSeconds);
-    pc = await startPcServer({ ...parsed.options, webRoot: parsed.web, ask });
+    pc = await startPcServer({ ...parsed.options, webRoot: parsed.web, ask, onDisplayGone: exitForDisplay });
   } catch (error) {
     console.error(startFailure(error, 'server'));
     process.exitCode = 1;
@@ -258,4 +264,6 @@ async function main(): Promise<void> {
   stopOnSignals(() => pc.stop());
 }
 
-void main();
+// The bundled program is one file, which also serves as its own input process.
+if (process.argv[2] === INPUT_PROCESS_ARG) void import('./input/inputProcess');
+else void main();

@@ -2,15 +2,22 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
-import { definedOnly, ProtocolServer, type ProtocolServerOptions } from '../server/protocolServer';
+import {
+  definedOnly,
+  MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_SOURCE,
+  ProtocolServer,
+  type ProtocolServerOptions,
+} from '../server/protocolServer';
 import { staticHandler } from '../server/staticFiles.mjs';
 import { addressPolicy, type Subnet } from './access';
-import { ScreenCapture } from './capture';
+import { ScreenCapture, type DisplayChange } from './capture';
 import { DeviceStore, devicesFile } from './devices';
 import type { InputDevice } from './input/inputDevice';
-import { createNutInput } from './input/nutInput';
+import { startInputProcess } from './input/processInput';
 import { DEFAULT_TRUST, newPairingCode, Pairing, type Ask } from './pairing';
 import { RealDesktop } from './realDesktop';
+import { watchX11Display, type X11Watch } from './x11Display';
 
 export interface PcServerOptions {
   /** IPv4 address to bind, TCP and UDP; 127.0.0.1 by default. */
@@ -31,7 +38,7 @@ export interface PcServerOptions {
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
   maxLogEntries?: number;
-  /** The keyboard and pointer; nut-js by default. */
+  /** The keyboard and pointer; nut-js, in a process of its own, by default. */
   input?: InputDevice;
   /** Sources let in without asking; this computer (127.0.0.0/8) by default. */
   trust?: Subnet[];
@@ -45,6 +52,14 @@ export interface PcServerOptions {
   print?: (line: string) => void;
   /** How long a device waits for an answer before it is refused, in ms; 120000 by default. */
   admissionTimeoutMs?: number;
+  /**
+   * Called, with a line that says so, when the display went away for good
+   * for this process (the X server closed, or the input process ended:
+   * neither the input nor the capture library can open it again); the
+   * program should end. Without it the program keeps serving with frames
+   * paused and input refused.
+   */
+  onDisplayGone?: (message: string) => void;
 }
 
 export const PC_DEFAULTS = {
@@ -121,10 +136,17 @@ export class PcServer {
     if (problems.length > 0) throw new RangeError(`invalid options: ${problems.join(', ')}`);
     this.options = merged;
     this.webRoot = options.webRoot && existsSync(join(options.webRoot, 'index.html')) ? options.webRoot : null;
-    const capture = new ScreenCapture({ width: merged.width, quality: merged.quality });
-    this.desktop = new RealDesktop(capture, options.input ?? createNutInput(), (message) =>
-      this.server.log.record({ kind: 'error', message }),
-    );
+    const capture = new ScreenCapture({
+      width: merged.width,
+      quality: merged.quality,
+      onDisplay: (change) => this.displayChanged(change),
+    });
+    this.onDisplayGone = options.onDisplayGone;
+    const input =
+      options.input ??
+      // On X11 it ends when the X server is gone, which neither it nor the capture library can reopen.
+      startInputProcess((why) => this.displayGone(why));
+    this.desktop = new RealDesktop(capture, input, (message) => this.server.log.record({ kind: 'error', message }));
     const print = options.print ?? ((line: string) => console.log(line));
     this.devices = new DeviceStore(options.devicesFile ?? devicesFile(), print);
     this.pairingCode = options.pairingCode ?? newPairingCode();
@@ -141,18 +163,60 @@ export class PcServer {
       frames: true,
       admit: pairing.admit,
       accepts: addressPolicy(options.allow),
+      maxConnectionsPerSource: MAX_CONNECTIONS_PER_SOURCE,
+      maxConnections: MAX_CONNECTIONS,
       httpHandler: this.webRoot ? staticHandler(this.webRoot, {}, { headers: webAppHeaders }) : undefined,
     };
     this.server = new ProtocolServer(serverOptions, this.desktop);
   }
 
-  start(): Promise<void> {
-    return this.server.start();
+  async start(): Promise<void> {
+    await this.server.start();
+    this.desktop.frames.watch();
+    const display = process.env.DISPLAY;
+    if (process.platform === 'linux' && display) {
+      this.x11 = watchX11Display(display, () => this.displayGone(`the X server ${display} closed its connection`));
+    }
   }
 
+  /** Stops at once: what is queued is dropped, not carried out, while the connections close. */
   async stop(): Promise<void> {
-    await this.server.stop();
-    await this.desktop.close();
+    this.x11?.close();
+    this.x11 = null;
+    this.desktop.frames.close();
+    await Promise.all([this.server.stop(), this.desktop.close()]);
+  }
+
+  private readonly onDisplayGone: ((message: string) => void) | undefined;
+  private x11: X11Watch | null = null;
+
+  private displayChanged(change: DisplayChange): void {
+    const log = (message: string) => this.server.log.record({ kind: 'error', message });
+    if (change.state === 'back') {
+      log(`the display is back (${change.monitors} monitor(s)): frames and input resume`);
+      return;
+    }
+    this.desktop.dropPending();
+    log(`the display went away (${change.reason}): frames paused and input refused until it is back`);
+  }
+
+  /**
+   * The display is gone for this process: the X server closed, or the input
+   * process ended. With `onDisplayGone` the program is told to end; without
+   * it, frames pause and input is refused as for a display that went away.
+   * A capture that fails alone (a locked session, a monitor reconfigured)
+   * only pauses, as it may come back.
+   */
+  private displayGone(reason: string): void {
+    if (!this.onDisplayGone) {
+      this.desktop.frames.displayLost(reason);
+      return;
+    }
+    this.desktop.dropPending();
+    const what = process.platform === 'linux' ? 'The X display' : 'The desktop session';
+    this.onDisplayGone(
+      `${what} went away (${reason}). This program cannot open it again: start it again once the session is back.`,
+    );
   }
 }
 

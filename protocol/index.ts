@@ -35,6 +35,10 @@ export type MouseButton = (typeof MOUSE_BUTTONS)[number];
 
 /** The largest "mouse_scroll" amount either way: the strip's thumb at its end. */
 export const MAX_SCROLL_AMOUNT = 50;
+/** The largest "mouse_move" step on either axis, in PC pixels: a fling across the widest screens, never more. */
+export const MAX_MOVE = 4000;
+/** The longest "type_text" text, in UTF-16 code units; the phone sends what was typed since its last event. */
+export const MAX_TEXT_LENGTH = 4096;
 
 /** Every control event the phone sends, with its payload. */
 export interface ControlPayloads {

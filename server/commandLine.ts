@@ -54,13 +54,32 @@ export function printEntries(subscribe: (listener: (entry: WireLogEntry) => void
   });
 }
 
-/** Ctrl-C and SIGTERM stop the server, once, and end the process. */
+/** How long stopping may take before the process ends anyway. */
+export const STOP_DEADLINE_MS = 1000;
+
+/**
+ * Ctrl-C and SIGTERM stop the server and end the process, within
+ * STOP_DEADLINE_MS whatever the server is still doing; a second signal
+ * ends it at once.
+ */
 export function stopOnSignals(stopServer: () => Promise<void>): () => Promise<void> {
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    if (stopping) {
+      console.log('Stopped at once.');
+      process.exit(130);
+    }
     stopping = true;
-    await stopServer();
+    setTimeout(() => {
+      console.log(`Not stopped within ${STOP_DEADLINE_MS} ms; ending now.`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
+    try {
+      await stopServer();
+    } catch (error) {
+      console.error(`stopping: ${(error as Error).message}`);
+      process.exit(1);
+    }
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

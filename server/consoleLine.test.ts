@@ -29,7 +29,15 @@ describe('console lines', () => {
     ],
     [
       'discovery',
-      { ...base, kind: 'discovery', from: '127.0.0.1', port: 1, payload: Buffer.from([0x9b, 0x41]), answered: false },
+      {
+        ...base,
+        kind: 'discovery',
+        from: '127.0.0.1',
+        port: 1,
+        payload: Buffer.from([0x9b, 0x41]),
+        length: 2,
+        answered: false,
+      },
     ],
     ['error', { ...base, kind: 'error', message: 'frame: \u0007bell' }],
   ])('never prints a control character that came from the wire (%s)', (_kind, entry) => {

@@ -29,10 +29,10 @@ export function describeEntry(entry: WireLogEntry): string | null {
       return printable(`#${entry.connection} REJECTED (${entry.reason}): ${entry.raw}`);
     case 'discovery':
       return printable(
-        `discovery from ${entry.from}:${entry.port}: ${entry.answered ? 'answered' : `ignored ${JSON.stringify(entry.payload.toString('latin1'))}`}`,
+        `discovery from ${entry.from}:${entry.port}: ${entry.answered ? 'answered' : `ignored ${entry.length} bytes ${JSON.stringify(entry.payload.toString('latin1'))}${entry.length > entry.payload.length ? '…' : ''}`}`,
       );
     case 'refused':
-      return `refused ${entry.what === 'connection' ? 'a connection' : 'a discovery request'} from ${printable(entry.from)} (not an allowed address)`;
+      return `refused ${entry.what === 'connection' ? 'a connection' : 'a discovery request'} from ${printable(entry.from)} (${entry.reason === undefined ? 'not an allowed address' : printable(entry.reason)})`;
     case 'server':
       return `server ${entry.state}`;
     case 'error':

@@ -11,6 +11,8 @@ export interface DiscoveryRequestInfo {
   port: number;
   /** The datagram's payload as it came. */
   payload: Buffer;
+  /** Its length in bytes. */
+  length: number;
   answered: boolean;
   /** True when the sender's address is not one that may be answered. */
   refused?: boolean;
@@ -51,12 +53,19 @@ export class DiscoveryResponder {
 
   private handle(socket: Socket, payload: Buffer, remote: RemoteInfo): void {
     if (!this.accepts(remote.address)) {
-      this.onRequest({ from: remote.address, port: remote.port, payload, answered: false, refused: true });
+      this.onRequest({
+        from: remote.address,
+        port: remote.port,
+        payload,
+        length: payload.length,
+        answered: false,
+        refused: true,
+      });
       return;
     }
     const answered = payload.equals(DISCOVERY_REQUEST);
     if (answered) socket.send(DISCOVERY_ANSWER, remote.port, remote.address);
-    this.onRequest({ from: remote.address, port: remote.port, payload, answered });
+    this.onRequest({ from: remote.address, port: remote.port, payload, length: payload.length, answered });
   }
 
   close(): Promise<void> {

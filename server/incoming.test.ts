@@ -1,4 +1,4 @@
-import { readIncoming } from './incoming';
+import { readIncoming, typeableText } from './incoming';
 
 const MONITORS = 2;
 
@@ -39,7 +39,14 @@ describe('readIncoming', () => {
     ['42["mouse_click",{"button":"middle"}]', 'unknown button'],
     ['42["mouse_move",{"dy":1.0,"dx":1.0}]', 'payload keys must be dx, dy'],
     ['42["mouse_move",{"dx":"1","dy":1.0}]', '"dx" and "dy" must be numbers'],
+    ['42["mouse_move",{"dx":1e309,"dy":0.0}]', '"dx" or "dy" out of range'],
+    ['42["mouse_move",{"dx":0.0,"dy":-1e309}]', '"dx" or "dy" out of range'],
+    ['42["mouse_move",{"dx":1e15,"dy":0.0}]', '"dx" or "dy" out of range'],
+    ['42["mouse_move",{"dx":4000.5,"dy":0.0}]', '"dx" or "dy" out of range'],
     ['42["mouse_scroll",{"amount":50.5}]', '"amount" out of range'],
+    ['42["mouse_scroll",{"amount":-1e309}]', '"amount" out of range'],
+    [`42["type_text",{"text":"${'a'.repeat(4097)}"}]`, '"text" longer than 4096'],
+    ['42["type_text",{"text":"\\u0007\\u001b\\ud800"}]', 'nothing to type'],
     ['42["mouse_scroll",{"amount":null}]', '"amount" must be a number'],
     ['42["type_text",{"text":""}]', '"text" is empty'],
     ['42["type_text",{"text":5}]', '"text" must be a string'],
@@ -56,8 +63,28 @@ describe('readIncoming', () => {
     expect(readIncoming(frame.slice(1), MONITORS)).toMatchObject({ kind: 'rejected', reason });
   });
 
-  it('rejects a binary frame', () => {
-    expect(readIncoming(Buffer.from([1, 2, 3]), MONITORS)).toEqual({ kind: 'rejected', reason: 'binary frame' });
+  it.each([
+    ['a binary frame', Buffer.from([1, 2, 3]), 'binary frame'],
+    // An Engine.IO message with no data ("4" alone) reaches the server as undefined.
+    ['a message with no data', undefined, 'empty message'],
+    ['an empty message', '', 'empty message'],
+    ['a number', 5, 'binary frame'],
+  ])('rejects %s', (_name, message, reason) => {
+    expect(readIncoming(message, MONITORS)).toEqual({ kind: 'rejected', reason });
+  });
+
+  it('takes the longest text and the largest moves the limits allow', () => {
+    const text = '😀'.repeat(2048);
+    expect(readIncoming(`2["type_text",{"text":"${text}"}]`, MONITORS)).toMatchObject({
+      event: { payload: { text } },
+    });
+    expect(readIncoming('2["mouse_move",{"dx":-4000.0,"dy":4000.0}]', MONITORS)).toMatchObject({ kind: 'event' });
+  });
+
+  it('hands on the text with its control characters dropped', () => {
+    expect(readIncoming('2["type_text",{"text":"a\\u001b[2Jb\\r\\nc"}]', MONITORS)).toMatchObject({
+      event: { payload: { text: 'a[2Jb\nc' } },
+    });
   });
 
   it('leaves namespace connect and disconnect to Socket.IO', () => {
@@ -70,5 +97,17 @@ describe('readIncoming', () => {
       kind: 'rejected',
       reason: 'no monitor 2',
     });
+  });
+});
+
+describe('typeableText', () => {
+  it.each([
+    ['tabs and line ends', 'a\tb\nc\rd', 'a\tb\nc\rd'],
+    ['CR LF as one line end', 'one\r\ntwo\r\n\r\n', 'one\ntwo\n\n'],
+    ['C0 controls, DEL and C1 controls', 'a\u0000\u0007\u0008\u000b\u000c\u001b[31mb\u007f\u0080\u009bc', 'a[31mbc'],
+    ['lone surrogates, either half', 'x\ud83dy\ude00z\ude00\ud83d', 'xyz'],
+    ['pairs, accents and wide characters', 'ñ é 😀 日本 \u00a0', 'ñ é 😀 日本 \u00a0'],
+  ])('keeps only what can be typed: %s', (_name, text, typed) => {
+    expect(typeableText(text)).toBe(typed);
   });
 });

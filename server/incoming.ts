@@ -6,7 +6,9 @@
  */
 import {
   KEY_NAMES,
+  MAX_MOVE,
   MAX_SCROLL_AMOUNT,
+  MAX_TEXT_LENGTH,
   MOUSE_BUTTONS,
   PAYLOAD_KEYS,
   type ControlEvent,
@@ -34,7 +36,8 @@ const EVENT_PACKET = /^2(\/[^,]*,)?(\d*)([\s\S]*)$/;
  * Reads one Engine.IO message (the text after the Engine.IO type digit 4).
  * `monitors` is how many monitors the PC has.
  */
-export function readIncoming(message: string | Buffer | ArrayBuffer, monitors: number): Incoming {
+export function readIncoming(message: unknown, monitors: number): Incoming {
+  if (message === undefined || message === null || message === '') return { kind: 'rejected', reason: 'empty message' };
   if (typeof message !== 'string') return { kind: 'rejected', reason: 'binary frame' };
   const type = message[0];
   if (type === '0' || type === '1') return { kind: 'other' };
@@ -59,9 +62,15 @@ export function readIncoming(message: string | Buffer | ArrayBuffer, monitors: n
   const payload = rest[0];
   const problem = checkPayload(name, payload, json!, monitors);
   if (problem !== null) return { kind: 'rejected', reason: problem, event: name, args: rest };
+  let accepted = payload;
+  if (name === 'type_text') {
+    const text = typeableText((payload as { text: string }).text);
+    if (text === '') return { kind: 'rejected', reason: 'nothing to type', event: name, args: rest };
+    accepted = { text };
+  }
   return {
     kind: 'event',
-    event: { name, payload } as ControlEvent,
+    event: { name, payload: accepted } as ControlEvent,
     numbers: numberLiterals(name, json!),
   };
 }
@@ -95,8 +104,12 @@ function checkPayload(name: ControlEventName, payload: unknown, json: string, mo
       return (KEY_NAMES as readonly unknown[]).includes(record.key) ? null : 'unknown key';
     case 'mouse_click':
       return (MOUSE_BUTTONS as readonly unknown[]).includes(record.button) ? null : 'unknown button';
-    case 'mouse_move':
-      return typeof record.dx === 'number' && typeof record.dy === 'number' ? null : '"dx" and "dy" must be numbers';
+    case 'mouse_move': {
+      const { dx, dy } = record;
+      if (typeof dx !== 'number' || typeof dy !== 'number') return '"dx" and "dy" must be numbers';
+      // JSON's 1e309 reads as Infinity: one such move would leave the pointer's remainder NaN.
+      return Math.abs(dx) <= MAX_MOVE && Math.abs(dy) <= MAX_MOVE ? null : '"dx" or "dy" out of range';
+    }
     case 'mouse_scroll': {
       const amount = record.amount;
       if (typeof amount !== 'number') return '"amount" must be a number';
@@ -104,6 +117,7 @@ function checkPayload(name: ControlEventName, payload: unknown, json: string, mo
     }
     case 'type_text':
       if (typeof record.text !== 'string') return '"text" must be a string';
+      if (record.text.length > MAX_TEXT_LENGTH) return `"text" longer than ${MAX_TEXT_LENGTH}`;
       return record.text.length > 0 ? null : '"text" is empty';
   }
 }
@@ -129,4 +143,21 @@ function numberLiterals(name: ControlEventName, json: string): Record<string, st
   const literals: Record<string, string> = {};
   for (const key of numeric) literals[key] = literalOf(json, key) ?? '';
   return literals;
+}
+
+/**
+ * C0 and C1 control characters other than tab and the line ends, DEL, and
+ * UTF-16 surrogates that are not half of a pair.
+ */
+const UNTYPEABLE =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The text of a "type_text" as every desktop types it: tabs and line ends
+ * stay, "\r\n" is one line end (a single "\n"), and every other control
+ * character and every lone surrogate is dropped, so that no platform's typer
+ * sees a character it could not type or would act on.
+ */
+export function typeableText(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(UNTYPEABLE, '');
 }

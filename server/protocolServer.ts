@@ -11,6 +11,14 @@ import { FrameStream, type FrameSource, type FrameStats } from './frameStream';
 import { guardRequests } from './requestGate';
 import { WireLog, type EventLogEntry, type WireLogEntry } from './wireLog';
 
+/** The largest WebSocket message read; the phone's biggest, a "type_text" of MAX_TEXT_LENGTH, is well under it. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** The PC program's limits of TCP connections open at once from one source address, and in all. */
+export const MAX_CONNECTIONS_PER_SOURCE = 8;
+export const MAX_CONNECTIONS = 64;
+/** How long a request may take to send its headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
 /** The control events that act on the desktop; the stream and monitor-count requests are the server's own. */
 export type DesktopEvent = Exclude<ControlEvent, { name: 'toggle_stream' | 'request_monitors' }>;
 
@@ -52,6 +60,12 @@ export interface ProtocolServerOptions {
   accepts?: (address: string) => boolean;
   /** Whether the server sends anything now (frames, answers); always by default. The simulator's faults turn it off. */
   maySend?: () => boolean;
+  /**
+   * TCP connections open at once from one source address, and in all; no
+   * limit by default. The PC program uses MAX_CONNECTIONS_PER_SOURCE and MAX_CONNECTIONS.
+   */
+  maxConnectionsPerSource?: number;
+  maxConnections?: number;
   /** Called with each client's socket once it has connected. */
   onClientConnected?: (socket: Socket) => void;
   /**
@@ -99,6 +113,9 @@ export class ProtocolServer {
   private http: HttpServer | null = null;
   private io: Server | null = null;
   private readonly netSockets = new Set<NetSocket>();
+  /** Open TCP connections by source address. */
+  private readonly perSource = new Map<string, number>();
+  private readonly limitRefusals = { count: 0, loggedAt: -Infinity };
   private responder: DiscoveryResponder | null = null;
   private readonly sessions = new Set<Session>();
   /** The first message of each Engine.IO connection: its namespace connect packet. */
@@ -157,23 +174,20 @@ export class ProtocolServer {
   async start(): Promise<void> {
     if (this.running) throw new Error('the server is already running');
     const { host, pingIntervalMs, pingTimeoutMs, httpHandler } = this.options;
-    const http = createServer(httpHandler ?? ((_request, response) => response.writeHead(404).end()));
-    http.on('connection', (socket: NetSocket) => {
-      const from = unmapped(socket.remoteAddress ?? '');
-      if (!this.accepts(from)) {
-        this.log.record({ kind: 'refused', what: 'connection', from });
-        socket.destroy();
-        return;
-      }
-      this.netSockets.add(socket);
-      socket.on('close', () => this.netSockets.delete(socket));
-    });
+    const http = createServer(
+      // A request's headers must be in within HEADERS_TIMEOUT_MS, checked every second (Node checks every 30 s by default).
+      { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+      httpHandler ?? ((_request, response) => response.writeHead(404).end()),
+    );
+    http.on('connection', (socket: NetSocket) => this.admit(socket));
     const io = new Server(http, {
       path: SOCKET_PATH,
       transports: ['websocket'],
       serveClient: false,
       pingInterval: pingIntervalMs,
       pingTimeout: pingTimeoutMs,
+      // A message is never near this; a bigger one closes its connection (WebSocket status 1009) unread.
+      maxHttpBufferSize: MAX_MESSAGE_BYTES,
     });
     io.engine.on('connection', (conn: object & { once(event: 'message', listener: (m: unknown) => void): void }) => {
       conn.once('message', (message) => this.connectPackets.set(conn, String(message)));
@@ -270,6 +284,50 @@ export class ProtocolServer {
     );
   }
 
+  /**
+   * Lets a TCP connection in, or cuts it before a byte is read: a source
+   * outside the allowed ones, one that has `maxConnectionsPerSource` open
+   * already, or any once `maxConnections` are open, so that one address
+   * holding sockets open cannot keep a phone out. Refusals for too many
+   * connections are logged at most once a second, with how many there were.
+   */
+  private admit(socket: NetSocket): void {
+    const from = unmapped(socket.remoteAddress ?? '');
+    if (!this.accepts(from)) {
+      this.log.record({ kind: 'refused', what: 'connection', from });
+      socket.destroy();
+      return;
+    }
+    const open = this.perSource.get(from) ?? 0;
+    const { maxConnectionsPerSource = Infinity, maxConnections = Infinity } = this.options;
+    if (open >= maxConnectionsPerSource || this.netSockets.size >= maxConnections) {
+      socket.destroy();
+      const limits = this.limitRefusals;
+      limits.count++;
+      const now = performance.now();
+      if (now - limits.loggedAt >= 1000) {
+        const what = open >= maxConnectionsPerSource ? `${open} open from it` : `${this.netSockets.size} open in all`;
+        this.log.record({
+          kind: 'refused',
+          what: 'connection',
+          from,
+          reason: `too many connections: ${what}; ${limits.count} refused since the last such line`,
+        });
+        limits.count = 0;
+        limits.loggedAt = now;
+      }
+      return;
+    }
+    this.perSource.set(from, open + 1);
+    this.netSockets.add(socket);
+    socket.on('close', () => {
+      this.netSockets.delete(socket);
+      const left = (this.perSource.get(from) ?? 1) - 1;
+      if (left > 0) this.perSource.set(from, left);
+      else this.perSource.delete(from);
+    });
+  }
+
   private onConnection(socket: Socket): void {
     const session: Session = { connection: this.nextConnection++, socket, streaming: false };
     this.sessions.add(session);
@@ -282,7 +340,7 @@ export class ProtocolServer {
       auth: socket.handshake.auth,
       connectPacket: this.connectPackets.get(socket.conn) ?? '',
     });
-    socket.conn.on('message', (message: string | Buffer) => this.onMessage(session, message));
+    socket.conn.on('message', (message: unknown) => this.guardedMessage(session, message));
     this.desktop.clientJoined?.(session.connection, clientLink(socket));
     socket.on('disconnect', (reason) => {
       // A server that stopped has already let its desktop know.
@@ -294,13 +352,34 @@ export class ProtocolServer {
     this.options.onClientConnected?.(socket);
   }
 
-  private onMessage(session: Session, message: string | Buffer): void {
+  /**
+   * One client's message, whatever it holds: nothing it does may throw out
+   * of the connection's listener (that would end the program for every
+   * client), so a fault is logged against that client alone.
+   */
+  private guardedMessage(session: Session, message: unknown): void {
+    try {
+      this.onMessage(session, message);
+    } catch (error) {
+      try {
+        this.log.record({
+          kind: 'error',
+          message: `#${session.connection}: ${(error as Error)?.message ?? String(error)}`,
+        });
+      } catch {
+        // Not even the log could take it; the client's next message is read as usual.
+      }
+    }
+  }
+
+  private onMessage(session: Session, message: unknown): void {
     const incoming = readIncoming(message, this.desktop.monitorCount);
-    const raw = typeof message === 'string' ? message : `<binary ${message.length} bytes>`;
     if (incoming.kind === 'other') return;
+    const raw = rawText(message);
     if (incoming.kind === 'rejected') {
-      const { reason, event, args } = incoming;
-      this.log.record({ kind: 'rejected', connection: session.connection, reason, raw, event, args });
+      // The parsed arguments are not kept: the raw text, cut short, says what came.
+      const { reason, event } = incoming;
+      this.log.record({ kind: 'rejected', connection: session.connection, reason, raw, event });
       return;
     }
     const { event, numbers } = incoming;
@@ -341,6 +420,13 @@ function clientLink(socket: Socket): ClientLink {
     },
     onHeard: (listener) => socket.conn.on('packet', listener),
   };
+}
+
+/** What the log shows of an Engine.IO message. */
+function rawText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message instanceof ArrayBuffer || ArrayBuffer.isView(message)) return `<binary ${message.byteLength} bytes>`;
+  return message === undefined || message === null ? '' : `<${typeof message}>`;
 }
 
 /** An IPv4 address as itself, also when it came as an IPv4-mapped IPv6 address ("::ffff:192.168.1.20"). */

@@ -45,6 +45,11 @@ export function createNutInput(platform: NodeJS.Platform = process.platform): In
       else if (windows) await windows.type(text);
       else await keyboard.type(text);
     },
+    async releaseAll() {
+      const held = new Set(Object.values(KEY_CHORDS).flat());
+      for (const key of held) await keyboard.releaseKey(key);
+      for (const button of [Button.LEFT, Button.RIGHT]) await mouse.releaseButton(button);
+    },
     async close() {
       await x11?.release();
     },

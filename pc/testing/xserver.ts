@@ -27,8 +27,8 @@ export interface XServer {
   pid: number;
   /** Runs an X client on this display; resolves with its output. */
   x(command: string, args: string[]): Promise<string>;
-  /** Starts a long-running X client on this display. */
-  start(command: string, args: string[], env?: Record<string, string>): ChildProcess;
+  /** Starts a long-running X client on this display; `group` makes it lead a process group of its own, as a terminal's job. */
+  start(command: string, args: string[], env?: Record<string, string>, group?: boolean): ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -62,8 +62,12 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
     async x(command, args) {
       return (await run(command, args, { env })).stdout;
     },
-    start(command, args, extra = {}) {
-      const child = spawn(command, args, { env: { ...env, ...extra }, stdio: ['pipe', 'pipe', 'pipe'] });
+    start(command, args, extra = {}, group = false) {
+      const child = spawn(command, args, {
+        env: { ...env, ...extra },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: group,
+      });
       children.add(child);
       child.once('exit', () => children.delete(child));
       return child;
@@ -78,6 +82,8 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
 }
 
 export interface PcProgram {
+  /** The process, to signal it or wait for its end. */
+  child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
   /** Resolves once its output holds `text`. */
@@ -89,18 +95,27 @@ export interface PcProgram {
 
 /**
  * Runs the PC program (`npm run pc -- ARGS`) on this X server; resolves once it is listening. It keeps its
- * allowed devices under `configHome` (a new empty folder by default), never in the user's own.
+ * allowed devices under `configHome` (a new empty folder by default), never in the user's own. With `group` it
+ * leads a process group of its own, so that a signal can reach it and its children as Ctrl-C in a terminal does.
  */
-export async function startPcProgram(xserver: XServer, args: string[], configHome?: string): Promise<PcProgram> {
+export async function startPcProgram(
+  xserver: XServer,
+  args: string[],
+  { group = false, configHome }: { group?: boolean; configHome?: string } = {},
+): Promise<PcProgram> {
   const ownFolder = configHome === undefined ? mkdtempSync(join(tmpdir(), 'pc-config-')) : null;
   configHome ??= ownFolder!;
-  const child = xserver.start(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args], {
-    XDG_CONFIG_HOME: configHome,
-  });
+  const child = xserver.start(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args],
+    { XDG_CONFIG_HOME: configHome },
+    group,
+  );
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
   child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
   const program: PcProgram = {
+    child,
     output: () => output,
     async printed(text, timeoutMs = 10000) {
       await waitUntil(

@@ -39,7 +39,7 @@ before(async () => {
   configHome = mkdtempSync(join(tmpdir(), 'pc-pairing-'));
   xserver = await startXvfb(640, 360);
   await xserver.x('xsetroot', ['-solid', '#2080c0']);
-  pc = await startPcProgram(xserver, args(), configHome);
+  pc = await startPcProgram(xserver, args(), { configHome });
   const executablePath = findChromium();
   assert.ok(executablePath, 'no Chromium: apt-get install -y chromium, or set CHROMIUM_PATH');
   browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
@@ -205,7 +205,7 @@ describe('the web app', () => {
 describe('after a restart', () => {
   it('lets a remembered device in without asking, lists it, and asks again once it is forgotten', async () => {
     await pc.stop();
-    pc = await startPcProgram(xserver, args(), configHome);
+    pc = await startPcProgram(xserver, args(), { configHome });
     const from = pc.output().length;
     const again = phone(loopbackHost('pc', 30));
     await waitUntil('the connection', () => (again.seen.connected ? true : undefined));

@@ -1,0 +1,81 @@
+import type { Monitor } from 'node-screenshots';
+
+import { ScreenCapture, type DisplayChange } from './capture';
+import { cookieFor, displayNumber } from './x11Display';
+
+function fakeMonitor(): Monitor {
+  return {
+    isPrimary: () => true,
+    x: () => 0,
+    y: () => 0,
+    captureImage: async () => ({ width: 2, height: 1, toRaw: async () => Buffer.alloc(8) }),
+  } as unknown as Monitor;
+}
+
+describe('the display going and coming back', () => {
+  it('says so once each way, keeps the last monitor count, and holds the grab until the display is back', async () => {
+    let monitors: Monitor[] | null = [fakeMonitor(), fakeMonitor()];
+    let reads = 0;
+    const changes: DisplayChange[] = [];
+    const capture = new ScreenCapture({
+      width: 640,
+      quality: 50,
+      listMonitors: () => {
+        reads++;
+        if (monitors === null) throw new Error('xcb connection error');
+        return [...monitors];
+      },
+      onDisplay: (change) => changes.push(change),
+    });
+    try {
+      expect(capture.monitorCount).toBe(2);
+      monitors = null;
+      const grabbed = capture.grab();
+      let done = false;
+      void grabbed.then(() => (done = true));
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      // Asked for the count, it answers from the last good read.
+      const before = reads;
+      expect([capture.monitorCount, capture.available]).toEqual([2, false]);
+      expect(reads).toBe(before);
+      expect(done).toBe(false);
+      monitors = [fakeMonitor()];
+      expect(await grabbed).toMatchObject({ width: 2, height: 1 });
+      expect([capture.monitorCount, capture.available]).toEqual([1, true]);
+      expect(changes).toEqual([
+        { state: 'lost', reason: 'xcb connection error' },
+        { state: 'back', monitors: 1 },
+      ]);
+    } finally {
+      capture.close();
+    }
+  });
+});
+
+describe('the X server watch', () => {
+  it.each([
+    [':0', 0],
+    [':12.0', 12],
+    ['unix:3', 3],
+    ['otherhost:0', null],
+  ])('reads the display number of %s', (display, number) => {
+    expect(displayNumber(display)).toBe(number);
+  });
+
+  it('finds the cookie of its display in an Xauthority file', () => {
+    const entry = (display: string, cookie: number) => {
+      const field = (bytes: Buffer) => Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 255]), bytes]);
+      return Buffer.concat([
+        Buffer.from([1, 0]),
+        field(Buffer.from('host')),
+        field(Buffer.from(display)),
+        field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+        field(Buffer.alloc(16, cookie)),
+      ]);
+    };
+    const file = Buffer.concat([entry('0', 1), entry('7', 2)]);
+    expect(cookieFor(file, 7)).toEqual(Buffer.alloc(16, 2));
+    expect(cookieFor(file, 3)).toBeNull();
+    expect(cookieFor(file.subarray(0, 30), 7)).toBeNull();
+  });
+});

@@ -1,4 +1,3 @@
-import { mouse } from '@nut-tree-fork/nut-js';
 import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
@@ -10,7 +9,7 @@ export interface CaptureOptions {
   width: number;
   /** JPEG quality, 1 to 100. */
   quality: number;
-  /** Where the pointer is on the whole desktop, in the monitors' coordinates; nut-js by default. */
+  /** Where the pointer is on the whole desktop, in the monitors' coordinates; without it no pointer is drawn. */
   pointer?: () => Promise<{ x: number; y: number }>;
   /** Lists the system's monitors; node-screenshots' list by default. */
   listMonitors?: () => Monitor[];
@@ -53,13 +52,13 @@ export class ScreenCapture implements FrameSource<Grabbed> {
   /** The chosen monitor, counted from 1. */
   private chosen = 1;
 
-  private readonly pointer: () => Promise<{ x: number; y: number }>;
+  private readonly pointer: () => Promise<{ x: number; y: number } | null>;
   /** The last picture encoded, pointer drawn in. */
   private lastEncoded: Grabbed | null = null;
 
   constructor(options: CaptureOptions) {
     this.options = options;
-    this.pointer = options.pointer ?? (() => mouse.getPosition());
+    this.pointer = options.pointer ?? (() => Promise.resolve(null));
     this.readMonitors();
   }
 

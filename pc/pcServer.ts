@@ -136,16 +136,18 @@ export class PcServer {
     if (problems.length > 0) throw new RangeError(`invalid options: ${problems.join(', ')}`);
     this.options = merged;
     this.webRoot = options.webRoot && existsSync(join(options.webRoot, 'index.html')) ? options.webRoot : null;
-    const capture = new ScreenCapture({
-      width: merged.width,
-      quality: merged.quality,
-      onDisplay: (change) => this.displayChanged(change),
-    });
     this.onDisplayGone = options.onDisplayGone;
     const input =
       options.input ??
       // On X11 it ends when the X server is gone, which neither it nor the capture library can reopen.
       startInputProcess((why) => this.displayGone(why));
+    const capture = new ScreenCapture({
+      width: merged.width,
+      quality: merged.quality,
+      onDisplay: (change) => this.displayChanged(change),
+      // The input device reads the pointer, so no native library opens the display in this process.
+      pointer: input.position && (() => input.position!()),
+    });
     this.desktop = new RealDesktop(capture, input, (message) => this.server.log.record({ kind: 'error', message }));
     const print = options.print ?? ((line: string) => console.log(line));
     this.devices = new DeviceStore(options.devicesFile ?? devicesFile(), print);

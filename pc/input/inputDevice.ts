@@ -10,6 +10,8 @@ export interface InputDevice {
   press(key: KeyName): Promise<void>;
   /** Types text, any Unicode. */
   type(text: string): Promise<void>;
+  /** Where the pointer is, in the desktop's coordinates (for drawing it into the frames). */
+  position?(): Promise<{ x: number; y: number }>;
   /** Lets go of every key and button it may hold down, for a stop that came in the middle of an action. */
   releaseAll?(): Promise<void>;
   /** Gives back what it changed on the system (e.g. keys added to the keyboard map). */

@@ -10,11 +10,11 @@ import type { InputCall } from './processInput';
 const input = createNutInput();
 
 process.on('message', (call: InputCall) => {
-  const method = input[call.method] as (...args: unknown[]) => Promise<void>;
+  const method = input[call.method] as (...args: unknown[]) => Promise<unknown>;
   void (async () => {
     try {
-      await method.apply(input, call.args);
-      process.send?.({ id: call.id });
+      const value = await method.apply(input, call.args);
+      process.send?.({ id: call.id, value });
     } catch (error) {
       process.send?.({ id: call.id, error: String((error as Error)?.message ?? error) });
     }

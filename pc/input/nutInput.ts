@@ -29,6 +29,10 @@ export function createNutInput(platform: NodeJS.Platform = process.platform): In
     async click(button: MouseButton) {
       await mouse.click(button === 'left' ? Button.LEFT : Button.RIGHT);
     },
+    async position() {
+      const { x, y } = await mouse.getPosition();
+      return { x, y };
+    },
     async scroll(steps) {
       if (windows) await windows.scroll(steps);
       else if (steps > 0) await mouse.scrollUp(steps);

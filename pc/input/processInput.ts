@@ -15,6 +15,8 @@ export interface InputCall {
 
 interface Answer {
   id: number;
+  /** What the call gave back (the pointer's position), if anything. */
+  value?: unknown;
   error?: string;
 }
 
@@ -52,7 +54,7 @@ export function startInputProcess(onExit: (why: string) => void): InputDevice {
       // Already gone.
     }
   };
-  const calls = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  const calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let ended: string | null = null;
   let closing = false;
@@ -64,7 +66,7 @@ export function startInputProcess(onExit: (why: string) => void): InputDevice {
   child.on('message', (answer: Answer) => {
     const call = calls.get(answer.id);
     calls.delete(answer.id);
-    if (answer.error === undefined) call?.resolve();
+    if (answer.error === undefined) call?.resolve(answer.value);
     else call?.reject(new Error(answer.error));
   });
   const exited = new Promise<void>((resolve) =>
@@ -79,7 +81,7 @@ export function startInputProcess(onExit: (why: string) => void): InputDevice {
   );
   child.on('error', () => {});
   const call = (method: Method, ...args: unknown[]) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<unknown>((resolve, reject) => {
       if (ended !== null || !child.connected) {
         reject(new Error(ended ?? 'the input process is gone'));
         return;
@@ -88,13 +90,15 @@ export function startInputProcess(onExit: (why: string) => void): InputDevice {
       calls.set(id, { resolve, reject });
       child.send({ id, method, args } satisfies InputCall);
     });
+  const done = (method: Method, ...args: unknown[]) => call(method, ...args).then(() => undefined);
   return {
-    moveBy: (x, y) => call('moveBy', x, y),
-    click: (button) => call('click', button),
-    scroll: (steps) => call('scroll', steps),
-    press: (key) => call('press', key),
-    type: (text) => call('type', text),
-    releaseAll: () => call('releaseAll'),
+    moveBy: (x, y) => done('moveBy', x, y),
+    click: (button) => done('click', button),
+    scroll: (steps) => done('scroll', steps),
+    press: (key) => done('press', key),
+    type: (text) => done('type', text),
+    position: () => call('position') as Promise<{ x: number; y: number }>,
+    releaseAll: () => done('releaseAll'),
     /** Gives back what the device changed (CLOSE_WAIT_MS at most), then ends the process and all it started. */
     async close() {
       if (ended !== null) return;

@@ -162,7 +162,15 @@ async function withPage<T>(open: () => Promise<OpenedPage>, run: (p: OpenedPage)
 
 interface Results {
   protocol?: { ours: ProtocolResult; plain: ProtocolResult };
-  input?: { label: string; cpuSlowdown: number; app: InputResult; bare: InputResult; load: number }[];
+  input?: {
+    label: string;
+    cpuSlowdown: number;
+    app: InputResult;
+    bare: InputResult;
+    /** The same pages in the same run, the moves dispatched as a finger's instead of a mouse's. */
+    touch?: { app: InputResult; bare: InputResult };
+    load: number;
+  }[];
   frames?: {
     size: string;
     fps: number;
@@ -221,18 +229,29 @@ async function runInput(
       // than with them: README.md), so it is given as long with and without frames.
       const settleMs = set.cpuSlowdown === 1 ? (c.size ? 1000 : 300) : 3000;
       await new Promise((r) => setTimeout(r, settleMs));
-      const [a, b] = await measureInput(
+      // Mouse and touch strokes on both pages take turns too, so the two ways meet the same moments.
+      const [a, b, ta, tb] = await measureInput(
         [
-          { page: app.page, cdp: app.cdp, source: 0 },
-          { page: bare.page, cdp: bare.cdp, source: 1 },
+          { page: app.page, cdp: app.cdp, source: 0, via: 'mouse' },
+          { page: bare.page, cdp: bare.cdp, source: 1, via: 'mouse' },
+          { page: app.page, cdp: app.cdp, source: 0, via: 'touch' },
+          { page: bare.page, cdp: bare.cdp, source: 1, via: 'touch' },
         ],
         server,
         { moves: config.input.moves, rateHz: set.rateHz },
       );
+      const p = (r: InputResult) => `p50 ${r.latency.p50.toFixed(1)} / p99 ${r.latency.p99.toFixed(1)} ms`;
       log(
-        `input, ${c.label}${slower(set.cpuSlowdown)}: app p99 ${a!.latency.p99.toFixed(1)} ms, bare p99 ${b!.latency.p99.toFixed(1)} ms`,
+        `input, ${c.label}${slower(set.cpuSlowdown)}: mouse app ${p(a!)}, bare ${p(b!)}; touch app ${p(ta!)}, bare ${p(tb!)}`,
       );
-      out.push({ label: c.label, cpuSlowdown: set.cpuSlowdown, app: a!, bare: b!, load: loadavg()[0]! });
+      out.push({
+        label: c.label,
+        cpuSlowdown: set.cpuSlowdown,
+        app: a!,
+        bare: b!,
+        touch: { app: ta!, bare: tb! },
+        load: loadavg()[0]!,
+      });
     } finally {
       await app.context.close();
       await bare.context.close();
@@ -373,6 +392,56 @@ function rowsOf(results: Results): Row[] {
         met: judged ? app <= 1.3 : null,
       });
     }
+    if (r.touch) {
+      for (const k of ['p50', 'p99', 'max'] as const) {
+        rows.push({
+          measure: `input ${k} by touch, ${key}`,
+          app: ms(r.touch.app.latency[k]),
+          baseline: ms(r.touch.bare.latency[k]),
+          ratio: div(r.touch.app.latency[k], r.touch.bare.latency[k]),
+          target: '',
+          met: null,
+        });
+      }
+    }
+    // Where the median move's time goes: until the browser made the event, until the page handled it, until the
+    // server had it.
+    const stages = (x: InputResult) =>
+      x.stages
+        ? `${[x.stages.made, x.stages.handled, x.stages.sent].map((m) => m.p50.toFixed(1)).join(' / ')} ms (${x.stages.made.n})`
+        : 'n/a';
+    for (const [way, app, bare] of [
+      ['mouse', r.app, r.bare],
+      ...(r.touch ? [['touch', r.touch.app, r.touch.bare] as const] : []),
+    ] as const) {
+      rows.push({
+        measure: `input p50 made / handled / sent, by ${way}, ${key}`,
+        app: stages(app),
+        baseline: stages(bare),
+        ratio: null,
+        target: '',
+        met: null,
+      });
+    }
+    if (quiet && r !== quiet) {
+      // What the stream adds to a move's median, each way of dispatching the moves: on a phone-like CPU under 5 ms.
+      const judged = slow === PHONE_SLOWDOWN;
+      const ways: [string, InputResult, InputResult, InputResult, InputResult][] = [
+        ['mouse', r.app, r.bare, quiet.app, quiet.bare],
+      ];
+      if (r.touch && quiet.touch) ways.push(['touch', r.touch.app, r.touch.bare, quiet.touch.app, quiet.touch.bare]);
+      for (const [way, app, bare, quietApp, quietBare] of ways) {
+        const added = app.latency.p50 - quietApp.latency.p50;
+        rows.push({
+          measure: `input p50 streaming less no frames, by ${way}, ${key}`,
+          app: `${ms(added)} (${ms(app.latency.p50)} - ${ms(quietApp.latency.p50)})`,
+          baseline: `${ms(bare.latency.p50 - quietBare.latency.p50)} (${ms(bare.latency.p50)} - ${ms(quietBare.latency.p50)})`,
+          ratio: null,
+          target: judged ? 'app < 5 ms' : '',
+          met: judged ? added < 5 : null,
+        });
+      }
+    }
     const integrity = (x: InputResult) =>
       `${x.moves} moves at ${x.achievedHz.toFixed(0)} Hz: ${x.lost} lost, ${x.outOfOrder} out of order, moved ${x.movementRatio.toFixed(4)}x of 1.5x`;
     rows.push({
@@ -383,6 +452,17 @@ function rowsOf(results: Results): Row[] {
       target: '0 lost, 0 out of order, 1.0000x',
       met: r.app.lost === 0 && r.app.outOfOrder === 0 && Math.abs(r.app.movementRatio - 1) < 1e-3,
     });
+    if (r.touch) {
+      const t = r.touch;
+      rows.push({
+        measure: `input movement by touch, ${r.label}`,
+        app: integrity(t.app),
+        baseline: integrity(t.bare),
+        ratio: null,
+        target: '0 lost, 0 out of order, 1.0000x',
+        met: t.app.lost === 0 && t.app.outOfOrder === 0 && Math.abs(t.app.movementRatio - 1) < 1e-3,
+      });
+    }
   }
   for (const f of results.frames ?? []) {
     const slow = f.cpuSlowdown ?? 1;

@@ -1,11 +1,10 @@
 /**
  * Input latency: real pointer input dispatched through the browser's input
- * pipeline (CDP Input.dispatchMouseEvent, or Input.dispatchTouchEvent for
- * touch) at a fixed rate, timed from the moment the benchmark hands each move
- * to the browser to the moment the server's WebSocket delivers the movement
- * that covers it; and a second time from the moment the browser acknowledged
- * the move's CDP command, which leaves the CDP hop and the browser's own
- * queueing of the event out.
+ * pipeline at a fixed rate, as a mouse with its button down
+ * (CDP Input.dispatchMouseEvent) or as a finger (Input.dispatchTouchEvent),
+ * timed from the
+ * moment the benchmark hands each move to the browser to the moment the
+ * server's WebSocket delivers the movement that covers it.
  *
  * Both ends run on this machine and read `performance.timeOrigin +
  * performance.now()`; the server's clock offset, measured over IPC, is taken
@@ -21,7 +20,11 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { now, type ServerProcess } from './serverProcess';
 import { matchMovement, summarize, type Arrival, type Dispatched, type Summary } from './stats';
+import { pageClockOffset } from './pipeline';
 import { sleep } from '../testing/wait';
+
+/** The pointer probe of pages/hooks.js: [x, y, made, handled] per move, on the page's clock. */
+type BenchWindow = { __bench: { pointerMoves: [number, number, number, number][] } };
 
 export const POINTER_FACTOR = 1.5;
 
@@ -31,15 +34,19 @@ export interface InputResult {
   /** The dispatch rate reached: moves over the time taken to dispatch them. */
   achievedHz: number;
   latency: Summary;
-  /** The same moves timed from the acknowledgement of their CDP command. */
-  latencyFromAck: Summary;
-  pointer: Pointer;
   serverEvents: number;
   outOfOrder: number;
   lost: number;
   /** Server's summed |dx|+|dy| over the factor times the dispatched movement. */
   movementRatio: number;
   unmeasured: number;
+  /**
+   * Where a move's time goes, for the moves that the page got as an event of
+   * their own (not folded into a later one): from dispatch until the browser
+   * made the event (its timeStamp), from then until the page began handling
+   * it, and from then until the server received it.
+   */
+  stages: { made: Summary; handled: Summary; sent: Summary };
 }
 
 /** Waits until `target` on our clock: a timer to just before it, then a short spin. */
@@ -49,25 +56,34 @@ async function sleepUntil(target: number): Promise<void> {
   while (now() < target) await new Promise((r) => setImmediate(r));
 }
 
-export type Pointer = 'mouse' | 'touch';
-
 export interface InputOptions {
   moves: number;
   rateHz: number;
-  /** Mouse events (the default) or touch events. */
-  pointer?: Pointer;
 }
+
+/**
+ * How the moves reach the page: a mouse with its main button held, or one
+ * finger. The two take different routes in Chromium. A mouse move goes
+ * straight to the page's input queue, which holds it until the page's next
+ * animation frame, as it holds a phone's touch moves. A touch move from the
+ * developer tools is a synthetic gesture: it waits for the gesture timer
+ * (every 16.7 ms), and the next one starts only once the page has put out a
+ * frame, so whatever slows the page's frames (a stream being drawn) slows
+ * the moves behind it. Both are measured, side by side.
+ */
+export type InputWay = 'mouse' | 'touch';
 
 export interface InputTarget {
   page: Page;
   cdp: CDPSession;
   /** 0: the app's Socket.IO server; 1: the bare WebSocket server. */
   source: 0 | 1;
+  /** Mouse unless told. */
+  via?: InputWay;
 }
 
 interface Tally {
   latencies: number[];
-  latenciesFromAck: number[];
   serverEvents: number;
   outOfOrder: number;
   lost: number;
@@ -76,6 +92,9 @@ interface Tally {
   moves: number;
   /** Time spent dispatching the measured moves, ms. */
   dispatchMs: number;
+  made: number[];
+  handled: number[];
+  sent: number[];
 }
 
 /**
@@ -90,7 +109,6 @@ export async function measureInput(
 ): Promise<InputResult[]> {
   const tallies: Tally[] = targets.map(() => ({
     latencies: [],
-    latenciesFromAck: [],
     serverEvents: 0,
     outOfOrder: 0,
     lost: 0,
@@ -98,7 +116,13 @@ export async function measureInput(
     movedDispatched: 0,
     moves: 0,
     dispatchMs: 0,
+    made: [],
+    handled: [],
+    sent: [],
   }));
+  // The page's clock against ours, once per page (the targets may share pages).
+  const offsets = new Map<Page, number>();
+  for (const t of targets) if (!offsets.has(t.page)) offsets.set(t.page, await pageClockOffset(t.page));
   const boxes = await Promise.all(
     targets.map(async (t) => {
       const box = await t.page.getByTestId('touchpad').boundingBox();
@@ -112,7 +136,7 @@ export async function measureInput(
     for (const i of order) {
       const tally = tallies[i]!;
       if (tally.moves >= options.moves) continue;
-      await stroke(targets[i]!, boxes[i]!, server, options, round, tally);
+      await stroke(targets[i]!, boxes[i]!, server, options, round, tally, offsets.get(targets[i]!.page)!);
     }
   }
   return tallies.map((t) => ({
@@ -120,13 +144,12 @@ export async function measureInput(
     rateHz: options.rateHz,
     achievedHz: (1000 * t.moves) / t.dispatchMs,
     latency: summarize(t.latencies),
-    latencyFromAck: summarize(t.latenciesFromAck),
-    pointer: options.pointer ?? 'mouse',
     serverEvents: t.serverEvents,
     outOfOrder: t.outOfOrder,
     lost: t.lost,
     movementRatio: t.movedAtServer / (POINTER_FACTOR * t.movedDispatched),
     unmeasured: t.moves - t.latencies.length,
+    stages: { made: summarize(t.made), handled: summarize(t.handled), sent: summarize(t.sent) },
   }));
 }
 
@@ -137,6 +160,7 @@ async function stroke(
   options: InputOptions,
   index: number,
   tally: Tally,
+  pageOffset: number,
 ): Promise<void> {
   const { cdp } = target;
   const interval = 1000 / options.rateHz;
@@ -151,30 +175,33 @@ async function stroke(
   );
   const n = Math.min(perStroke, options.moves - tally.moves);
   const sent: Promise<unknown>[] = [];
-  const touch = options.pointer === 'touch';
-  /** Dispatches one event; resolves with our time when the browser acknowledged it. */
-  const mouse = (type: string, x: number, y: number, buttons: number): Promise<number> => {
-    const command = touch
-      ? type === 'mouseMoved' && buttons === 0
-        ? Promise.resolve()
-        : cdp.send('Input.dispatchTouchEvent', {
-            type: type === 'mousePressed' ? 'touchStart' : type === 'mouseReleased' ? 'touchEnd' : 'touchMove',
-            touchPoints: type === 'mouseReleased' ? [] : [{ x, y }],
-          })
-      : cdp.send('Input.dispatchMouseEvent', {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => {
+    sent.push(
+      cdp
+        .send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] })
+        .catch(() => undefined),
+    );
+  };
+  const mouse = (type: string, x: number, y: number, buttons: number) => {
+    if (target.via === 'touch') {
+      // The same stroke with a finger: no hover before it, the press is the touch's start.
+      if (type === 'mousePressed') touch('touchStart', x, y);
+      else if (type === 'mouseReleased') touch('touchEnd', x, y);
+      else if (buttons !== 0) touch('touchMove', x, y);
+      return;
+    }
+    sent.push(
+      cdp
+        .send('Input.dispatchMouseEvent', {
           type: type as 'mouseMoved',
           x,
           y,
           button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left',
           buttons,
           clickCount: type === 'mouseMoved' ? 0 : 1,
-        });
-    const acked = command.then(
-      () => now(),
-      () => NaN,
+        })
+        .catch(() => undefined),
     );
-    sent.push(acked);
-    return acked;
   };
 
   const dir = index % 2 === 0 ? 1 : -1;
@@ -192,8 +219,8 @@ async function stroke(
   }
   await sleep(250);
   await server.takeMoves();
+  await target.page.evaluate(() => void (window as unknown as BenchWindow).__bench.pointerMoves.splice(0));
   const dispatched: Dispatched[] = [{ t: now(), x, y }];
-  const acks: Promise<number>[] = [Promise.resolve(dispatched[0]!.t)];
   due = now() + interval;
   let moved = 0;
   for (let i = 0; i < n; i++) {
@@ -202,7 +229,7 @@ async function stroke(
     y += stepY;
     moved += stepX(i) + stepY;
     const t = now();
-    acks.push(mouse('mouseMoved', x, y, 1));
+    mouse('mouseMoved', x, y, 1);
     dispatched.push({ t, x, y });
     due += interval;
     if (now() > due + interval) due = now(); // never catch up in a burst after a stall
@@ -211,6 +238,7 @@ async function stroke(
   const arrivals: Arrival[] = (await server.takeMoves())
     .filter((m) => m[3] === target.source)
     .map(([t, dx, dy]) => ({ t: t - server.clockOffset, dx, dy }));
+  const seen = await target.page.evaluate(() => (window as unknown as BenchWindow).__bench.pointerMoves.splice(0));
   mouse('mouseReleased', x, y, 0);
   await Promise.all(sent.splice(0));
   await sleep(100);
@@ -218,13 +246,18 @@ async function stroke(
 
   const match = matchMovement(dispatched, arrivals, POINTER_FACTOR);
   for (const l of match.latencies) if (!Number.isNaN(l)) tally.latencies.push(l);
-  const ackTimes = await Promise.all(acks);
-  const acked = matchMovement(
-    dispatched.map((d, i) => ({ ...d, t: ackTimes[i]! })),
-    arrivals,
-    POINTER_FACTOR,
-  );
-  for (const l of acked.latencies) if (!Number.isNaN(l)) tally.latenciesFromAck.push(l);
+  // A position the page got an event for, at that very position, splits its latency into stages.
+  const events = new Map(seen.map(([ex, ey, made, handled]) => [`${ex},${ey}`, { made, handled }]));
+  match.latencies.forEach((latency, k) => {
+    const d = dispatched[k + 1]!;
+    const e = events.get(`${d.x},${d.y}`);
+    if (!e || Number.isNaN(latency)) return;
+    const made = e.made - pageOffset - d.t;
+    const handled = e.handled - pageOffset - d.t;
+    tally.made.push(made);
+    tally.handled.push(handled - made);
+    tally.sent.push(latency - handled);
+  });
   tally.serverEvents += match.serverEvents;
   tally.outOfOrder += match.outOfOrder;
   tally.lost += match.lost;

@@ -24,7 +24,7 @@ import type { Browser } from 'playwright-core';
 
 import { findChromium, launchBrowser } from './browser';
 import { hermesRows, measureHermes, type HermesResult } from './hermes';
-import { measureInput, type InputResult, type Pointer } from './input';
+import { measureInput, type InputResult } from './input';
 import { openApp, openBare, previewCanvasSize, type Endpoints, type OpenedPage } from './pages';
 import { measureMemory, measurePipelines, type MemoryResult, type PipelineResult } from './pipeline';
 import { measureProtocol, type ProtocolResult } from './protocol';
@@ -50,8 +50,6 @@ interface Config {
   reuseBuild: boolean;
   /** CPU slow-down factors (Chromium's CPU throttling) to run input and frames at; empty: full speed only. */
   throttle: number[];
-  /** What the input section dispatches. */
-  pointer: Pointer;
   webRoot: string;
   out: string | null;
   input: { moves: number; rateHz: number; conditions: { label: string; size: string | null; fps: number }[] };
@@ -63,14 +61,13 @@ interface Config {
 function usage(): never {
   console.log(
     [
-      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes,reader] [--profile] [--throttle 4,6] [--touch] [--reuse-build] [--dist DIR] [--out FILE]',
+      'usage: npm run bench -- [--quick] [--only protocol,input,frames,memory,hermes,reader] [--profile] [--throttle 4,6] [--reuse-build] [--dist DIR] [--out FILE]',
       '  --quick        fewer moves, frames and rounds: a smoke run',
       '  --only         run only these sections (profile may be one of them)',
       '  --profile      trace the app at 1920x1080, 60 fps, and list where its main-thread time goes',
       '  --reuse-build  keep an existing web build in the build folder',
       '  --throttle L   run input and frames with the CPU slowed by each factor in L (e.g. 4,6: a phone),',
-      '                 moves at 60 Hz with no frames and 1280x720 at 30 fps',
-      '  --touch        the input section dispatches touch events instead of mouse events',
+      '                 touch at 60 Hz with no frames and 1280x720 at 30 fps',
       '  --dist DIR     the web build folder (default: <tmp>/talmo-bench-web)',
       '  --out FILE     where the JSON goes (default: bench/results/<time>.json)',
       'environment: CHROMIUM_PATH (default: chromium on PATH), HERMES_DIR (default: ../shared/tools/hermes)',
@@ -86,7 +83,7 @@ function parseArgs(argv: string[]): Config {
     if (!a.startsWith('--')) throw new Error(`unexpected argument ${a}`);
     const [k, v] = a.slice(2).split('=', 2) as [string, string | undefined];
     if (['only', 'dist', 'out', 'throttle'].includes(k)) flags.set(k, v ?? argv[++i] ?? '');
-    else if (['quick', 'profile', 'reuse-build', 'touch', 'help'].includes(k)) flags.set(k, true);
+    else if (['quick', 'profile', 'reuse-build', 'help'].includes(k)) flags.set(k, true);
     else throw new Error(`unknown option --${k} (try --help)`);
   }
   if (flags.has('help')) usage();
@@ -107,7 +104,6 @@ function parseArgs(argv: string[]): Config {
     profile,
     reuseBuild: flags.has('reuse-build'),
     throttle,
-    pointer: flags.has('touch') ? 'touch' : 'mouse',
     webRoot: resolve((flags.get('dist') as string | undefined) ?? join(tmpdir(), 'talmo-bench-web')),
     out: (flags.get('out') as string | undefined) ?? null,
     input: {
@@ -167,7 +163,15 @@ async function withPage<T>(open: () => Promise<OpenedPage>, run: (p: OpenedPage)
 
 interface Results {
   protocol?: { ours: ProtocolResult; plain: ProtocolResult };
-  input?: { label: string; cpuSlowdown: number; app: InputResult; bare: InputResult; load: number }[];
+  input?: {
+    label: string;
+    cpuSlowdown: number;
+    app: InputResult;
+    bare: InputResult;
+    /** The same pages in the same run, the moves dispatched as a finger's instead of a mouse's. */
+    touch?: { app: InputResult; bare: InputResult };
+    load: number;
+  }[];
   frames?: {
     size: string;
     fps: number;
@@ -227,18 +231,29 @@ async function runInput(
       // than with them: README.md), so it is given as long with and without frames.
       const settleMs = set.cpuSlowdown === 1 ? (c.size ? 1000 : 300) : 3000;
       await new Promise((r) => setTimeout(r, settleMs));
-      const [a, b] = await measureInput(
+      // Mouse and touch strokes on both pages take turns too, so the two ways meet the same moments.
+      const [a, b, ta, tb] = await measureInput(
         [
-          { page: app.page, cdp: app.cdp, source: 0 },
-          { page: bare.page, cdp: bare.cdp, source: 1 },
+          { page: app.page, cdp: app.cdp, source: 0, via: 'mouse' },
+          { page: bare.page, cdp: bare.cdp, source: 1, via: 'mouse' },
+          { page: app.page, cdp: app.cdp, source: 0, via: 'touch' },
+          { page: bare.page, cdp: bare.cdp, source: 1, via: 'touch' },
         ],
         server,
-        { moves: config.input.moves, rateHz: set.rateHz, pointer: config.pointer },
+        { moves: config.input.moves, rateHz: set.rateHz },
       );
+      const p = (r: InputResult) => `p50 ${r.latency.p50.toFixed(1)} / p99 ${r.latency.p99.toFixed(1)} ms`;
       log(
-        `input, ${c.label}${slower(set.cpuSlowdown)}: app p99 ${a!.latency.p99.toFixed(1)} ms, bare p99 ${b!.latency.p99.toFixed(1)} ms`,
+        `input, ${c.label}${slower(set.cpuSlowdown)}: mouse app ${p(a!)}, bare ${p(b!)}; touch app ${p(ta!)}, bare ${p(tb!)}`,
       );
-      out.push({ label: c.label, cpuSlowdown: set.cpuSlowdown, app: a!, bare: b!, load: loadavg()[0]! });
+      out.push({
+        label: c.label,
+        cpuSlowdown: set.cpuSlowdown,
+        app: a!,
+        bare: b!,
+        touch: { app: ta!, bare: tb! },
+        load: loadavg()[0]!,
+      });
     } finally {
       await app.context.close();
       await bare.context.close();
@@ -379,30 +394,56 @@ function rowsOf(results: Results): Row[] {
         met: judged ? app <= 1.3 : null,
       });
     }
-    if (quiet && r !== quiet) {
-      // What the stream adds to a move's p50, timed from the dispatch and from the browser's acknowledgement.
-      const added = (x: InputResult, q: InputResult) =>
-        `${ms(x.latency.p50 - q.latency.p50)} from dispatch, ${ms(x.latencyFromAck.p50 - q.latencyFromAck.p50)} from ack`;
-      const fromDispatch = r.app.latency.p50 - quiet.app.latency.p50;
-      const fromAck = r.app.latencyFromAck.p50 - quiet.app.latencyFromAck.p50;
-      const judged = slow === PHONE_SLOWDOWN;
+    if (r.touch) {
+      for (const k of ['p50', 'p99', 'max'] as const) {
+        rows.push({
+          measure: `input ${k} by touch, ${key}`,
+          app: ms(r.touch.app.latency[k]),
+          baseline: ms(r.touch.bare.latency[k]),
+          ratio: div(r.touch.app.latency[k], r.touch.bare.latency[k]),
+          target: '',
+          met: null,
+        });
+      }
+    }
+    // Where the median move's time goes: until the browser made the event, until the page handled it, until the
+    // server had it.
+    const stages = (x: InputResult) =>
+      x.stages
+        ? `${[x.stages.made, x.stages.handled, x.stages.sent].map((m) => m.p50.toFixed(1)).join(' / ')} ms (${x.stages.made.n})`
+        : 'n/a';
+    for (const [way, app, bare] of [
+      ['mouse', r.app, r.bare],
+      ...(r.touch ? [['touch', r.touch.app, r.touch.bare] as const] : []),
+    ] as const) {
       rows.push({
-        measure: `input p50 added by the stream (${r.app.pointer}), ${key}`,
-        app: added(r.app, quiet.app),
-        baseline: added(r.bare, quiet.bare),
+        measure: `input p50 made / handled / sent, by ${way}, ${key}`,
+        app: stages(app),
+        baseline: stages(bare),
         ratio: null,
-        target: judged ? 'app < 5 ms both ways' : '',
-        met: judged ? fromDispatch < 5 && fromAck < 5 : null,
+        target: '',
+        met: null,
       });
     }
-    rows.push({
-      measure: `input p50 / p99 from the browser's acknowledgement (${r.app.pointer}), ${key}`,
-      app: `${ms(r.app.latencyFromAck.p50)} / ${ms(r.app.latencyFromAck.p99)}`,
-      baseline: `${ms(r.bare.latencyFromAck.p50)} / ${ms(r.bare.latencyFromAck.p99)}`,
-      ratio: null,
-      target: '',
-      met: null,
-    });
+    if (quiet && r !== quiet) {
+      // What the stream adds to a move's median, each way of dispatching the moves: on a phone-like CPU under 5 ms.
+      const judged = slow === PHONE_SLOWDOWN;
+      const ways: [string, InputResult, InputResult, InputResult, InputResult][] = [
+        ['mouse', r.app, r.bare, quiet.app, quiet.bare],
+      ];
+      if (r.touch && quiet.touch) ways.push(['touch', r.touch.app, r.touch.bare, quiet.touch.app, quiet.touch.bare]);
+      for (const [way, app, bare, quietApp, quietBare] of ways) {
+        const added = app.latency.p50 - quietApp.latency.p50;
+        rows.push({
+          measure: `input p50 streaming less no frames, by ${way}, ${key}`,
+          app: `${ms(added)} (${ms(app.latency.p50)} - ${ms(quietApp.latency.p50)})`,
+          baseline: `${ms(bare.latency.p50 - quietBare.latency.p50)} (${ms(bare.latency.p50)} - ${ms(quietBare.latency.p50)})`,
+          ratio: null,
+          target: judged ? 'app < 5 ms' : '',
+          met: judged ? added < 5 : null,
+        });
+      }
+    }
     const integrity = (x: InputResult) =>
       `${x.moves} moves at ${x.achievedHz.toFixed(0)} Hz: ${x.lost} lost, ${x.outOfOrder} out of order, moved ${x.movementRatio.toFixed(4)}x of 1.5x`;
     rows.push({
@@ -413,6 +454,17 @@ function rowsOf(results: Results): Row[] {
       target: '0 lost, 0 out of order, 1.0000x',
       met: r.app.lost === 0 && r.app.outOfOrder === 0 && Math.abs(r.app.movementRatio - 1) < 1e-3,
     });
+    if (r.touch) {
+      const t = r.touch;
+      rows.push({
+        measure: `input movement by touch, ${r.label}`,
+        app: integrity(t.app),
+        baseline: integrity(t.bare),
+        ratio: null,
+        target: '0 lost, 0 out of order, 1.0000x',
+        met: t.app.lost === 0 && t.app.outOfOrder === 0 && Math.abs(t.app.movementRatio - 1) < 1e-3,
+      });
+    }
   }
   for (const f of results.frames ?? []) {
     const slow = f.cpuSlowdown ?? 1;

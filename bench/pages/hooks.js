@@ -8,7 +8,10 @@
  *  - each drawImage of such a bitmap: the tag, the time, and whether it ran
  *    inside an animation-frame callback (then it is on screen with that frame;
  *    otherwise with the next one);
- *  - the time of every animation frame.
+ *  - the time of every animation frame;
+ *  - each pointer move the page is handed: its position, the time the browser
+ *    made the event and the time the page began to handle it (a passive
+ *    listener on the window that runs before the page's own).
  * Frames carry their sequence number in a JPEG comment ("FIDX" + 8 digits)
  * within their first 64 bytes.
  */
@@ -21,6 +24,7 @@
     draws: [], // [tag, t, inRaf]
     decodes: [], // [tag, start, end]
     rafs: [], // t
+    pointerMoves: [], // [x, y, made, handled], page clock (timeOrigin + ms)
     reset() {
       this.received = 0;
       this.drawn = 0;
@@ -31,6 +35,19 @@
     },
   };
   window.__bench = bench;
+  window.addEventListener(
+    'pointermove',
+    (event) => {
+      if (bench.record && event.buttons !== 0)
+        bench.pointerMoves.push([
+          event.clientX,
+          event.clientY,
+          performance.timeOrigin + event.timeStamp,
+          performance.timeOrigin + performance.now(),
+        ]);
+    },
+    { capture: true, passive: true },
+  );
   const PREFIX = '42["screen_frame",{"image":"';
   const tagOfText = (text) => {
     const at = text.indexOf('FIDX');

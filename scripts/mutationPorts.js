@@ -35,8 +35,8 @@ function portsLine(concurrency) {
     PORTS.map((port) => port + shiftOfSlot(index + 1)).join('/'),
   );
   return (
-    `Mutation workers move ports ${PORTS.join('/')} to ${pairs.join(', ')}, one pair per worker ` +
-    `(a worker that starts while a replaced one is still ending takes the next pair)`
+    `Mutation test workers move ports ${PORTS.join('/')}: each takes the first free pair of ` +
+    `${pairs.join(', ')} (and on, should more run at once while replaced ones end)`
   );
 }
 

@@ -53,6 +53,12 @@ describe('textEdit: what it sends', () => {
       { backspaces: 1, text: '\u{1F601}' },
     ],
     [
+      'the first plane beyond the basic one (first code unit 0xD800): the pair is sent whole',
+      'a\u{10000}',
+      'a\u{10001}',
+      { backspaces: 1, text: '\u{10001}' },
+    ],
+    [
       'the last plane’s end (first code unit 0xDBFF): the pair is sent whole',
       'a\u{10FC00}',
       'a\u{10FFFD}',

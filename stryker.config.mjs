@@ -2,11 +2,24 @@
  * Mutation testing of the core modules: `npm run test:mutation` (slow; not
  * part of `npm test`). The report goes to reports/mutation/.
  */
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const concurrency = 4;
+const at = process.argv.findIndex((arg) => arg === '--concurrency' || arg === '-c');
+const workers = at >= 0 ? Number(process.argv[at + 1]) : concurrency;
+const root = fileURLToPath(new URL('.', import.meta.url));
+const mutationPorts = join(root, 'scripts', 'mutationPorts.js');
+// Where the workers claim their ports: one folder per run.
+process.env.TALMO_MUTATION_SLOTS ??= join(root, 'reports', '.stryker-tmp', `ports-${process.pid}`);
+console.log(createRequire(import.meta.url)(mutationPorts).portsLine(workers));
+
 export default {
   testRunner: 'jest',
   checkers: ['typescript'],
   tsconfigFile: 'tsconfig.json',
-  jest: { projectType: 'custom', configFile: 'jest.mutation.config.js', enableFindRelatedTests: true },
+  jest: { projectType: 'custom', configFile: 'jest.config.js', enableFindRelatedTests: true },
   coverageAnalysis: 'perTest',
   mutate: [
     'src/remote/connection/connection.ts',
@@ -20,7 +33,8 @@ export default {
     'src/remote/frames/latestFrameDecoder.ts',
   ],
   // The machine is shared; each worker also takes its own ports (scripts/mutationPorts.js).
-  concurrency: 4,
+  concurrency,
+  testRunnerNodeArgs: ['--require', mutationPorts],
   timeoutMS: 15000,
   ignorePatterns: ['dist', 'reports', 'e2e/artifacts', 'bench/results', 'ios', 'android', '.expo'],
   tempDirName: 'reports/.stryker-tmp',

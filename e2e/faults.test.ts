@@ -3,15 +3,15 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 
 import { picturePath, scenario, setupBrowser, sleep, waitFor } from './harness';
 import {
   button,
   expectWireEndsWith,
+  keepsPicture,
   openRemoteScreen,
-  pictureDifference,
   previewPicture,
   startSimulator,
   STREAM_ON,
@@ -161,16 +161,6 @@ describe('faults', { concurrency: true }, () => {
     },
   );
 });
-
-/** The preview keeps showing `shown` (not blank, not another picture) for the next `holdMs`. */
-async function keepsPicture(page: Page, shown: Buffer, what: string, holdMs = 500): Promise<void> {
-  const end = Date.now() + holdMs;
-  do {
-    const { png, litShare } = await previewPicture(page);
-    assert.ok(litShare > 0.5, `after ${what} the preview is not blank`);
-    assert.ok((await pictureDifference(shown, png)) < 0.005, `after ${what} the preview keeps the last picture`);
-  } while (Date.now() < end);
-}
 
 function colourOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).color);

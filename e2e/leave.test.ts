@@ -66,7 +66,7 @@ describe('leaving the remote screen', { concurrency: true }, () => {
   scenario(
     'browser back with the count dialog open closes it and sets nothing; the next back leaves',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.53';
+      const host = loopbackHost('e2e', 53);
       const question = page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true });
       const sim = await startSimulator(host, onCleanup);
       await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(host);

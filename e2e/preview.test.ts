@@ -4,7 +4,15 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
 import { scenario, setupBrowser, waitFor } from './harness';
-import { button, openRemoteScreen, pictureDifference, previewPicture, startSimulator, waitForPicture } from './remote';
+import {
+  button,
+  keepsPicture,
+  openRemoteScreen,
+  pictureDifference,
+  previewPicture,
+  startSimulator,
+  waitForPicture,
+} from './remote';
 import { loopbackHost } from '../testing/loopback';
 
 setupBrowser();
@@ -58,6 +66,35 @@ describe('preview', { concurrency: true }, () => {
       await button(page, 'Windows').tap();
       await waitForPictureLike(page, menu);
       assert.equal(sim.snapshot().startMenu, true);
+    },
+  );
+
+  scenario(
+    'a frame it cannot use leaves the picture as it was, at once and for a second after',
+    async (app, onCleanup) => {
+      const host = loopbackHost('e2e', 78);
+      const { page } = app;
+      // No stream: a good frame coming soon after would hide a picture blanked late.
+      const sim = await startSimulator(host, onCleanup, { frames: false, monitors: 1 });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await sim.sendFrame();
+      const shown = await waitForPicture(page);
+
+      // What shows that the app has handled a frame: a line in its error log, or a picture the preview gave up on.
+      const handled = async () =>
+        app.consoleLines.filter((line) => line.startsWith('error:')).length +
+        (await page.evaluate(() => window.__talmoPreview?.failed ?? 0));
+      const badFrames: [what: string, send: () => number][] = [
+        ['text that is not base64', () => sim.faults.sendInvalidFrame()],
+        ['a payload that is not an object', () => sim.faults.sendNonObjectPayload()],
+        ['valid base64 that is no picture', () => sim.faults.sendFramePayload({ image: 'AAAAAAAA' })],
+      ];
+      for (const [what, send] of badFrames) {
+        const before = await handled();
+        assert.equal(send(), 1, `${what} was sent`);
+        await waitFor(`${what} to be handled`, async () => ((await handled()) > before ? true : undefined));
+        await keepsPicture(page, shown, what, 1500);
+      }
     },
   );
 });

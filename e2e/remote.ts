@@ -114,6 +114,16 @@ export async function waitForPicture(page: Page): Promise<Buffer> {
   });
 }
 
+/** The preview keeps showing `shown` (not blank, not another picture) for the next `holdMs`. */
+export async function keepsPicture(page: Page, shown: Buffer, what: string, holdMs = 500): Promise<void> {
+  const end = Date.now() + holdMs;
+  do {
+    const { png, litShare } = await previewPicture(page);
+    assert.ok(litShare > 0.5, `after ${what} the preview is not blank`);
+    assert.ok((await pictureDifference(shown, png)) < 0.005, `after ${what} the preview keeps the last picture`);
+  } while (Date.now() < end);
+}
+
 /** Waits until the preview shows a picture that differs from `before` in more than 5 % of its pixels. */
 export async function waitForPictureChange(page: Page, before: Buffer): Promise<Buffer> {
   return waitFor('a new picture in the preview', async () => {

@@ -18,14 +18,24 @@ setupBrowser();
 
 describe('touchpad and scroll strip', { concurrency: true }, () => {
   // Steps of whole pixels, some of them even, so that some moves are whole numbers (1.5 × 4 = 6.0) and others not.
-  const drags: [name: string, host: string, dx: number, dy: number, input: 'touch' | 'mouse', fps: number][] = [
-    ['right and down', loopbackHost('e2e', 20), 90, 40, 'touch', 0],
-    ['left and up', loopbackHost('e2e', 21), -80, -50, 'touch', 0],
-    ['while frames stream at 30 fps', loopbackHost('e2e', 23), 60, -80, 'touch', 30],
-    ['with a mouse', loopbackHost('e2e', 24), -40, 70, 'mouse', 0],
+  type Drag = [
+    name: string,
+    host: string,
+    dx: number,
+    dy: number,
+    input: 'touch' | 'mouse',
+    fps: number,
+    steps: number,
   ];
-  const STEPS = 10;
-  for (const [name, host, dx, dy, input, fps] of drags) {
+  const drags: Drag[] = [
+    ['right and down', loopbackHost('e2e', 20), 90, 40, 'touch', 0, 10],
+    ['left and up', loopbackHost('e2e', 21), -80, -50, 'touch', 0, 10],
+    ['while frames stream at 30 fps', loopbackHost('e2e', 23), 60, -80, 'touch', 30, 10],
+    ['with a mouse', loopbackHost('e2e', 24), -40, 70, 'mouse', 0, 10],
+    // Long enough that a move lost now and then, every so many, shows in the sum.
+    ['of 80 steps', loopbackHost('e2e', 26), -160, 80, 'touch', 0, 80],
+  ];
+  for (const [name, host, dx, dy, input, fps, steps] of drags) {
     scenario(
       `a touchpad drag ${name} moves the pointer by 1.5 times the distance, in float form`,
       async (app, onCleanup) => {
@@ -39,7 +49,7 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         await drag(page, [pad]);
 
         const pointerBefore = sim.snapshot().pointer;
-        await drag(page, line({ x: pad.x, y: pad.y }, { x: pad.x + dx, y: pad.y + dy }, STEPS + 1));
+        await drag(page, line({ x: pad.x, y: pad.y }, { x: pad.x + dx, y: pad.y + dy }, steps + 1));
         const total = () =>
           wire(sim)
             .slice(STREAM_ON.length)
@@ -47,7 +57,8 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         await waitFor('the whole drag to arrive', () => (Math.abs(total() - 1.5 * dx) <= 0.05 ? true : undefined));
 
         const moves = wire(sim).slice(STREAM_ON.length);
-        assert.ok(moves.length >= 2, `several updates, got ${moves.length}`);
+        // A long drag must reach the state as many moves, not a few merged ones.
+        assert.ok(moves.length >= (steps > 10 ? steps / 2 : 2), `several updates, got ${moves.length}`);
         let sumX = 0;
         let sumY = 0;
         for (const frame of moves) {
@@ -133,7 +144,7 @@ describe('a thumb held still on the scroll strip', () => {
   scenario(
     'keeps the simulated document scrolling until it is let go; the release sends 0.0 once and stops it',
     async ({ page }, onCleanup) => {
-      const host = '127.0.6.26';
+      const host = loopbackHost('e2e', 26);
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       const box = await page.getByTestId('scroll-slider').boundingBox();

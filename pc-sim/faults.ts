@@ -13,6 +13,13 @@ interface EngineHeartbeat {
   schedulePing?: () => void;
 }
 
+/** What the close-packet fault needs of an Engine.IO server socket. */
+interface EngineClosing {
+  server: { opts: { allowRequest?: (request: unknown, answer: (message: string, success: boolean) => void) => void } };
+  removeAllListeners(event: 'data' | 'message'): void;
+  sendPacket(type: 'close'): void;
+}
+
 /** Ways to misbehave on request, for tests of the app's resilience. They keep their own switches. */
 export class PcSimFaults {
   private readonly host: FaultHost;
@@ -47,6 +54,27 @@ export class PcSimFaults {
   /** Stops and starts the server on the same ports, `downMs` later. */
   restart(downMs = 0): Promise<void> {
     return this.host.restart(downMs);
+  }
+
+  /**
+   * Shuts down as python-engineio does: no new connections, the Engine.IO
+   * close packet ("1") to every client, then each WebSocket held open for
+   * `holdMs`, dropping whatever arrives on it, and then the restart (the
+   * server is down for `downMs`). Only the packet tells a client to stop
+   * sending there.
+   */
+  async restartAfterClosePacket(holdMs: number, downMs = 0): Promise<void> {
+    for (const socket of this.host.connectedSockets()) {
+      const conn = socket.conn as unknown as EngineClosing;
+      // A server shutting down takes no new connections (the restart makes a new engine, which takes them again).
+      conn.server.opts.allowRequest = (_request, refuse) => refuse('shutting down', false);
+      // Neither Socket.IO nor the wire log hears another message on it.
+      conn.removeAllListeners('data');
+      conn.removeAllListeners('message');
+      conn.sendPacket('close');
+    }
+    await new Promise((resolve) => setTimeout(resolve, holdMs));
+    await this.host.restart(downMs);
   }
 
   /** Sends every connected client a "screen_frame" whose image is not valid base64; returns how many got it. */

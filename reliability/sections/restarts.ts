@@ -1,7 +1,8 @@
 /**
  * Server restarts while the user keeps moving the pointer: 20 times the
- * server goes away (a crash, an orderly shutdown, or a network that silently
- * stops carrying anything) and comes back on the same port after a random
+ * server goes away (a crash, an orderly shutdown, a shutdown that sends the
+ * Engine.IO close packet and holds the WebSocket open, or a network that
+ * silently stops carrying anything), each way equally often, and comes back on the same port after a random
  * pause, while the remote screen emits "mouse_move" at
  * 60 Hz. Each move carries its sequence number in "dx" (1.5 per step), so
  * the server's log tells exactly what arrived, where and in what order.
@@ -37,7 +38,7 @@ export function retryBounds(n: number): [number, number] {
   return [Math.min(base * 0.5, 5000), Math.min(base * 1.5, 5000)];
 }
 
-const MODES = ['crash', 'orderly shutdown', 'silent network'] as const;
+const MODES = ['crash', 'orderly shutdown', 'close packet', 'silent network'] as const;
 type Mode = (typeof MODES)[number];
 
 const seqOf = (conn: ServerConnection) =>
@@ -68,13 +69,14 @@ export async function run({ random, report, log }: SectionContext): Promise<void
   const drops: { at: number; until: number; mode: Mode; downMs: number }[] = [];
   const streamOn = (conn: ServerConnection) => conn.events.some((event) => event.name === 'request_monitors');
   const upTally = new Tally();
+  const modes = Array.from({ length: RESTARTS }, (_, i) => MODES[i % MODES.length]!).sort(() => random.next() - 0.5);
   for (let restart = 0; restart <= RESTARTS; restart++) {
     // The connection that the client makes after this restart.
     const current = await waitForStream(server, 15000);
     upTally.expect(current !== null, () => `no connection with the stream on after restart ${restart}`);
     if (!current || restart === RESTARTS) break;
     await sleep(random.int(300, 1200));
-    const mode = random.pick(MODES);
+    const mode = modes[restart]!;
     const downMs = random.int(50, 2500);
     const drop = { at: performance.now(), until: performance.now(), mode, downMs };
     drops.push(drop);
@@ -85,8 +87,19 @@ export async function run({ random, report, log }: SectionContext): Promise<void
       await current.waitFor((conn) => conn.closedAt !== null, 10000);
       drop.until = performance.now();
     }
+    if (mode === 'close packet') {
+      // As python-engineio shuts down: no new connections, the close packet, and the WebSocket held open for a
+      // while, dropping whatever arrives. Only the packet tells the client to stop sending there.
+      server.accepting = false;
+      current.send('1');
+      current.deaf = true;
+      current.stopPinging();
+      drop.until = performance.now();
+      await sleep(random.int(500, 2500));
+    }
     await server.stop(mode === 'orderly shutdown' ? 'graceful' : 'abrupt');
     await sleep(downMs);
+    server.accepting = true;
     await server.listen();
     log(`restart ${restart + 1}/${RESTARTS} (${mode}, down ${downMs} ms)`);
   }

@@ -41,6 +41,10 @@ const FAULTS: Record<string, Fault> = {
     await sim.faults.restart(700);
     return 'reconnects';
   },
+  'restart after the close packet, the WebSocket held open': async (sim) => {
+    await sim.faults.restartAfterClosePacket(1500, 700);
+    return 'reconnects';
+  },
   'frame that is not base64': async (sim) => {
     sim.faults.sendInvalidFrame();
     return 'stays';

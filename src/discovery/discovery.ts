@@ -21,17 +21,14 @@ export const SCAN_UNAVAILABLE_MESSAGE_MS = 4000;
 
 const REQUEST_BYTES = new TextEncoder().encode(DISCOVERY_REQUEST);
 
-let strictUtf8: TextDecoder | undefined;
-
 /**
- * The strict UTF-8 decoder, made when first needed: a runtime without
- * TextDecoder then fails a scan instead of the app's start. `ignoreBOM`
- * keeps a leading byte-order mark in the text, so a payload that starts with
- * one is not mistaken for the bare answer.
+ * A strict UTF-8 decoder, made where it is used (a scan reads a few
+ * datagrams): a runtime without TextDecoder then fails a scan instead of the
+ * app's start. `ignoreBOM` keeps a leading byte-order mark in the text, so a
+ * payload that starts with one is not mistaken for the bare answer.
  */
 function strictDecoder(): TextDecoder {
-  strictUtf8 ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  return strictUtf8;
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 }
 
 /**

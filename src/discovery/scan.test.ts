@@ -299,12 +299,24 @@ describe('discovery scan over loopback UDP', () => {
     expect(udp.sockets.map((socket) => socket.closed)).toEqual([true, true]);
   });
 
-  it('logs a request that cannot be sent and still waits out the scan', async () => {
+  it.each<[string, Partial<DiscoveryOptions>]>([
+    ['refused at once', { destination: { address: HOST, port: 0 } }],
+    [
+      'failed in its callback',
+      {
+        createSocket: (options) => {
+          const socket = udp.createSocket(options);
+          socket.send = (...args) => setTimeout(() => args[5](new Error('EHOSTUNREACH')), 1);
+          return socket;
+        },
+      },
+    ],
+  ])('logs a request %s and still waits out the scan', async (_case, options) => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-    state = makeState({ destination: { address: HOST, port: 0 } });
+    state = makeState(options);
     scan = state._scanNetwork();
-    await until(() => clock.waits.length > 0, 'the wait');
-    expect(logged).toHaveBeenCalled();
+    await until(() => clock.waits.length > 0 && logged.mock.calls.length > 0, 'the wait and the log');
+    expect(logged.mock.calls).toEqual([['Discovery: the request could not be sent', expect.anything()]]);
     expect(state._isScanning).toBe(true);
 
     await clock.expire(0);

@@ -328,16 +328,21 @@ describe('touchpad', () => {
     expect(rebuild).not.toHaveBeenCalled();
   });
 
-  it('sends one event per update, nothing summed or merged', () => {
+  it.each<[string, [number, number][]]>([
+    [
+      'three updates',
+      [
+        [1, 1],
+        [1, 1],
+        [2, 0],
+      ],
+    ],
+    // Longer than any batch or sampling period a fault could hide in.
+    ['a drag of 500 updates', Array.from({ length: 500 }, (_, i) => [(i % 9) - 4, (i % 4) - 1.5])],
+  ])('%s: one event per update, in order, nothing summed, merged or dropped', (_, updates) => {
     const { state, connection } = startScreen();
-    state._onPanUpdate(1, 1);
-    state._onPanUpdate(1, 1);
-    state._onPanUpdate(2, 0);
-    expect(connection.sent()).toEqual([
-      ['mouse_move', { dx: 1.5, dy: 1.5 }],
-      ['mouse_move', { dx: 1.5, dy: 1.5 }],
-      ['mouse_move', { dx: 3, dy: 0 }],
-    ]);
+    for (const [dx, dy] of updates) state._onPanUpdate(dx, dy);
+    expect(connection.sent()).toEqual(updates.map(([dx, dy]) => ['mouse_move', { dx: dx * 1.5, dy: dy * 1.5 }]));
   });
 });
 

@@ -31,6 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const dialog of openDialogs()) closeDialog(dialog.id);
   jest.restoreAllMocks();
+  jest.useRealTimers();
 });
 
 describe('start', () => {
@@ -207,6 +208,7 @@ describe('frame intake', () => {
     ['two arguments', [{ image: 'AQID' }, { image: 'AQID' }]],
     ['two arguments, the first null', [null, { image: 'AQID' }]],
   ])('drops a frame with %s: the previous picture stays, no redraw, one error-log line', (_, args) => {
+    jest.useFakeTimers();
     const { state, rebuild, connection } = startScreen();
     connection.fireEvent('screen_frame', { image: 'AQID' });
     const previous = state._frameBytes;
@@ -217,6 +219,10 @@ describe('frame intake', () => {
     expect(state._frameBytes).toBe(previous);
     expect(rebuild).not.toHaveBeenCalled();
     expect(errorLog).toHaveBeenCalledTimes(1);
+    // And later: the drop leaves nothing behind that could blank the picture.
+    jest.advanceTimersByTime(10_000);
+    expect(state._frameBytes).toBe(previous);
+    expect(rebuild).not.toHaveBeenCalled();
 
     connection.fireEvent('screen_frame', { image: '/w==' });
     expect(frameBytes(state)).toEqual([255]);

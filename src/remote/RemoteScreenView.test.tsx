@@ -280,6 +280,8 @@ describe('the preview', () => {
   });
   /** Lets the image view decode what it was given. */
   const decode = () => act(() => jest.advanceTimersByTime(1));
+  /** Long after a frame: whatever it set off late has happened. */
+  const later = () => act(() => jest.advanceTimersByTime(10_000));
   const shown = () => screen.getByTestId('preview-picture').props.shownUri;
 
   it('shows "Cargando..." until the first frame, then the picture, decoded natively with no cache', async () => {
@@ -334,6 +336,8 @@ describe('the preview', () => {
     await act(() => probe.connection.fireEvent('screen_frame', frame([1, 2, 3])));
     await decode();
     expect(shown()).toBe(dataUri(JPEG_A));
+    await later();
+    expect(shown()).toBe(dataUri(JPEG_A));
     await act(() => probe.connection.fireEvent('screen_frame', frame(JPEG_B)));
     await decode();
     expect(shown()).toBe(dataUri(JPEG_B));
@@ -346,6 +350,8 @@ describe('the preview', () => {
     await decode();
     await act(() => probe.connection.fireEvent('screen_frame', { image: 'not base64!' }));
     await decode();
+    expect(shown()).toBe(dataUri(JPEG_A));
+    await later();
     expect(shown()).toBe(dataUri(JPEG_A));
     expect(requested).toEqual([dataUri(JPEG_A)]);
   });

@@ -52,6 +52,18 @@ describe('textEdit: what it sends', () => {
       'a\u{1F601}',
       { backspaces: 1, text: '\u{1F601}' },
     ],
+    [
+      'the first plane beyond the basic one (first code unit 0xD800): the pair is sent whole',
+      'a\u{10000}',
+      'a\u{10001}',
+      { backspaces: 1, text: '\u{10001}' },
+    ],
+    [
+      'the last plane’s end (first code unit 0xDBFF): the pair is sent whole',
+      'a\u{10FC00}',
+      'a\u{10FFFD}',
+      { backspaces: 1, text: '\u{10FFFD}' },
+    ],
     ['nothing changed', 'abc', 'abc', { backspaces: 0, text: '' }],
     ['delete on the empty field', '', '', { backspaces: 0, text: '' }],
   ])('%s', (_, last, text, edit) => {

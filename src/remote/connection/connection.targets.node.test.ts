@@ -46,6 +46,8 @@ describe('which targets are opened', () => {
     ['[2001:db8::1]', true],
     ['', false],
     ['192.168.1.20:5000', false],
+    ['[::1]x', false],
+    ['x[::1]', false],
     ['a|b', false],
     ['a^b', false],
     ['a<b>', false],

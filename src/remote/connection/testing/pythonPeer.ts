@@ -23,6 +23,8 @@ import { waitUntil } from '../../../../testing/wait';
 export const PYTHON = '/usr/bin/python3';
 const SCRIPT = join(__dirname, 'pythonPeer.py');
 const PACKAGES = 'python3-socketio python3-engineio python3-aiohttp';
+/** The port the peer listens on: 5000, moved as a mutation worker moves it (scripts/mutationPorts.js). */
+const PORT = 5000 + Number(process.env.TALMO_PORT_SHIFT ?? 0);
 
 /** One line of the peer's report; `at` is the wall-clock time in ms since the epoch. */
 export type PeerRecord = { at: number } & (
@@ -81,7 +83,17 @@ export class PythonPeer {
   /** Starts the peer on `host`, port 5000, and waits until it listens. */
   static async start(host: string, options: PythonPeerOptions = {}): Promise<PythonPeer> {
     assertLoopback(host);
-    const args = [SCRIPT, '--host', host, '--frame', options.frame ?? '', '--hold', String(options.hold ?? 2.5)];
+    const args = [
+      SCRIPT,
+      '--host',
+      host,
+      '--port',
+      String(PORT),
+      '--frame',
+      options.frame ?? '',
+      '--hold',
+      String(options.hold ?? 2.5),
+    ];
     const child = spawn(PYTHON, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     const peer = new PythonPeer(child);
     await peer.waitFor(() => peer.ended !== undefined || peer.records.some((r) => r.kind === 'listening'), 15000);

@@ -288,8 +288,8 @@ class Lane {
     sent.push(`${pings} x "2"`);
     const pongs = conn.pongs;
     const ownPings = conn.pingsSent;
-    // One of the server's own pings may still await its pong when the storm starts.
-    const inFlight = Math.max(0, ownPings - pongs);
+    // Pings written before the storm may still await their pongs: the server's own, and any a burst sent.
+    const inFlight = Math.max(0, conn.pingsWritten - pongs);
     for (let i = 0; i < pings; i++) this.send(conn, '2', false);
     this.checks.stormPings += pings;
     const answered = await conn.waitFor((c) => c.pongs - pongs >= pings || c.closedAt !== null, 8000);

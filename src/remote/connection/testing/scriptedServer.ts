@@ -192,6 +192,8 @@ export class ScriptedConnection {
   discarded = 0;
   pongs = 0;
   pingsSent = 0;
+  /** Every ping written to the client: the timer's, and any sent by hand or in a burst of frames. */
+  pingsWritten = 0;
   connectAnsweredAt: number | null = null;
   /** When the server last wrote a frame to this connection. */
   lastSentAt = performance.now();
@@ -241,6 +243,7 @@ export class ScriptedConnection {
   send(frame: string | Uint8Array): void {
     if (this.ws.readyState !== WebSocket.OPEN || this.deaf) return;
     this.lastSentAt = performance.now();
+    if (frame === '2') this.pingsWritten++;
     if (this.logFrames) {
       if (typeof frame === 'string') this.record({ kind: 'server', data: frame });
       else this.record({ kind: 'server', data: Buffer.from(frame).toString('hex'), binary: true });

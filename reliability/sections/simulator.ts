@@ -107,7 +107,9 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   const handed: { at: number; screen: number }[] = [];
   const stopInput = ticker(60, () => {
     handed.push({ at: wallClock(performance.now()), screen: screens.length - 1 });
-    screen.state._onPanUpdate(++seq, 0);
+    seq++;
+    // The move's number in its two parts, as a move of a few thousand pixels either way is refused by the server.
+    screen.state._onPanUpdate(seq % MOVE_BASE, Math.floor(seq / MOVE_BASE));
   });
 
   const jpegSince = (since: number) => () =>
@@ -177,7 +179,7 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   // Moves, from the simulator's own log.
   const moves = sim
     .events('mouse_move')
-    .map((entry) => ({ seq: (entry.payload as { dx: number }).dx / 1.5, connection: entry.connection }));
+    .map((entry) => ({ seq: moveNumber(entry.payload), connection: entry.connection }));
   const order2 = new Tally();
   for (let i = 1; i < moves.length; i++) {
     const later = moves[i]!;
@@ -193,9 +195,7 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   // Down: before the screen's first connect, or after the simulator ended its connection and before the next connect.
   const disconnects = sim.entries('disconnect').map((entry) => entry.at);
   const toggles = sim.events('toggle_stream').filter((entry) => (entry.payload as { active: boolean }).active);
-  const arrivals = new Map(
-    sim.events('mouse_move').map((entry) => [(entry.payload as { dx: number }).dx / 1.5, entry] as const),
-  );
+  const arrivals = new Map(sim.events('mouse_move').map((entry) => [moveNumber(entry.payload), entry] as const));
   const kept = new Tally();
   const live = new Tally();
   let leftDropped = 0;
@@ -252,4 +252,12 @@ export async function run({ random, report, long, log }: SectionContext): Promis
   }
   intake.row(report, 'pictures changed exactly for valid frames', `${intake.tried} frames, JPEG from the simulator`);
   await sim.stop();
+}
+
+/** Moves are numbered in two parts, the low one across and the high one down, each 1.5 PC pixels a finger pixel. */
+const MOVE_BASE = 1000;
+
+function moveNumber(payload: unknown): number {
+  const { dx, dy } = payload as { dx: number; dy: number };
+  return Math.round(dx / 1.5) + MOVE_BASE * Math.round(dy / 1.5);
 }

@@ -319,6 +319,19 @@ describe('frame intake paced by the preview', () => {
     expect(frameBytes(state)).toEqual([0xff, 0xd8, 3]);
   });
 
+  it('takes the frame that waited when the preview goes, so a preview that comes again never gets it after a newer one', () => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('screen_frame', { image: image(1) });
+    state._framePace.started();
+    connection.fireEvent('screen_frame', { image: image(2) });
+    state._framePace.stopped();
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 2]);
+    connection.fireEvent('screen_frame', { image: image(3) });
+    state._framePace.started(); // a preview again, with frame 3
+    state._framePace.ready();
+    expect(frameBytes(state)).toEqual([0xff, 0xd8, 3]);
+  });
+
   it('takes nothing that waited once the screen has stopped', () => {
     const { state, rebuild, connection } = startScreen();
     connection.fireEvent('screen_frame', { image: image(1) });

@@ -3,9 +3,9 @@ import type { ReactNode } from 'react';
 import { FocusHandle, TextController } from '../app/controllers';
 import { ScreenState, type ScreenMetrics } from '../app/screenState';
 import type { FramePace } from './frames/frameBytes';
-import { frameImage, MAX_FRAME_TEXT_LENGTH } from './frames/frameChecks';
-import { pictureFrameFromImage, type PictureFrame } from './frames/pictureFrame';
-import { isCheckedFramePayload } from './frames/wireDecoder';
+import { MAX_FRAME_TEXT_LENGTH } from './frames/frameChecks';
+import { FrameIntake } from './frames/frameIntake';
+import type { PictureFrame } from './frames/pictureFrame';
 import {
   controlTarget,
   SCREEN_FRAME,
@@ -16,12 +16,6 @@ import {
   type OpenConnection,
 } from './connection/protocol';
 import { textEdit } from './textRelay';
-
-/** A frame with "image" text that came while the preview was busy, as it came. */
-interface WaitingFrame {
-  image: string;
-  payload: object;
-}
 
 export interface RemoteScreenProps {
   /** The PC's address as typed or discovered, used exactly as given. */
@@ -73,34 +67,14 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   readonly _keyboardFocus = new FocusHandle();
   readonly _keyboardController = new TextController();
   private _closeCountDialog: (() => void) | null = null;
-  /** Whether a preview paces the frames, and whether it is busy with the last one taken. */
-  private _paced = false;
-  private _previewBusy = false;
-  /** The newest frame with "image" text that came while the preview was busy, not yet checked. */
-  private _waitingFrame: WaitingFrame | null = null;
-
-  /**
-   * The preview's side of the frame intake: while the preview is busy with a
-   * frame, the newest frame waits here as it came, and is checked and taken
-   * only once the preview is ready, so a frame that a newer one overtakes
-   * costs nothing beyond its arrival.
-   */
-  readonly _framePace: FramePace = {
-    started: () => {
-      this._paced = true;
-      this._previewBusy = true;
-    },
-    ready: () => {
-      this._previewBusy = false;
-      const frame = this._waitingFrame;
-      this._waitingFrame = null;
-      if (frame !== null && this.mounted) this._takeFrame(frame.image, frame.payload);
-    },
-    stopped: () => {
-      this._paced = false;
-      this._previewBusy = false;
-    },
-  };
+  /** Where each frame is checked and, while the preview is busy, waits (frames/frameIntake.ts). */
+  private readonly _frames = new FrameIntake({
+    isOpen: () => this.mounted,
+    shown: () => this._frameBytes,
+    show: (frame) => this.setState(() => (this._frameBytes = frame)),
+  });
+  /** The preview's side of the frame intake: it says when it is busy with a frame and when it can take the next. */
+  readonly _framePace: FramePace = this._frames.pace;
 
   constructor(private readonly _services: RemoteScreenServices) {
     super();
@@ -156,32 +130,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   /** The frame intake: the arguments of one "screen_frame" event. */
   _onScreenFrame(args: readonly unknown[]): void {
-    if (!this.mounted) return;
-    try {
-      const frame = frameImage(args);
-      if (frame === null) return;
-      // While the preview is busy, text waits unchecked for its turn; anything else is judged at once.
-      if (this._previewBusy && typeof frame.image === 'string')
-        this._waitingFrame = { image: frame.image, payload: frame.payload };
-      else this._takeFrame(frame.image, frame.payload);
-    } catch (error) {
-      console.error('Dropped a screen frame:', error);
-    }
-  }
-
-  /** Checks `image` and makes it the picture; an image that is not valid base64 text is dropped and logged. */
-  private _takeFrame(image: unknown, payload: object): void {
-    // The same picture again (a still desktop) was checked when it came first, and the preview has nothing to do for it.
-    const shown = this._frameBytes !== null && image === this._frameBytes;
-    let frame: PictureFrame;
-    try {
-      frame = shown ? this._frameBytes! : pictureFrameFromImage(image, isCheckedFramePayload(payload));
-    } catch (error) {
-      console.error('Dropped a screen frame:', error);
-      return;
-    }
-    if (this._paced && !shown) this._previewBusy = true;
-    this.setState(() => (this._frameBytes = frame));
+    this._frames.receive(args);
   }
 
   // ---- keys, task view, mute and clicks ----

@@ -1,7 +1,7 @@
 import { LatestFrameDecoder } from './latestFrameDecoder';
 
 /** A decoder whose decodings the test finishes by hand, one frame (by its first byte) at a time. */
-function harness(maxInFlight?: number) {
+function harness(maxInFlight?: number, untilTaken?: boolean) {
   const pending = new Map<number, { resolve: (picture: string) => void; reject: (error: Error) => void }>();
   const log: string[] = [];
   let clock = 0;
@@ -16,6 +16,7 @@ function harness(maxInFlight?: number) {
     discard: (picture) => log.push(`discard ${picture}`),
     now: () => clock,
     maxInFlight,
+    untilTaken,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
@@ -154,6 +155,48 @@ describe('LatestFrameDecoder', () => {
     expect(decoder.stats.drawn).toBe(1);
     expect(errors).toHaveBeenCalledTimes(1);
     errors.mockRestore();
+  });
+});
+
+describe('LatestFrameDecoder for a taker on another thread', () => {
+  it('gives the taker one picture at a time and keeps only the newest decoded meanwhile', async () => {
+    const h = harness(2, true);
+    h.submit(1);
+    await h.finish(1);
+    h.submit(2);
+    h.submit(3);
+    h.submit(4);
+    await h.finish(2);
+    await h.finish(3);
+    await h.finish(4);
+    expect(h.log).toEqual([
+      'decode 1',
+      'show picture 1',
+      'decode 2',
+      'decode 3',
+      // 2 is decoded while 1 is out: it waits, and 4 takes its place decoding.
+      'decode 4',
+      'discard picture 2',
+      'discard picture 3',
+    ]);
+    h.decoder.taken();
+    expect(h.log.at(-1)).toBe('show picture 4');
+    h.decoder.taken();
+    h.submit(5);
+    await h.finish(5);
+    expect(h.log.at(-1)).toBe('show picture 5');
+    expect(h.decoder.stats).toMatchObject({ drawn: 3, skipped: 2 });
+  });
+
+  it('discards the picture kept for the taker when it closes', async () => {
+    const h = harness(1, true);
+    h.submit(1);
+    await h.finish(1);
+    h.submit(2);
+    await h.finish(2);
+    h.decoder.close();
+    h.decoder.taken();
+    expect(h.log).toEqual(['decode 1', 'show picture 1', 'decode 2', 'discard picture 2']);
   });
 });
 

@@ -21,6 +21,12 @@ export interface LatestFrameDecoderOptions<P, F = Uint8Array> {
   maxInFlight?: number;
   /** Called each time the last decoding ends with no frame waiting: a new frame would start at once. */
   idle?: () => void;
+  /**
+   * For a taker on another thread, which must hold at most one picture: a shown picture is out with the taker
+   * until {@link LatestFrameDecoder.taken} says it has it, and meanwhile the newest decoded picture waits to be
+   * shown next (an older one waiting is discarded). Decoding goes on while one is out.
+   */
+  untilTaken?: boolean;
   now?: () => number;
 }
 
@@ -42,9 +48,12 @@ interface Frame<F> {
 export class LatestFrameDecoder<P, F = Uint8Array> {
   readonly stats: FrameStats = { drawn: 0, skipped: 0, failed: 0, lastDelayMs: 0 };
   private _inFlight = 0;
+  /** With `untilTaken`: whether a shown picture is out with the taker, and the decoded one that waits for it. */
+  private _out = false;
+  private _ready: { picture: P; at: number } | null = null;
   private _waiting: Frame<F> | null = null;
   private _nextSeq = 1;
-  private _shownSeq = 0;
+  private _newestSeq = 0;
   private _closed = false;
   private readonly _maxInFlight: number;
   private readonly _now: () => number;
@@ -65,10 +74,20 @@ export class LatestFrameDecoder<P, F = Uint8Array> {
     this._run(frame);
   }
 
+  /** The taker has the picture last shown: the newest decoded since, if any, is shown now. */
+  taken(): void {
+    this._out = false;
+    const ready = this._ready;
+    this._ready = null;
+    if (ready && !this._closed) this._show(ready.picture, ready.at);
+  }
+
   /** Stops for good: nothing waiting is decoded, and pictures still being decoded are discarded. */
   close(): void {
     this._closed = true;
     this._waiting = null;
+    if (this._ready) this._options.discard(this._ready.picture);
+    this._ready = null;
   }
 
   private _run(frame: Frame<F>): void {
@@ -96,20 +115,34 @@ export class LatestFrameDecoder<P, F = Uint8Array> {
       });
   }
 
+  /** Shows `picture`, or keeps it for the taker to have next, unless a newer one was decoded first. */
   private _decoded(frame: Frame<F>, picture: P): void {
-    if (this._closed || frame.seq < this._shownSeq) {
+    if (this._closed || frame.seq < this._newestSeq) {
       if (!this._closed) this.stats.skipped++;
       this._options.discard(picture);
       return;
     }
+    this._newestSeq = frame.seq;
+    if (this._out) {
+      if (this._ready) {
+        this.stats.skipped++;
+        this._options.discard(this._ready.picture);
+      }
+      this._ready = { picture, at: frame.at };
+      return;
+    }
+    this._show(picture, frame.at);
+  }
+
+  private _show(picture: P, at: number): void {
     try {
       this._options.show(picture);
     } catch (error) {
       console.error('Could not draw a screen frame:', error);
       return;
     }
-    this._shownSeq = frame.seq;
+    this._out = this._options.untilTaken === true;
     this.stats.drawn++;
-    this.stats.lastDelayMs = this._now() - frame.at;
+    this.stats.lastDelayMs = this._now() - at;
   }
 }

@@ -36,22 +36,17 @@ export interface WorkerFrameIntake {
  * The browser's "screen_frame" intake in the connection worker: checks the
  * image text by the rules every intake keeps ({@link frameImage}), decodes
  * it and its picture here, and hands the page one frame at a time through
- * `send`: while the page holds one, the newest waits here and older ones are
- * closed. Arguments without image text go to the page's intake as they came
- * (`forward`), to be judged there. Nothing is sent once `ended` says so.
+ * `send`: while the page holds one, the newest decoded frame waits in the
+ * decoder and older ones are closed. Arguments without image text go to the
+ * page's intake as they came (`forward`), to be judged there. Nothing is
+ * sent once `ended` says so.
  */
 export function workerFrameIntake(
   send: (frame: WorkerFrame) => void,
   forward: (args: unknown[]) => void,
   ended: () => boolean,
 ): WorkerFrameIntake {
-  let pageHolds = false;
-  let ready: WorkerFrame | null = null;
   const payloads = new WeakMap<Uint8Array, Record<string, unknown>>();
-  const hand = (frame: WorkerFrame) => {
-    pageHolds = true;
-    send(frame);
-  };
   const decoder = new LatestFrameDecoder<WorkerFrame>({
     decode: async (bytes) => {
       const payload = payloads.get(bytes)!;
@@ -59,14 +54,10 @@ export function workerFrameIntake(
       const picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch(() => null);
       return { bytes, args: [{ ...payload, image: bytes }], picture };
     },
-    show: (frame) => {
-      if (ended()) return frame.picture?.close();
-      if (!pageHolds) return hand(frame);
-      ready?.picture?.close();
-      ready = frame;
-    },
+    show: (frame) => (ended() ? frame.picture?.close() : send(frame)),
     discard: (frame) => frame.picture?.close(),
     maxInFlight: DECODES_IN_FLIGHT,
+    untilTaken: true,
   });
   return {
     receive(args) {
@@ -84,11 +75,6 @@ export function workerFrameIntake(
       payloads.set(bytes, payload);
       decoder.submit(bytes);
     },
-    taken() {
-      pageHolds = false;
-      const next = ready;
-      ready = null;
-      if (next) hand(next);
-    },
+    taken: () => decoder.taken(),
   };
 }

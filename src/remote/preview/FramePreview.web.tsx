@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { CheckedFrame } from '../frames/checkedFrames';
 import { pictureFrameBytes, type PictureFrame } from '../frames/frameBytes';
-import { LatestFrameDecoder, type FrameStats } from '../frames/latestFrameDecoder';
+import type { FrameStats } from '../frames/latestFrameDecoder';
 import type { FramePreviewProps } from './FramePreview';
 import { fitInside, type Size } from './fit';
 
@@ -19,30 +19,35 @@ declare global {
 }
 
 /**
- * Decodings that may run at once, for frames that did not come decoded. The
- * browser decodes on several threads, so two at once keep up with a 60 fps
- * stream where one at a time did not.
+ * The preview in the browser: the picture is drawn on a canvas, scaled to fit
+ * whole and centred. The connection worker sends each frame with its picture
+ * already decoded into a bitmap, which comes in the frame itself (a
+ * {@link CheckedFrame}) and is drawn as the frame is handed over; bytes that
+ * come without their picture are decoded here first. Given a `pace`, the
+ * preview is busy from a frame's hand-over until its picture is drawn (or
+ * found to be none), and frames that come as text meanwhile wait with the
+ * frame intake, so only the newest is decoded here; a picture decoded late
+ * never replaces a newer one. The old picture stays until a newer one is
+ * ready. No data URL is ever made, and every bitmap is closed
+ * once it has been replaced.
  */
-const DECODES_IN_FLIGHT = 2;
-
-/**
- * The preview in the browser: the connection worker sends each frame with
- * its picture already decoded into a bitmap, which comes in the frame itself
- * (a {@link CheckedFrame}), and
- * the picture is drawn on a canvas, scaled to fit whole and centred. Bytes
- * that come without their picture are decoded here. The old picture stays
- * until a newer one has been decoded; frames that come faster than they
- * decode are skipped, the newest always wins. No data URL is ever made, and
- * every bitmap is closed once it has been replaced.
- */
-export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewProps) {
+export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePreviewProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const decoderRef = useRef<LatestFrameDecoder<ImageBitmap, PictureFrame> | null>(null);
+  const showRef = useRef<((frame: PictureFrame) => void) | null>(null);
+  const paceRef = useRef(pace);
+  useEffect(() => {
+    paceRef.current = pace;
+  });
 
   useEffect(() => {
     /** The canvas in device pixels, kept by a resize observer so that no frame has to ask for layout. */
     const box: Size = { width: 0, height: 0 };
+    const stats: FrameStats = { drawn: 0, skipped: 0, failed: 0, lastDelayMs: 0 };
     let current: ImageBitmap | null = null;
+    let closed = false;
+    /** Frames handed over so far, and the number of the one on screen: a late decode never replaces a newer picture. */
+    let handed = 0;
+    let drawnSeq = 0;
 
     const measure = () => {
       const canvas = canvasRef.current;
@@ -55,27 +60,51 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
       const canvas = canvasRef.current;
       if (canvas && current) drawFitted(canvas, current, box);
     };
-    // Decoded at the picture's own size: asking the browser to scale while decoding cost the main thread more
-    // per frame than scaling while drawing (bench/README.md).
-    const decoder = new LatestFrameDecoder<ImageBitmap, PictureFrame>({
-      decode: (frame) => {
-        const decoded = frame instanceof CheckedFrame ? (frame.takePicture() as ImageBitmap | null) : null;
-        if (decoded) return Promise.resolve(decoded);
-        return createImageBitmap(new Blob([pictureFrameBytes(frame) as Uint8Array<ArrayBuffer>]));
-      },
-      show: (bitmap) => {
-        current?.close();
-        current = bitmap;
+    const put = (bitmap: ImageBitmap, seq: number, at: number) => {
+      if (closed || seq < drawnSeq) {
+        if (!closed) stats.skipped++;
+        bitmap.close();
+        return;
+      }
+      current?.close();
+      current = bitmap;
+      drawnSeq = seq;
+      try {
         draw();
-        window.__talmoFrames = (window.__talmoFrames ?? 0) + 1;
-      },
-      discard: (bitmap) => bitmap.close(),
-      maxInFlight: DECODES_IN_FLIGHT,
-      now: () => performance.now(),
-    });
-    decoderRef.current = decoder;
+      } catch (error) {
+        console.error('Could not draw a screen frame:', error);
+      }
+      stats.drawn++;
+      stats.lastDelayMs = performance.now() - at;
+      window.__talmoFrames = (window.__talmoFrames ?? 0) + 1;
+    };
+    const done = () => {
+      if (!closed) paceRef.current?.ready();
+    };
+    showRef.current = (frame) => {
+      const seq = ++handed;
+      const at = performance.now();
+      const decoded = frame instanceof CheckedFrame ? (frame.takePicture() as ImageBitmap | null) : null;
+      if (decoded) {
+        put(decoded, seq, at);
+        done();
+        return;
+      }
+      // Decoded at the picture's own size: asking the browser to scale while decoding cost the main thread more
+      // per frame than scaling while drawing (bench/README.md).
+      createImageBitmap(new Blob([pictureFrameBytes(frame) as Uint8Array<ArrayBuffer>])).then(
+        (bitmap) => {
+          put(bitmap, seq, at);
+          done();
+        },
+        () => {
+          stats.failed++;
+          done();
+        },
+      );
+    };
     window.__talmoFrames = 0;
-    window.__talmoPreview = decoder.stats;
+    window.__talmoPreview = stats;
 
     measure();
     const canvas = canvasRef.current;
@@ -88,16 +117,21 @@ export const FramePreview = memo(function FramePreview({ bytes }: FramePreviewPr
           });
     if (canvas) resized?.observe(canvas);
     return () => {
+      closed = true;
+      showRef.current = null;
       resized?.disconnect();
-      decoder.close();
-      decoderRef.current = null;
       current?.close();
       current = null;
     };
   }, []);
 
   useEffect(() => {
-    if (bytes) decoderRef.current?.submit(bytes);
+    // Busy from here on with the frame that the next effect hands over.
+    pace?.started();
+    return () => pace?.stopped();
+  }, [pace]);
+  useEffect(() => {
+    if (bytes) showRef.current?.(bytes);
   }, [bytes]);
 
   return (

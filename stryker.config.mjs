@@ -24,8 +24,9 @@ export default {
   mutate: [
     'src/remote/connection/connection.ts',
     'src/remote/connection/wireEncoder.ts',
-    // The remote state's handlers: the connect handler, the frame intake, the controls and the relay's use.
+    // The remote state's handlers: the connect handler, the controls and the relay's use; its frame intake.
     'src/remote/RemoteScreenState.tsx',
+    'src/remote/frames/frameIntake.ts',
     'src/remote/textRelay.ts',
     // The discovery exchange, and the scan's states on the connection screen.
     'src/discovery/discovery.ts',

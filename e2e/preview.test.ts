@@ -70,6 +70,37 @@ describe('preview', { concurrency: true }, () => {
   );
 
   scenario(
+    'where no worker can be started the connection runs on the page, and the preview still follows the stream',
+    async (app, onCleanup) => {
+      const host = loopbackHost('e2e', 79);
+      const { page } = app;
+      await page.addInitScript(() => {
+        window.Worker = class {
+          constructor() {
+            throw new Error('workers are off in this page');
+          }
+        } as unknown as typeof Worker;
+      });
+      await page.reload();
+      const sim = await startSimulator(host, onCleanup, { monitors: 1 });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      assert.ok(app.consoleLines.some((line) => line.includes('The connection runs on the page (no worker)')));
+      const shown = await waitForPicture(page);
+
+      // Frames come as text here and wait for the preview in the intake: each change still reaches the screen.
+      await button(page, 'Windows').tap();
+      const menu = await waitForPictureUnlike(page, shown);
+      await button(page, 'Windows').tap();
+      await waitForPictureUnlike(page, menu);
+      const drawn = await page.evaluate(() => window.__talmoFrames ?? 0);
+      await waitFor('more frames drawn', async () =>
+        (await page.evaluate(() => window.__talmoFrames ?? 0)) >= drawn + 5 ? true : undefined,
+      );
+      assert.equal(app.pageErrors.length, 0);
+    },
+  );
+
+  scenario(
     'a frame it cannot use leaves the picture as it was, at once and for a second after',
     async (app, onCleanup) => {
       const host = loopbackHost('e2e', 78);

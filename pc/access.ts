@@ -1,5 +1,7 @@
 import { BlockList, isIPv4 } from 'node:net';
 
+import { unmapped } from '../server/requestGate';
+
 /** The source addresses a PC on a home or office network hears from: loopback, private, link-local and shared (carrier-grade NAT). */
 export const LOCAL_RANGES = [
   '127.0.0.0/8',
@@ -40,7 +42,7 @@ export function addressPolicy(allow: Subnet[] = []): (address: string) => boolea
   const local = blockListOf(LOCAL_RANGES.map(parseCidr));
   const narrowed = allow.length > 0 ? blockListOf(allow) : null;
   return (address) => {
-    const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+    const v4 = unmapped(address);
     if (!isIPv4(v4)) return false;
     return local.check(v4, 'ipv4') && (narrowed === null || narrowed.check(v4, 'ipv4'));
   };

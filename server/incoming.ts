@@ -5,6 +5,7 @@
  * refused before it touches the desktop.
  */
 import {
+  FLOAT_FIELDS,
   KEY_NAMES,
   MAX_MOVE,
   MAX_SCROLL_AMOUNT,
@@ -28,7 +29,7 @@ export type Incoming =
        */
       numbers: Record<string, string>;
     }
-  | { kind: 'rejected'; reason: string; event?: string; args?: unknown[] };
+  | { kind: 'rejected'; reason: string; event?: string };
 
 const EVENT_PACKET = /^2(\/[^,]*,)?(\d*)([\s\S]*)$/;
 
@@ -56,16 +57,16 @@ export function readIncoming(message: unknown, monitors: number): Incoming {
     return { kind: 'rejected', reason: 'no event name' };
   }
   const [name, ...rest] = args as [string, ...unknown[]];
-  if (ackId !== '') return { kind: 'rejected', reason: 'acknowledgement id', event: name, args: rest };
-  if (!isControlEventName(name)) return { kind: 'rejected', reason: 'unknown event', event: name, args: rest };
-  if (rest.length !== 1) return { kind: 'rejected', reason: 'expected one payload object', event: name, args: rest };
+  if (ackId !== '') return { kind: 'rejected', reason: 'acknowledgement id', event: name };
+  if (!isControlEventName(name)) return { kind: 'rejected', reason: 'unknown event', event: name };
+  if (rest.length !== 1) return { kind: 'rejected', reason: 'expected one payload object', event: name };
   const payload = rest[0];
   const problem = checkPayload(name, payload, json!, monitors);
-  if (problem !== null) return { kind: 'rejected', reason: problem, event: name, args: rest };
+  if (problem !== null) return { kind: 'rejected', reason: problem, event: name };
   let accepted = payload;
   if (name === 'type_text') {
     const text = typeableText((payload as { text: string }).text);
-    if (text === '') return { kind: 'rejected', reason: 'nothing to type', event: name, args: rest };
+    if (text === '') return { kind: 'rejected', reason: 'nothing to type', event: name };
     accepted = { text };
   }
   return {
@@ -128,20 +129,24 @@ function checkPayload(name: ControlEventName, payload: unknown, json: string, mo
  * so the key cannot be matched inside a string.
  */
 function literalOf(json: string, key: string): string | undefined {
-  return new RegExp(`"${key}"\\s*:\\s*(-?[0-9.eE+-]+)`).exec(json)?.[1];
+  return LITERAL_PATTERNS.get(key)?.exec(json)?.[1];
 }
 
+/** The payload keys that carry numbers, by event. */
+const NUMERIC_KEYS: { readonly [E in ControlEventName]?: readonly string[] } = {
+  ...FLOAT_FIELDS,
+  change_monitor: ['monitor'],
+};
+/** Made once, not per message: every touchpad move is read for its literals. */
+const LITERAL_PATTERNS = new Map(
+  Object.values(NUMERIC_KEYS)
+    .flatMap((keys) => keys ?? [])
+    .map((key) => [key, new RegExp(`"${key}"\\s*:\\s*(-?[0-9.eE+-]+)`)]),
+);
+
 function numberLiterals(name: ControlEventName, json: string): Record<string, string> {
-  const numeric =
-    name === 'mouse_move'
-      ? ['dx', 'dy']
-      : name === 'mouse_scroll'
-        ? ['amount']
-        : name === 'change_monitor'
-          ? ['monitor']
-          : [];
   const literals: Record<string, string> = {};
-  for (const key of numeric) literals[key] = literalOf(json, key) ?? '';
+  for (const key of NUMERIC_KEYS[name] ?? []) literals[key] = literalOf(json, key) ?? '';
   return literals;
 }
 

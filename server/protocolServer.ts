@@ -8,7 +8,7 @@ import { admissionGate, type Admit } from './admission';
 import { DiscoveryResponder } from './discovery';
 import { readIncoming } from './incoming';
 import { FrameStream, type FrameSource, type FrameStats } from './frameStream';
-import { guardRequests } from './requestGate';
+import { guardRequests, unmapped } from './requestGate';
 import { WireLog, type EventLogEntry, type WireLogEntry } from './wireLog';
 
 /** The largest WebSocket message read; the phone's biggest, a "type_text" of MAX_TEXT_LENGTH, is well under it. */
@@ -427,11 +427,6 @@ function rawText(message: unknown): string {
   if (typeof message === 'string') return message;
   if (message instanceof ArrayBuffer || ArrayBuffer.isView(message)) return `<binary ${message.byteLength} bytes>`;
   return message === undefined || message === null ? '' : `<${typeof message}>`;
-}
-
-/** An IPv4 address as itself, also when it came as an IPv4-mapped IPv6 address ("::ffff:192.168.1.20"). */
-export function unmapped(address: string): string {
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
 /** `options` without the keys whose value is undefined, so that defaults spread under it hold. */

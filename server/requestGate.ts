@@ -59,7 +59,7 @@ function shown(value: string): string {
  */
 export function refusal(request: IncomingMessage, options: RequestGateOptions): Refusal {
   const port = options.port();
-  const localAddress = (request.socket.localAddress ?? '').replace(/^::ffff:/, '');
+  const localAddress = unmapped(request.socket.localAddress ?? '');
   const host = request.headers.host ?? '';
   const target = hostAndPort(host);
   if (!target || target.port !== port || !isOwnHost(target.host, localAddress)) {
@@ -94,7 +94,7 @@ export function guardRequests(
   ) => void)[];
   http.removeAllListeners('request');
   http.removeAllListeners('upgrade');
-  const from = (request: IncomingMessage) => (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const from = (request: IncomingMessage) => unmapped(request.socket.remoteAddress ?? '');
   http.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const why = refusal(request, options);
     if (why !== null) {
@@ -114,4 +114,9 @@ export function guardRequests(
     }
     for (const listener of upgradeListeners) listener.call(http, request, socket, head);
   });
+}
+
+/** An IPv4 address as itself, also when it came as an IPv4-mapped IPv6 address ("::ffff:192.168.1.20"). */
+export function unmapped(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }

@@ -1,5 +1,5 @@
-/** The largest amount the phone's strip sends either way. */
-export const FULL_AMOUNT = 50;
+import { MAX_SCROLL_AMOUNT } from '../protocol';
+
 /** Wheel steps per second with the strip's thumb at its end; a step is one notch of a mouse wheel. */
 export const FULL_RATE = 25;
 /** How often whole steps are handed to the desktop. */
@@ -68,12 +68,12 @@ export class Scroller {
 
   amount(amount: number): void {
     this.heard();
-    const clamped = Math.max(-FULL_AMOUNT, Math.min(FULL_AMOUNT, amount));
+    const clamped = Math.max(-MAX_SCROLL_AMOUNT, Math.min(MAX_SCROLL_AMOUNT, amount));
     if (clamped === 0) {
       this.stop();
       return;
     }
-    this.rate = (clamped / FULL_AMOUNT) * FULL_RATE;
+    this.rate = (clamped / MAX_SCROLL_AMOUNT) * FULL_RATE;
     if (this.timer === null) {
       // The first step comes at once, so a short touch still scrolls.
       this.rest = Math.sign(this.rate);

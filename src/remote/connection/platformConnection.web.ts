@@ -2,6 +2,7 @@ import { connectPayload } from './connectPayload';
 import { openControlConnection } from './connection';
 import type { OpenConnection } from './protocol';
 import { workerConnection } from './workerConnection.web';
+import { stockReadingParser } from './wireEncoder';
 
 /**
  * The remote screen's connection in a browser: the connection module runs in
@@ -19,7 +20,8 @@ export const openPlatformConnection: OpenConnection = (target) => {
     worker = new Worker(new URL('./connectionWorker.web.ts', import.meta.url));
   } catch (error) {
     console.warn('The connection runs on the page (no worker):', error);
-    return openControlConnection(target, {}, auth);
+    // Read as in the worker: the decode to bytes checks each frame's base64 anyway.
+    return openControlConnection(target, {}, auth, stockReadingParser);
   }
   return workerConnection(worker, target, auth);
 };

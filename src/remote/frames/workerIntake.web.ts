@@ -46,10 +46,8 @@ export function workerFrameIntake(
   forward: (args: unknown[]) => void,
   ended: () => boolean,
 ): WorkerFrameIntake {
-  const payloads = new WeakMap<Uint8Array, Record<string, unknown>>();
-  const decoder = new LatestFrameDecoder<WorkerFrame>({
-    decode: async (bytes) => {
-      const payload = payloads.get(bytes)!;
+  const decoder = new LatestFrameDecoder<WorkerFrame, { bytes: Uint8Array; payload: Record<string, unknown> }>({
+    decode: async ({ bytes, payload }) => {
       // Bytes that are no picture still replace the frame's bytes on the page, as any valid base64 does.
       const picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch(() => null);
       return { bytes, args: [{ ...payload, image: bytes }], picture };
@@ -72,8 +70,7 @@ export function workerFrameIntake(
         console.error('Dropped a screen frame:', error);
         return;
       }
-      payloads.set(bytes, payload);
-      decoder.submit(bytes);
+      decoder.submit({ bytes, payload });
     },
     taken: () => decoder.taken(),
   };

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { CheckedFrame } from '../frames/checkedFrames';
 import { pictureFrameBytes, type PictureFrame } from '../frames/frameBytes';
-import type { FrameStats } from '../frames/latestFrameDecoder';
+import { LatestFrameDecoder, type FrameStats } from '../frames/latestFrameDecoder';
 import type { FramePreviewProps } from './FramePreview';
 import { fitInside, type Size } from './fit';
 
@@ -26,14 +26,14 @@ declare global {
  * come without their picture are decoded here first. Given a `pace`, the
  * preview is busy from a frame's hand-over until its picture is drawn (or
  * found to be none), and frames that come as text meanwhile wait with the
- * frame intake, so only the newest is decoded here; a picture decoded late
- * never replaces a newer one. The old picture stays until a newer one is
- * ready. No data URL is ever made, and every bitmap is closed
- * once it has been replaced.
+ * frame intake, so only the newest is decoded here ({@link LatestFrameDecoder}:
+ * a picture decoded late never replaces a newer one). The old picture stays
+ * until a newer one is ready. No data URL is ever made, and every bitmap is
+ * closed once it has been replaced.
  */
 export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePreviewProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const showRef = useRef<((frame: PictureFrame) => void) | null>(null);
+  const decoderRef = useRef<LatestFrameDecoder<ImageBitmap, PictureFrame> | null>(null);
   const paceRef = useRef(pace);
   useEffect(() => {
     paceRef.current = pace;
@@ -42,12 +42,7 @@ export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePre
   useEffect(() => {
     /** The canvas in device pixels, kept by a resize observer so that no frame has to ask for layout. */
     const box: Size = { width: 0, height: 0 };
-    const stats: FrameStats = { drawn: 0, skipped: 0, failed: 0, lastDelayMs: 0 };
     let current: ImageBitmap | null = null;
-    let closed = false;
-    /** Frames handed over so far, and the number of the one on screen: a late decode never replaces a newer picture. */
-    let handed = 0;
-    let drawnSeq = 0;
 
     const measure = () => {
       const canvas = canvasRef.current;
@@ -60,51 +55,30 @@ export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePre
       const canvas = canvasRef.current;
       if (canvas && current) drawFitted(canvas, current, box);
     };
-    const put = (bitmap: ImageBitmap, seq: number, at: number) => {
-      if (closed || seq < drawnSeq) {
-        if (!closed) stats.skipped++;
-        bitmap.close();
-        return;
-      }
-      current?.close();
-      current = bitmap;
-      drawnSeq = seq;
-      try {
+    // No limit on decodings: a frame that came decoded is never held behind bytes being decoded, and the intake
+    // hands frames that still need decoding one at a time, as the pace says.
+    const decoder = new LatestFrameDecoder<ImageBitmap, PictureFrame>({
+      decode: (frame) => {
+        const decoded = frame instanceof CheckedFrame ? (frame.takePicture() as ImageBitmap | null) : null;
+        if (decoded) return Promise.resolve(decoded);
+        // Decoded at the picture's own size: asking the browser to scale while decoding cost the main thread more
+        // per frame than scaling while drawing (bench/README.md).
+        return createImageBitmap(new Blob([pictureFrameBytes(frame) as Uint8Array<ArrayBuffer>]));
+      },
+      show: (bitmap) => {
+        current?.close();
+        current = bitmap;
         draw();
-      } catch (error) {
-        console.error('Could not draw a screen frame:', error);
-      }
-      stats.drawn++;
-      stats.lastDelayMs = performance.now() - at;
-      window.__talmoFrames = (window.__talmoFrames ?? 0) + 1;
-    };
-    const done = () => {
-      if (!closed) paceRef.current?.ready();
-    };
-    showRef.current = (frame) => {
-      const seq = ++handed;
-      const at = performance.now();
-      const decoded = frame instanceof CheckedFrame ? (frame.takePicture() as ImageBitmap | null) : null;
-      if (decoded) {
-        put(decoded, seq, at);
-        done();
-        return;
-      }
-      // Decoded at the picture's own size: asking the browser to scale while decoding cost the main thread more
-      // per frame than scaling while drawing (bench/README.md).
-      createImageBitmap(new Blob([pictureFrameBytes(frame) as Uint8Array<ArrayBuffer>])).then(
-        (bitmap) => {
-          put(bitmap, seq, at);
-          done();
-        },
-        () => {
-          stats.failed++;
-          done();
-        },
-      );
-    };
+        window.__talmoFrames = (window.__talmoFrames ?? 0) + 1;
+      },
+      discard: (bitmap) => bitmap.close(),
+      maxInFlight: Infinity,
+      idle: () => paceRef.current?.ready(),
+      now: () => performance.now(),
+    });
+    decoderRef.current = decoder;
     window.__talmoFrames = 0;
-    window.__talmoPreview = stats;
+    window.__talmoPreview = decoder.stats;
 
     measure();
     const canvas = canvasRef.current;
@@ -117,9 +91,9 @@ export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePre
           });
     if (canvas) resized?.observe(canvas);
     return () => {
-      closed = true;
-      showRef.current = null;
       resized?.disconnect();
+      decoder.close();
+      decoderRef.current = null;
       current?.close();
       current = null;
     };
@@ -131,7 +105,7 @@ export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePre
     return () => pace?.stopped();
   }, [pace]);
   useEffect(() => {
-    if (bytes) showRef.current?.(bytes);
+    if (bytes) decoderRef.current?.submit(bytes);
   }, [bytes]);
 
   return (

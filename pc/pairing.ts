@@ -21,6 +21,11 @@ export interface AskedDevice {
   name?: string;
 }
 
+/** How a device is named in the terminal: its address, whether it is a browser, and its name. */
+export function describeDevice({ address, browser, name }: AskedDevice): string {
+  return `${address}${browser ? ' (a browser)' : ''}${name ? ` "${name}"` : ''}`;
+}
+
 /** Asks the person at the PC; resolves with their answer. `signal` aborts when the device left or waited too long. */
 export type Ask = (device: AskedDevice, signal: AbortSignal) => Promise<boolean>;
 
@@ -76,7 +81,8 @@ export class Pairing {
     const { pair, device, name } = readPayload(request.auth);
     const { print, devices } = this.options;
     const identity = device ? `key:${device}` : `address:${address}`;
-    const who = `${address}${device ? ' (a browser)' : ''}${name ? ` "${name}"` : ''}`;
+    const asked: AskedDevice = { address, browser: !!device, name };
+    const who = describeDevice(asked);
     if (this.trusted.check(address, 'ipv4')) {
       print(`Allowed ${who}: a trusted address.`);
       return true;
@@ -94,7 +100,7 @@ export class Pairing {
       print(`Refused ${who}: ${MOST_WAITING} devices are already waiting for an answer.`);
       return false;
     }
-    const allowed = await this.question(identity, { address, browser: !!device, name }, signal);
+    const allowed = await this.question(identity, asked, signal);
     if (allowed) {
       devices.remember(address, device);
       print(`Allowed ${who} at this computer. Remembered (npm run pc -- --forget ${address} forgets it).`);

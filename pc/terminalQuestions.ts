@@ -4,7 +4,7 @@
  */
 import { createInterface } from 'node:readline';
 
-import type { Ask, AskedDevice } from './pairing';
+import { describeDevice, type Ask, type AskedDevice } from './pairing';
 
 interface Question {
   device: AskedDevice;
@@ -19,12 +19,10 @@ export function terminalQuestions(
 ): Ask {
   const queue: Question[] = [];
   let closed = false;
-  const describe = ({ address, browser, name }: AskedDevice) =>
-    `${address}${browser ? ' (a browser)' : ''}${name ? ` "${name}"` : ''}`;
   const askFirst = () => {
     const first = queue[0];
     if (!first) return;
-    print(`*** ${describe(first.device)} asks to control this computer (pointer, keyboard, screen).`);
+    print(`*** ${describeDevice(first.device)} asks to control this computer (pointer, keyboard, screen).`);
     print(
       `*** Allow it? Type y and Enter to allow, n and Enter to refuse (refused in ${waitSeconds} s without an answer).`,
     );
@@ -45,7 +43,7 @@ export function terminalQuestions(
     if (!first || text === '') return;
     if (text === 'y' || text === 'yes') settle(first, true);
     else if (text === 'n' || text === 'no') settle(first, false);
-    else print(`Type y or n and Enter: does ${describe(first.device)} get control of this computer?`);
+    else print(`Type y or n and Enter: does ${describeDevice(first.device)} get control of this computer?`);
   });
   lines.on('close', () => {
     closed = true;
@@ -55,13 +53,13 @@ export function terminalQuestions(
   return (device, signal) =>
     new Promise<boolean>((resolve) => {
       if (closed) {
-        print(`Nobody can answer here (standard input is closed): ${describe(device)} is refused.`);
+        print(`Nobody can answer here (standard input is closed): ${describeDevice(device)} is refused.`);
         resolve(false);
         return;
       }
       const question: Question = { device, answer: resolve };
       signal.addEventListener('abort', () => {
-        if (queue[0] === question) print(`(The question about ${describe(device)} is withdrawn.)`);
+        if (queue[0] === question) print(`(The question about ${describeDevice(device)} is withdrawn.)`);
         settle(question, false);
       });
       queue.push(question);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { InputDevice } from './inputDevice';
 
-type Method = Exclude<keyof InputDevice, 'releaseAll'> | 'releaseAll';
+type Method = keyof InputDevice;
 
 /** One call to the input process. */
 export interface InputCall {

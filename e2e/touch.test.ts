@@ -4,9 +4,10 @@ import { describe } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { scenario, setupBrowser, sleep, waitFor } from './harness';
+import { scenario, setupBrowser, waitFor } from './harness';
 import { centreOf, line, mouseDrag, openRemoteScreen, startSimulator, STREAM_ON, touchDrag, wire } from './remote';
 import { loopbackHost } from '../testing/loopback';
+import { holdsWithin } from '../testing/wait';
 
 /** A JSON number written as a float: digits, a point, digits. */
 const FLOAT = '-?\\d+\\.\\d+(?:e[+-]?\\d+)?';
@@ -129,12 +130,11 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         assert.ok(Math.abs(amounts.at(-1)! + 20) <= 4, `last offset about -20, got ${amounts.at(-1)}`);
         assert.ok(amounts.every((amount) => amount >= -50 && amount <= 50));
 
-        // Released: back at the centre, and nothing more was sent after the one 0.0 (nothing can be awaited for
-        // that: a quiet spell).
+        // Released: back at the centre, and nothing more was sent after the one 0.0 (a quiet spell: nothing is
+        // sent within 300 ms).
         assert.ok(Math.abs(await thumbOffset(slider)) <= 1, 'the thumb is back at the centre');
         const sent = wire(sim).length;
-        await sleep(300);
-        assert.equal(wire(sim).length, sent);
+        assert.equal(await holdsWithin(() => wire(sim).length !== sent, 300), false, 'nothing more was sent');
       },
     );
   }
@@ -144,7 +144,7 @@ describe('a thumb held still on the scroll strip', () => {
   scenario(
     'keeps the simulated document scrolling until it is let go; the release sends 0.0 once and stops it',
     async ({ page }, onCleanup) => {
-      const host = loopbackHost('e2e', 26);
+      const host = loopbackHost('e2e', 27);
       const sim = await startSimulator(host, onCleanup, { frames: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       const box = await page.getByTestId('scroll-slider').boundingBox();
@@ -182,7 +182,8 @@ describe('a thumb held still on the scroll strip', () => {
       await waitFor('the release', () => (wire(sim).length > heldFrom ? true : undefined));
       const { scroll: released } = sim.snapshot();
       // Stopped: the document stands still for a while after the release, which went out exactly once.
-      await sleep(400);
+      const moved = () => sim.snapshot().scroll !== released || wire(sim).length !== heldFrom + 1;
+      assert.equal(await holdsWithin(moved, 400), false, 'the document stopped on the release');
       assert.equal(sim.snapshot().scroll, released, 'the document stopped on the release');
       assert.deepEqual(wire(sim).slice(heldFrom), [RELEASE]);
     },

@@ -2,6 +2,7 @@ import type { Monitor } from 'node-screenshots';
 
 import { ScreenCapture, type DisplayChange } from './capture';
 import { cookieFor, displayNumber } from './x11Display';
+import { holdsWithin } from '../testing/wait';
 
 function fakeMonitor(): Monitor {
   return {
@@ -33,12 +34,12 @@ describe('the display going and coming back', () => {
       const grabbed = capture.grab();
       let done = false;
       void grabbed.then(() => (done = true));
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      // The grab holds while the display is gone, past the second at which the watch reads again.
+      expect(await holdsWithin(() => done, 1200)).toBe(false);
       // Asked for the count, it answers from the last good read.
       const before = reads;
       expect([capture.monitorCount, capture.available]).toEqual([2, false]);
       expect(reads).toBe(before);
-      expect(done).toBe(false);
       monitors = [fakeMonitor()];
       expect(await grabbed).toMatchObject({ width: 2, height: 1 });
       expect([capture.monitorCount, capture.available]).toEqual([1, true]);

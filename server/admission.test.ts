@@ -10,6 +10,7 @@ import type { AdmissionRequest } from './admission';
 import type { DesktopEvent, ProtocolServer } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
 import { loopbackHost } from '../testing/loopback';
+import { holdsWithin } from '../testing/wait';
 
 const HOST = loopbackHost('server', 2);
 /** ws's frame writer, which its types do not export. */
@@ -139,7 +140,7 @@ it("keeps the app's connection waiting past its connect time-out, its presses bu
     app.emit('mouse_click', { button: 'right' });
     const { answer } = await question();
     // Four times the connect time-out: the WebSocket and Engine.IO handshake are done, so nothing gives up.
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await holdsWithin(() => states.length > 0, 800)).toBe(false);
     expect(asked).toHaveLength(1);
     answer(true);
     await until('the click', () => (applied.length === 1 ? true : undefined));

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { waitUntil as sharedWaitUntil } from '../../testing/wait';
+
 const run = promisify(execFile);
 
 const ROOT = join(__dirname, '..', '..');
@@ -144,17 +146,9 @@ export async function startPcProgram(
   return program;
 }
 
-/** Resolves once `check` gives a value other than undefined; rejects after `timeoutMs`, saying what was last seen. */
-export async function waitUntil<T>(
+/** Resolves once `check` gives a value other than undefined, polling every 20 ms; rejects after `timeoutMs`. */
+export const waitUntil = <T>(
   what: string,
   check: () => Promise<T | undefined> | T | undefined,
   timeoutMs = 5000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+): Promise<T> => sharedWaitUntil(what, check, timeoutMs, 20);

@@ -27,6 +27,17 @@ export const KEY_NAMES = [
   'volumedown',
   'volumemute',
   'backspace',
+  // Keys for real work, behind the remote screen's extra-keys row; each chord is let go at once.
+  'escape',
+  'up',
+  'down',
+  'left',
+  'right',
+  'ctrl+c',
+  'ctrl+v',
+  'ctrl+z',
+  'ctrl+s',
+  'alt+tab',
 ] as const;
 export type KeyName = (typeof KEY_NAMES)[number];
 

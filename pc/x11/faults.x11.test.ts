@@ -128,7 +128,7 @@ describe('bad packets and bad numbers', () => {
       [`42["type_text",{"text":"${'x'.repeat(5000)}"}]`, '"text" longer than 4096', false],
       ['42["type_text",{"text":"\\u001b\\u0007"}]', 'nothing to type', false],
       ['42["mouse_move",{"dx":1.0}]', 'payload keys must be dx, dy', false],
-      ['42[', 'invalid JSON', true],
+      ['42[', 'Socket.IO refuses it: invalid payload', true],
       [Buffer.from([0x04, 0x00]), 'binary frame', true],
     ];
     for (const [packet, reason, ends] of rows) {

@@ -177,6 +177,10 @@ export class PcServer {
   }
 
   async start(): Promise<void> {
+    if (this.startProblem !== null) {
+      const what = process.platform === 'linux' ? `The X display ${process.env.DISPLAY ?? ''}` : 'The desktop';
+      throw new Error(`${what} cannot be opened (${this.startProblem}): this program needs a desktop session.`);
+    }
     await this.server.start();
     this.desktop.frames.watch();
     const display = process.env.DISPLAY;
@@ -187,6 +191,7 @@ export class PcServer {
 
   /** Stops at once: what is queued is dropped, not carried out, while the connections close. */
   async stop(): Promise<void> {
+    this.stopping = true;
     this.x11?.close();
     this.x11 = null;
     this.desktop.frames.close();
@@ -196,7 +201,16 @@ export class PcServer {
   private readonly onDisplayGone: ((message: string) => void) | undefined;
   private x11: X11Watch | null = null;
 
+  private stopping = false;
+  /** Why the display could not be read while this was being made; it cannot start then. */
+  private startProblem: string | null = null;
+
   private displayChanged(change: DisplayChange): void {
+    // The monitors are first read while the capture is made, before the rest of the program is there.
+    if (this.desktop === undefined) {
+      if (change.state === 'lost') this.startProblem = change.reason;
+      return;
+    }
     const log = (message: string) => this.server.log.record({ kind: 'error', message });
     if (change.state === 'back') {
       log(`the display is back (${change.monitors} monitor(s)): frames and input resume`);
@@ -211,6 +225,8 @@ export class PcServer {
    * cannot go on. The line says what the input process said.
    */
   private inputGone(why: string): void {
+    // Stopping (or a start that failed) ends it anyway.
+    if (this.stopping) return;
     if (!this.onDisplayGone) {
       this.desktop.frames.displayLost(why);
       return;

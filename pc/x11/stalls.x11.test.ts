@@ -290,37 +290,50 @@ describe('the keyboard map after any stop', () => {
 });
 
 describe('a start that cannot go through', () => {
-  it('port taken: one line, exit 1 within a second of it, no process left', async () => {
-    const host = loopbackHost('pc', 64);
-    const holder: Server = createServer();
-    await new Promise<void>((resolve) => holder.listen(5000, host, resolve));
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--host', host, '--no-discovery', '--no-web'], {
-      env: { ...process.env, DISPLAY: xserver.display, XDG_CONFIG_HOME: mkdtempSync(join(scratch, 'config-')) },
-      stdio: ['pipe', 'pipe', 'pipe'],
+  /** What stands in the way, the line said, and the display the program is given. */
+  const rows: [string, RegExp, () => string][] = [
+    ['a port taken', /^a port is taken \(.*\); is another server running\?$/, () => xserver.display],
+    // A display number no X server here has (Xvfb picks low ones).
+    [
+      'the display missing',
+      /^The X display :4321 cannot be opened \(.*\): this program needs a desktop session\.$/,
+      () => ':4321',
+    ],
+  ];
+
+  for (const [name, line, display] of rows) {
+    it(`${name}: one line, exit 1 within a second of it, no process left`, async () => {
+      const host = loopbackHost('pc', 64);
+      const holder: Server = createServer();
+      if (name === 'a port taken') await new Promise<void>((resolve) => holder.listen(5000, host, resolve));
+      const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--host', host, '--no-discovery', '--no-web'], {
+        env: { ...process.env, DISPLAY: display(), XDG_CONFIG_HOME: mkdtempSync(join(scratch, 'config-')) },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let output = '';
+      let saidAt = Infinity;
+      const seen = new Set<number>();
+      const watch = setInterval(() => children(child.pid!).forEach((pid) => seen.add(pid)), 10);
+      const read = (data: Buffer) => {
+        output += data.toString();
+        saidAt = Math.min(saidAt, performance.now());
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      try {
+        const code = await exited(child, 30_000);
+        const took = performance.now() - saidAt;
+        console.log(`${name}: exit ${code} ${took.toFixed(0)} ms after its line; ${seen.size} child process(es) seen`);
+        assert.equal(code, 1, output);
+        assert.ok(took < 1000, `${took} ms`);
+        assert.match(output.trim(), line);
+        await waitUntil('no process left', () => ([...seen].every((pid) => !alive(pid)) ? true : undefined), 1000);
+      } finally {
+        clearInterval(watch);
+        if (child.exitCode === null) child.kill('SIGKILL');
+        for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
+        holder.close();
+      }
     });
-    let output = '';
-    let failedAt = Infinity;
-    const seen = new Set<number>();
-    const watch = setInterval(() => children(child.pid!).forEach((pid) => seen.add(pid)), 10);
-    const read = (data: Buffer) => {
-      output += data.toString();
-      if (output.includes('a port is taken')) failedAt = Math.min(failedAt, performance.now());
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    try {
-      const code = await exited(child, 30_000);
-      const took = performance.now() - failedAt;
-      console.log(`port taken: exit ${code} ${took.toFixed(0)} ms after its line; ${seen.size} child process(es) seen`);
-      assert.equal(code, 1, output);
-      assert.ok(took < 1000, `${took} ms`);
-      assert.equal(output.trim().split('\n').length, 1, output);
-      await waitUntil('no process left', () => ([...seen].every((pid) => !alive(pid)) ? true : undefined), 1000);
-    } finally {
-      clearInterval(watch);
-      if (child.exitCode === null) child.kill('SIGKILL');
-      for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
-      holder.close();
-    }
-  });
+  }
 });

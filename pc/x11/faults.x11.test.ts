@@ -398,9 +398,9 @@ describe('the X server killed under it', () => {
         const said = pc.output().trim().split('\n');
         assert.match(
           said.at(-1)!,
-          /^The X display went away \((the X server :\d+ closed its connection|the input process ended .*)\)\. This program cannot open it again/,
+          /^(The X display went away \(the X server :\d+ closed its connection\)\. This program cannot open it again|Input cannot go on: the input process ended .*)/,
         );
-        assert.equal(said.filter((line) => line.includes('went away')).length, 1, 'one line');
+        assert.equal(said.filter((line) => /went away|cannot go on/.test(line)).length, 1, 'one line');
         clearInterval(mover);
         app.disconnect();
         // The session back: a new X server (Xvfb picks its display number).

@@ -39,10 +39,13 @@ export class ReadingDecoder extends Decoder {
   monitors: () => number = () => 1;
   /** The message being decoded, while `add` runs. */
   private current: unknown;
+  /** Packets decoded so far: `add` tells by it whether its message completed one. */
+  private decoded = 0;
 
   constructor() {
     super();
     this.on('decoded', (packet: Packet) => {
+      this.decoded++;
       const listener = this.listener;
       if (listener === null) return;
       const raw = rawText(this.current);
@@ -67,9 +70,7 @@ export class ReadingDecoder extends Decoder {
       throw new Error(refusal);
     }
     this.current = message;
-    let decoded = false;
-    const heard = () => (decoded = true);
-    this.on('decoded', heard);
+    const before = this.decoded;
     try {
       super.add(message);
     } catch (error) {
@@ -77,11 +78,10 @@ export class ReadingDecoder extends Decoder {
       listener?.(rawText(message), { kind: 'rejected', reason });
       throw error;
     } finally {
-      this.off('decoded', heard);
       this.current = undefined;
     }
     // The head of a binary event: Socket.IO waits for its attachments, and it is never acted on.
-    if (!decoded) listener?.(rawText(message), { kind: 'rejected', reason: 'binary attachments' });
+    if (this.decoded === before) listener?.(rawText(message), { kind: 'rejected', reason: 'binary attachments' });
   }
 }
 

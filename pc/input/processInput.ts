@@ -52,6 +52,19 @@ export interface InputProcessHost {
   report(line: string): void;
 }
 
+/** `promise`, or undefined once `ms` have passed without it. */
+async function within<T>(ms: number, promise: Promise<T>): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** What the input process printed that says why it ended: the first line that names an error, else its last line. */
 export function endingLine(printed: string): string {
   const lines = printed
@@ -206,7 +219,8 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
     press: (key) => done('press', key),
     type: (text) => done('type', text),
     position: () => call('position') as Promise<{ x: number; y: number }>,
-    releaseAll: () => done('releaseAll'),
+    // Asked on the way out: a stuck process does not hold up the stop (its keys go when it is ended).
+    releaseAll: () => within(CLOSE_WAIT_MS, done('releaseAll')),
     /** Gives back what the device changed (CLOSE_WAIT_MS at most), then ends the process and all it started. */
     async close() {
       clearInterval(watch);
@@ -214,12 +228,10 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
       closing = true;
       const child = current;
       if (gone === null && child.process.exitCode === null && child.process.signalCode === null) {
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([
+        await within(
+          CLOSE_WAIT_MS,
           call('close').catch(() => undefined),
-          new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
-        ]);
-        clearTimeout(timer);
+        );
       }
       killGroup(child.process);
       await child.exited;

@@ -158,12 +158,12 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
     host.report(`${why}; a new one is started`);
     current = spawnChild();
     // One that cannot open its device ends at once (no X server); one that hangs is given up after START_WAIT_MS.
-    const started = current;
+    const replacement = current;
     const timer = setTimeout(() => {
-      if (current !== started || started.ready || gone !== null || closing) return;
+      if (current !== replacement || replacement.ready || gone !== null || closing) return;
       gone = `${why}; a new one did not start within ${START_WAIT_MS / 1000} s`;
       host.onGone(gone);
-      killGroup(started.process);
+      killGroup(replacement.process);
     }, START_WAIT_MS);
     timer.unref();
   }

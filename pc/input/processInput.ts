@@ -99,13 +99,15 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
     process: ChildProcess;
     exited: Promise<void>;
     ready: boolean;
+    /** Started in place of one that ended. */
+    replacement: boolean;
   }
 
-  function spawnChild(): Child {
+  function spawnChild(replacement = false): Child {
     // A process group of its own: Ctrl-C in a terminal reaches the PC program, which stops this process itself
     // once it has dropped its queue, and closing it can end whatever it started (an xdotool still typing).
     const child = fork(entry.file, entry.args, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], detached: true });
-    const own: Child = { process: child, exited: Promise.resolve(), ready: false };
+    const own: Child = { process: child, exited: Promise.resolve(), ready: false, replacement };
     let printed = '';
     let fatal: string | null = null;
     child.stderr!.on('data', (data: Buffer) => {
@@ -145,18 +147,22 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
     return own;
   }
 
-  /** The input process ended on its own: a new one, unless this one never opened its device or they keep ending. */
+  /**
+   * The input process ended on its own: a new one, unless this one was
+   * already a new one that never opened its device (the display is gone),
+   * or they keep ending.
+   */
   function ended(child: Child, why: string): void {
     const now = performance.now();
     ends.push(now);
     while (ends.length > 0 && ends[0]! < now - RESTART_WINDOW_MS) ends.shift();
-    if (!child.ready || ends.length > MOST_RESTARTS) {
+    if ((!child.ready && child.replacement) || ends.length > MOST_RESTARTS) {
       gone = child.ready ? `${why}; it ended ${ends.length} times within a minute` : why;
       host.onGone(gone);
       return;
     }
     host.report(`${why}; a new one is started`);
-    current = spawnChild();
+    current = spawnChild(true);
     // One that cannot open its device ends at once (no X server); one that hangs is given up after START_WAIT_MS.
     const replacement = current;
     const timer = setTimeout(() => {

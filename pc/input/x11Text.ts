@@ -352,13 +352,17 @@ export class X11TextTyper {
   }
 }
 
-/** Whether process `pid` runs (one this process may not signal runs too). */
+/** Whether process `pid` runs (one this process may not signal runs too; one killed and not yet reaped does not). */
 function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 

@@ -102,9 +102,6 @@ export const screenBackground = colors.background;
 
 export const APP_TITLE = 'TALMO';
 
-/** Duration of a theme change animation; the theme never changes at run time. */
-export const THEME_ANIMATION_MS = 200;
-
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,

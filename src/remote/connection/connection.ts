@@ -17,8 +17,9 @@ import {
   type ConnectPayload,
   type ControlConnection,
   type ControlEventName,
-  type ControlEvents,
+  type ControlPayloads,
 } from './protocol';
+import { guarded } from './guarded';
 import { wireParser, type WireParser } from './wireEncoder';
 
 /** An attempt whose WebSocket and Engine.IO handshake are not complete by then is abandoned. */
@@ -184,17 +185,6 @@ function watchEngine(engine: Engine): (() => void)[] {
   return [() => engine.off('packet', onPacket)];
 }
 
-/** Runs an app handler so that its failure ends only that handler and goes to the error log. */
-function guarded<A extends unknown[]>(what: string, handler: (...args: A) => void): (...args: A) => void {
-  return (...args: A) => {
-    try {
-      handler(...args);
-    } catch (error) {
-      console.error(`${what} failed:`, error);
-    }
-  };
-}
-
 /** Characters that a URL's host may not hold (besides controls, spaces and anything beyond ASCII). */
 const FORBIDDEN_HOST_CHARACTERS = /[#%/:<>?@[\\\]^|]/;
 const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
@@ -317,7 +307,7 @@ class SocketConnection implements ControlConnection {
     return () => void this._stateHandlers.delete(report);
   }
 
-  emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void {
+  emit<E extends ControlEventName>(event: E, payload: ControlPayloads[E]): void {
     try {
       this._socket.emit(event, payload);
     } catch (error) {

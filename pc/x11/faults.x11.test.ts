@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../protocol';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { startPcProgram, startXvfb, waitUntil, type PcProgram, type XServer } from '../testing/xserver';
@@ -210,8 +210,8 @@ describe('junk discovery datagrams', () => {
         new Promise<void>((resolve) => socket.send(payload, 5555, loopbackHost('pc', 34), () => resolve()));
       for (let i = 0; i < 20_000; i += 100) await Promise.all(Array.from({ length: 100 }, () => send(junk)));
       const answer = new Promise<Buffer>((resolve) => socket.on('message', resolve));
-      await send(DISCOVERY_REQUEST);
-      assert.deepEqual(await answer, DISCOVERY_ANSWER);
+      await send(Buffer.from(DISCOVERY_REQUEST));
+      assert.deepEqual(await answer, Buffer.from(DISCOVERY_ANSWER));
       const peak = peakRssMb(pc.child.pid!);
       console.log(
         `20,000 junk datagrams of 65,000 bytes: peak RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`,

@@ -157,7 +157,7 @@ function releaseEngine(manager: Manager): void {
   for (const unsubscribe of subscriptions) unsubscribe();
 }
 
-/** Mends one engine's liveness and close (the manager's list above); returns what removes its listeners. */
+/** Mends one engine's liveness and its close; returns what takes its listener off again. */
 function watchEngine(engine: Engine): (() => void)[] {
   const onPacket = (packet: { type: string }) => {
     // The open packet starts the timer itself; before it the ping values are unknown.

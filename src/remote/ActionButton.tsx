@@ -7,7 +7,7 @@ import { colors, spacing, textSize, touchFeedback } from '../app/theme';
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const ICON_SIZE = 16;
-/** Between the icon and the label: tighter than the spacing scale's smallest gap between two elements. */
+/** Between the icon and the label, as the design sets it: between the spacing scale's 4 and 8. */
 const ICON_GAP = 6;
 
 export interface ActionButtonProps {

@@ -271,7 +271,14 @@ describe('the screen, discovery and the web app', () => {
     app.emit('change_monitor', { monitor: 2 });
     await pc.printed('REJECTED (no monitor 2)');
     app.emit('change_monitor', { monitor: 1 });
-    await pc.printed('2["change_monitor",{"monitor":1}]');
+    const accepted = '2["change_monitor",{"monitor":1}]';
+    await pc.printed(accepted);
+    // A refused event's line holds its raw text too: the line must be the event's own.
+    const line = pc
+      .output()
+      .split('\n')
+      .find((printed) => printed.includes(accepted));
+    assert.ok(line !== undefined && !line.includes('REJECTED'), line);
   });
 
   it('answers discovery, sent to its loopback address', async () => {

@@ -1,14 +1,21 @@
 import type { ReactNode } from 'react';
 
+import { frontScreen } from './navigation';
+
 /**
- * Modal dialogs shown above the whole app, in the order they were opened.
- * `DialogHost` draws them; screen states open them with `showDialog` and get
- * back a function that closes the dialog. The dialog itself (a Paper
- * `Dialog`, say) decides whether a tap outside or the back action closes it.
+ * Modal dialogs, each above the screen that opened it, in the order they
+ * were opened. `DialogHost` draws those of the screen in front; screen
+ * states open them with `showDialog` and get back a function that closes
+ * the dialog. A screen pushed above a dialog covers it (the dialog waits,
+ * and shows again when its screen is in front again); back closes what is on
+ * top. The dialog itself (a Paper `Dialog`, say) decides whether a tap
+ * outside or the back action closes it.
  */
 export interface DialogRequest {
   id: number;
   render: (close: () => void) => ReactNode;
+  /** The navigation route of the screen that opened it; none outside a navigator (always drawn). */
+  owner?: string;
 }
 
 type Listener = (dialogs: readonly DialogRequest[]) => void;
@@ -21,9 +28,10 @@ function publish(): void {
   listeners.forEach((listener) => listener(open));
 }
 
-export function showDialog(render: (close: () => void) => ReactNode): () => void {
+/** Opens a dialog above `owner`, by default the screen in front (the one whose state opens it). */
+export function showDialog(render: (close: () => void) => ReactNode, owner = frontScreen()): () => void {
   const id = nextId++;
-  open = [...open, { id, render }];
+  open = [...open, { id, render, owner }];
   publish();
   return () => closeDialog(id);
 }

@@ -2,6 +2,7 @@
 import { CONTROL_PORT, type ControlEventName, type ControlPayloads } from '../../../protocol';
 
 export {
+  ACCEPTED_KEYS,
   CONTROL_PORT,
   FLOAT_FIELDS,
   PAIRING_FRAGMENT,

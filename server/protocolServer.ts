@@ -4,7 +4,14 @@ import type { Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { Encoder } from 'socket.io-parser';
 
-import { MONITORS, SOCKET_PATH, type ControlEvent } from '../protocol';
+import {
+  ACCEPTED_KEYS,
+  KEY_NAMES,
+  MONITORS,
+  SOCKET_PATH,
+  type AcceptedKeysPayload,
+  type ControlEvent,
+} from '../protocol';
 import { admissionGate, type Admit } from './admission';
 import { DiscoveryResponder } from './discovery';
 import { ReadingDecoder, type Incoming } from './incoming';
@@ -371,6 +378,8 @@ export class ProtocolServer {
     });
     socket.conn.on('flush', () => session.waitingAnswers.clear());
     this.desktop.clientJoined?.(session.connection, clientLink(socket));
+    // Every key name is carried out here: the phone may move the text cursor instead of typing again.
+    if (this.maySend()) socket.emit(ACCEPTED_KEYS, { keys: KEY_NAMES } satisfies AcceptedKeysPayload);
     socket.on('disconnect', (reason) => {
       // A server that stopped has already let its desktop know.
       if (!this.sessions.delete(session)) return;

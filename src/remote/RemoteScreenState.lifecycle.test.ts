@@ -97,25 +97,29 @@ describe('start', () => {
 });
 
 describe('connect handler', () => {
-  it('on every connect logs the line once and sends stream-on, then the monitor request, and nothing else', () => {
-    const { state, rebuild, connection } = startScreen();
-    connection.fireConnect();
-    state._switchMonitor(2);
-    connection.clearEmits();
-    rebuild.mockClear();
+  it.each([
+    ['monitor 1', 1, []],
+    ['monitor 2', 2, [['change_monitor', { monitor: 2 }]]],
+  ])(
+    'on every connect with %s chosen logs the line once and sends stream-on, the monitor request, then the choice unless it is monitor 1',
+    (_name, monitor, choice) => {
+      const { state, rebuild, connection } = startScreen();
+      connection.fireConnect();
+      state._setMonitorCount(2);
+      state._switchMonitor(monitor);
+      connection.clearEmits();
+      rebuild.mockClear();
 
-    connection.fireConnect(); // a reconnection
-    connection.fireConnect(); // and another
+      connection.fireConnect(); // a reconnection
+      connection.fireConnect(); // and another
 
-    const once = [
-      ['toggle_stream', { active: true }],
-      ['request_monitors', {}],
-    ];
-    expect(connection.sent()).toEqual([...once, ...once]);
-    expect(log.mock.calls).toEqual([[CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE]]);
-    expect(rebuild).not.toHaveBeenCalled();
-    expect(state._currentMonitor).toBe(2);
-  });
+      const once = [['toggle_stream', { active: true }], ['request_monitors', {}], ...choice];
+      expect(connection.sent()).toEqual([...once, ...once]);
+      expect(log.mock.calls).toEqual([[CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE]]);
+      expect(rebuild).not.toHaveBeenCalled();
+      expect(state._currentMonitor).toBe(monitor);
+    },
+  );
 
   it('does nothing for a connect that arrives after stop', () => {
     const { state, connection } = startScreen();

@@ -115,12 +115,18 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     this._closeCountDialog = null;
   }
 
-  /** The connect handler: runs on the first connect and on every reconnection. */
+  /**
+   * The connect handler: runs on the first connect and on every reconnection: the stream on, the monitor count
+   * asked for, and the monitor chosen on the phone when it is not the first.
+   */
   private _onConnected(): void {
     if (!this.mounted) return;
     console.log(CONNECTED_LOG_LINE);
     this.socket.emit('toggle_stream', { active: true });
     this.socket.emit('request_monitors', {});
+    // A PC that restarted streams its first monitor again: the choice on the phone is sent again, so that the
+    // picture and the strip agree.
+    if (this._currentMonitor !== 1) this.socket.emit('change_monitor', { monitor: this._currentMonitor });
   }
 
   private _onConnectionStateChanged(state: ConnectionState): void {

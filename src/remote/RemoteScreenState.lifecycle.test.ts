@@ -8,7 +8,13 @@ import { inertConnection } from './connection/protocol';
 import { wireArgs } from './frames/testing/wireArgs';
 import { pictureFrameBytes } from './frames/pictureFrame';
 import { remoteScreenServices } from './RemoteScreen';
-import { _RemoteScreenState, CONNECTED_LOG_LINE, MAX_FRAME_TEXT_LENGTH } from './RemoteScreenState';
+import {
+  _RemoteScreenState,
+  ADMISSION_HINT_DELAY_MS,
+  CONNECTED_LOG_LINE,
+  MAX_FRAME_TEXT_LENGTH,
+} from './RemoteScreenState';
+import type { RecordingConnection } from './testing/recordingConnection';
 import { remoteStateServices, startRemoteState } from './testing/remoteStateHarness';
 
 /** The state with the app's monitor-count dialog; the views are never built. */
@@ -429,6 +435,48 @@ describe('connection state', () => {
     connection.fireConnect();
     connection.fireState('ended');
     expect(seen).toEqual(['connected', 'reconnecting', 'connected', 'ended']);
+  });
+
+  it.each([
+    ['the first connect', 'connecting', []],
+    ['a reconnection', 'reconnecting', ['reconnecting']],
+  ])(
+    'in %s, a CONNECT that the PC holds for 2 s shows that it asks its owner, until the answer',
+    (_name, before, seenBefore) => {
+      jest.useFakeTimers();
+      const { state, rebuild, connection } = startScreen();
+      const seen: string[] = [];
+      rebuild.mockImplementation(() => seen.push(state._connectionState));
+      if (before === 'reconnecting') connection.fireState('reconnecting');
+      connection.fireState('admitting');
+      jest.advanceTimersByTime(ADMISSION_HINT_DELAY_MS - 1);
+      expect(state._connectionState).toBe(before);
+      jest.advanceTimersByTime(1);
+      expect(state._connectionState).toBe('admitting');
+      connection.fireState('admitting'); // a repeat starts no second wait
+      jest.advanceTimersByTime(ADMISSION_HINT_DELAY_MS);
+      connection.fireConnect();
+      expect(seen).toEqual([...seenBefore, 'admitting', 'connected']);
+    },
+  );
+
+  it.each([
+    ['answered in time', (connection: RecordingConnection) => connection.fireConnect(), ['connected']],
+    ['refused', (connection: RecordingConnection) => connection.fireState('ended'), ['ended']],
+    ['dropped', (connection: RecordingConnection) => connection.fireState('reconnecting'), ['reconnecting']],
+    ['left', () => undefined, []],
+  ])('a held CONNECT %s before 2 s never shows the hint', (name, settle, expected) => {
+    jest.useFakeTimers();
+    const { state, rebuild, connection } = startScreen();
+    const seen: string[] = [];
+    rebuild.mockImplementation(() => seen.push(state._connectionState));
+    connection.fireState('admitting');
+    jest.advanceTimersByTime(ADMISSION_HINT_DELAY_MS / 2);
+    settle(connection);
+    if (name === 'left') state._detach();
+    jest.advanceTimersByTime(ADMISSION_HINT_DELAY_MS * 2);
+    expect(seen).toEqual(expected);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a change reported after stop touches nothing', () => {

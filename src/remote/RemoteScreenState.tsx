@@ -30,6 +30,11 @@ export const SCROLL_CENTRE = 50;
 export const KEYBOARD_SHOW_DELAY_MS = 50;
 
 export const CONNECTED_LOG_LINE = 'Conectado al servidor TALMO';
+/**
+ * How long the PC's server may hold the answer to a CONNECT before the screen says that it is asking its owner:
+ * a server that lets the device in at once answers within milliseconds.
+ */
+export const ADMISSION_HINT_DELAY_MS = 2000;
 
 export { MAX_FRAME_TEXT_LENGTH };
 
@@ -62,8 +67,12 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _isMuted = false;
   _isTaskView = false;
   _lastText = '';
-  /** Where the connection stands, shown over the preview while it is not up. */
+  /**
+   * Where the connection stands, shown over the preview while it is not up. It becomes "admitting" only once the
+   * PC has held the CONNECT for {@link ADMISSION_HINT_DELAY_MS}; until then it stays what it was.
+   */
   _connectionState: ConnectionState = 'connecting';
+  private _admissionTimer: ReturnType<typeof setTimeout> | null = null;
   readonly _keyboardFocus = new FocusHandle();
   readonly _keyboardController = new TextController();
   private _closeCountDialog: (() => void) | null = null;
@@ -108,6 +117,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       socket.emit('toggle_stream', { active: false });
       socket.disconnect();
     }
+    this._clearAdmissionTimer();
     this._keyboardFocus.dispose();
     this._keyboardController.dispose();
     // The dialog lives above the whole app; it must not outlive its screen.
@@ -130,8 +140,22 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   }
 
   private _onConnectionStateChanged(state: ConnectionState): void {
-    if (!this.mounted || state === this._connectionState) return;
-    this.setState(() => (this._connectionState = state));
+    if (!this.mounted) return;
+    if (state === 'admitting') {
+      if (this._connectionState === 'admitting') return;
+      this._admissionTimer ??= setTimeout(() => {
+        this._admissionTimer = null;
+        if (this.mounted) this.setState(() => (this._connectionState = 'admitting'));
+      }, ADMISSION_HINT_DELAY_MS);
+      return;
+    }
+    this._clearAdmissionTimer();
+    if (state !== this._connectionState) this.setState(() => (this._connectionState = state));
+  }
+
+  private _clearAdmissionTimer(): void {
+    if (this._admissionTimer !== null) clearTimeout(this._admissionTimer);
+    this._admissionTimer = null;
   }
 
   /** The frame intake: the arguments of one "screen_frame" event. */

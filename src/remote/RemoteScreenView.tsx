@@ -29,6 +29,7 @@ export const PREVIEW_PLACEHOLDER = 'Cargando...';
 /** The label over the preview for each state of the connection; none while it is up. */
 export const CONNECTION_LABELS: Record<ConnectionState, string | null> = {
   connecting: 'Conectando...',
+  admitting: 'El PC pide permiso para dejar entrar este teléfono: acéptalo en el PC (tecla y, luego Enter)',
   connected: null,
   reconnecting: 'Reconectando...',
   ended: 'El PC cerró la sesión',
@@ -187,8 +188,10 @@ const PreviewBox = memo(function PreviewBox({
         </View>
       )}
       {connectionLabel === null ? null : (
-        <View style={styles.connectionLabel} testID="connection-label" accessibilityLiveRegion="polite">
-          <Text style={styles.connectionLabelText}>{connectionLabel}</Text>
+        <View style={styles.connectionLabelPlace} testID="connection-label">
+          <View style={styles.connectionLabel} accessibilityLiveRegion="polite">
+            <Text style={styles.connectionLabelText}>{connectionLabel}</Text>
+          </View>
         </View>
       )}
     </View>
@@ -249,10 +252,16 @@ const styles = StyleSheet.create({
   picture: { ...StyleSheet.absoluteFill },
   previewFill: { flex: 1, minHeight: 0 },
   placeholder: { color: colors.textFaint, fontSize: defaultSize.text },
-  connectionLabel: {
+  // A short label keeps its own width; a long one wraps inside the box.
+  connectionLabelPlace: {
     position: 'absolute',
     top: spacing.xs,
     left: spacing.xs,
+    right: spacing.xs,
+    flexDirection: 'row',
+  },
+  connectionLabel: {
+    flexShrink: 1,
     paddingHorizontal: spacing.xs,
     paddingVertical: 4,
     borderRadius: 8,

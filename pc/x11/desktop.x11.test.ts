@@ -131,6 +131,42 @@ describe('input on a real X server', () => {
     xev.kill();
   });
 
+  it('presses each extra key of the app as its keys, a chord held in order and let go at once, nothing left held', async () => {
+    const xev = xserver.start('xev', ['-geometry', '400x400+0+0', '-event', 'keyboard']);
+    let seen = '';
+    xev.stdout!.on('data', (data: Buffer) => (seen += data.toString()));
+    await xserver.x('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Event Tester']);
+    await pointerAt(200, 200);
+    const keys = ['escape', 'up', 'down', 'left', 'right', 'ctrl+c', 'ctrl+v', 'ctrl+z', 'ctrl+s', 'alt+tab'] as const;
+    for (const key of keys) app.emit('key_press', { key });
+    // Then a plain Enter: its press shows whether a modifier is still down (a state other than 0x0).
+    app.emit('key_press', { key: 'enter' });
+    /** "+Name" a key pressed, "-Name" let go, with the modifier state xev reports for the event. */
+    const events = () =>
+      [
+        ...seen.matchAll(
+          /(KeyPress|KeyRelease) event[^]*?state (0x[0-9a-f]+), keycode \d+ \(keysym 0x[0-9a-f]+, (\w+)\)/g,
+        ),
+      ].map(([, kind, state, keysym]) => ({ key: `${kind === 'KeyPress' ? '+' : '-'}${keysym}`, state }));
+    const received = await waitUntil('every key at xev', () => {
+      const all = events();
+      return all.some((event) => event.key === '-Return') ? all : undefined;
+    });
+    const single = (name: string) => [`+${name}`, `-${name}`];
+    const chord = (modifier: string, name: string) => [`+${modifier}`, `+${name}`, `-${name}`, `-${modifier}`];
+    assert.deepEqual(
+      received.map((event) => event.key),
+      [
+        ...['Escape', 'Up', 'Down', 'Left', 'Right'].flatMap(single),
+        ...['c', 'v', 'z', 's'].flatMap((letter) => chord('Control_L', letter)),
+        ...chord('Alt_L', 'Tab'),
+        ...single('Return'),
+      ],
+    );
+    assert.equal(received.find((event) => event.key === '+Return')?.state, '0x0', 'no modifier held after the chords');
+    xev.kill();
+  });
+
   it('types any Unicode text into an xterm', async () => {
     const file = join(scratch, 'typed.txt');
     const xterm = xserver.start('xterm', ['-u8', '-geometry', '80x24+0+0', '-e', 'sh', '-c', `cat > ${file}`], {

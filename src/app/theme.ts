@@ -128,8 +128,9 @@ export const navigationTheme: NavigationTheme = {
   },
 };
 
-/** Corner radii that recur: the wide buttons, the address field, the click buttons, the monitor strip (md); the dialogs and the touch surfaces (lg). */
+/** Corner radii that recur: the keys and buttons laid over the touchpad (sm); the wide buttons, the address field, the click buttons, the monitor strip (md); the dialogs and the touch surfaces (lg). */
 export const radius = {
+  sm: 8,
   md: 12,
   lg: 16,
 } as const;

@@ -180,6 +180,31 @@ describe('keys, task view, mute and clicks', () => {
   });
 });
 
+describe('extra keys', () => {
+  it('"Teclas" opens and closes the row through a redraw each, sending nothing', () => {
+    const { state, connection, rebuild } = startScreen();
+    const seen: boolean[] = [];
+    rebuild.mockImplementation(() => seen.push(state._isExtraKeysOpen));
+    state._onExtraKeysPressed();
+    state._onExtraKeysPressed();
+    expect(seen).toEqual([true, false]);
+    expect(connection.sent()).toEqual([]);
+  });
+
+  it('each key sends its key_press alone, keeps the row open and leaves task view as it is', () => {
+    const { state, connection, rebuild } = startScreen();
+    state._onExtraKeysPressed();
+    press(state, 'Tareas');
+    connection.clearEmits();
+    rebuild.mockClear();
+    const keys = ['escape', 'up', 'down', 'left', 'right', 'ctrl+c', 'ctrl+v', 'ctrl+z', 'ctrl+s', 'alt+tab'] as const;
+    for (const name of keys) state._onExtraKeyPressed(name);
+    expect(connection.sent()).toEqual(keys.map((name) => key(name)));
+    expect([state._isExtraKeysOpen, state._isTaskView]).toEqual([true, true]);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+});
+
 describe('text relay: what changed after the shared start, backspaces first', () => {
   const type = (text: string) => ['type_text', { text }];
   const backspace = key('backspace');

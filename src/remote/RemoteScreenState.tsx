@@ -73,6 +73,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
    */
   _connectionState: ConnectionState = 'connecting';
   private _admissionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the extra keys (Esc, the arrows, the chords) are open over the touchpad. */
+  _isExtraKeysOpen = false;
   readonly _keyboardFocus = new FocusHandle();
   readonly _keyboardController = new TextController();
   private _closeCountDialog: (() => void) | null = null;
@@ -199,6 +201,16 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _onWindowsPressed(): void {
     this._sendKey('win');
     if (this._isTaskView) this.setState(() => (this._isTaskView = false));
+  }
+
+  /** The button that opens and closes the extra keys. */
+  _onExtraKeysPressed(): void {
+    this.setState(() => (this._isExtraKeysOpen = !this._isExtraKeysOpen));
+  }
+
+  /** One of the extra keys: the PC presses it (a chord as a whole) and lets go at once. The row stays open. */
+  _onExtraKeyPressed(key: KeyName): void {
+    this._sendKey(key);
   }
 
   // ---- text relay and soft keyboard ----

@@ -4,7 +4,8 @@ import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
 import { colors, defaultSize, radius, spacing } from '../app/theme';
-import type { ConnectionState } from './connection/protocol';
+import type { ConnectionState, KeyName } from './connection/protocol';
+import { EXTRA_KEYS_LABEL, ExtraKeysRow, PadButton } from './ExtraKeys';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
 import { monitorLabel } from './MonitorSwitch';
@@ -52,6 +53,8 @@ function useControls(state: _RemoteScreenState) {
       pan: (dx: number, dy: number) => state._onPanUpdate(dx, dy),
       scroll: (value: number) => state._onScrollChanged(value),
       scrollEnd: () => state._onScrollEnd(),
+      extraKeys: () => state._onExtraKeysPressed(),
+      extraKey: (key: KeyName) => state._onExtraKeyPressed(key),
     }),
     [state],
   );
@@ -127,7 +130,17 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
           <View style={sideBySide ? styles.halvesGap : styles.sectionGap} />
           <View style={[styles.lower, sideBySide && styles.half]}>
             <View style={styles.touchRow}>
-              <Touchpad onPanUpdate={controls.pan} />
+              <View style={styles.touchArea}>
+                <Touchpad onPanUpdate={controls.pan} />
+                {state._isExtraKeysOpen ? <ExtraKeysRow onKey={controls.extraKey} /> : null}
+                <PadButton
+                  icon="keyboard-control-key"
+                  label={EXTRA_KEYS_LABEL}
+                  onPress={controls.extraKeys}
+                  expanded={state._isExtraKeysOpen}
+                  style="bottomRight"
+                />
+              </View>
               <View style={styles.touchRowGap} />
               <ScrollStrip
                 value={state._scrollValue}
@@ -272,6 +285,7 @@ const styles = StyleSheet.create({
   connectionLabelText: { color: colors.idleText, fontSize: 12 },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: spacing.sm },
+  touchArea: { flex: 1, minWidth: 0 },
   clickRow: {
     height: 65,
     flexDirection: 'row',

@@ -422,6 +422,50 @@ describe('an address that makes no URL', () => {
   });
 });
 
+describe('a page that cannot reach the PC', () => {
+  it.each([
+    ['cannot reach it', 'http://192.168.1.30:5000/', ['http://192.168.1.30:5000/']],
+    ['can reach it', null, []],
+  ])(
+    "when the page %s, the screen offers the PC's own page through one redraw, and opens it on a press",
+    async (_name, page, shown) => {
+      const asked: string[] = [];
+      const opened: string[] = [];
+      const rebuild = jest.fn();
+      const { state } = startRemoteState(
+        '192.168.1.30',
+        {
+          otherPcPage: (target) => (asked.push(target), Promise.resolve(page)),
+          openPcPage: (url) => opened.push(url),
+        },
+        rebuild,
+      );
+      const seen: (string | null)[] = [];
+      rebuild.mockImplementation(() => seen.push(state._otherPcPage));
+      await Promise.resolve();
+      expect(asked).toEqual(['http://192.168.1.30:5000']);
+      expect(seen).toEqual(shown);
+      state._onOtherPcPagePressed();
+      expect(opened).toEqual(shown);
+    },
+  );
+
+  it('an answer that comes after stop touches nothing', async () => {
+    let answer: (page: string | null) => void = () => undefined;
+    const rebuild = jest.fn();
+    const { state } = startRemoteState(
+      '192.168.1.30',
+      { otherPcPage: () => new Promise((resolve) => (answer = resolve)) },
+      rebuild,
+    );
+    state._detach();
+    answer('http://192.168.1.30:5000/');
+    await Promise.resolve();
+    expect(state._otherPcPage).toBeNull();
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+});
+
 describe('connection state', () => {
   it('starts as connecting and follows the connection through redraws, each change once', () => {
     const { state, rebuild, connection } = startScreen();

@@ -50,6 +50,13 @@ export interface RemoteScreenServices {
   /** Opens the modal "how many monitors" question; returns the function that closes it. */
   askMonitorCount(onAnswer: (count: 1 | 2) => void): () => void;
   views: RemoteScreenViews;
+  /**
+   * The PC's own page when this page cannot reach the connection's target (a browser page that another PC
+   * served, whose policy lets it connect only there); null when it can. Without it every target is reachable.
+   */
+  otherPcPage?: (target: string) => Promise<string | null>;
+  /** Opens that page instead of this one. */
+  openPcPage?: (url: string) => void;
 }
 
 /** The remote screen's drawing, from the state and the screen's metrics. */
@@ -73,6 +80,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
    */
   _connectionState: ConnectionState = 'connecting';
   private _admissionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The page of the PC asked for, when this page cannot reach it: then the screen offers to open that page. */
+  _otherPcPage: string | null = null;
   /** Whether the extra keys (Esc, the arrows, the chords) are open over the touchpad. */
   _isExtraKeysOpen = false;
   readonly _keyboardFocus = new FocusHandle();
@@ -107,10 +116,19 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _initSocket(): void {
     // A target that cannot be opened gets a connection that does nothing: the screen still works
     // (without a PC) and its stop runs as usual.
-    this._socket = this._services.openConnection(controlTarget(this.widget.serverIp));
+    const target = controlTarget(this.widget.serverIp);
+    this._socket = this._services.openConnection(target);
     this._socket.onConnect(() => this._onConnected());
     this._socket.onEvent(SCREEN_FRAME, (...args) => this._onScreenFrame(args));
     this._socket.onStateChange((state) => this._onConnectionStateChanged(state));
+    void this._services.otherPcPage?.(target).then((page) => {
+      if (page !== null && this.mounted) this.setState(() => (this._otherPcPage = page));
+    });
+  }
+
+  /** The offer to open the PC's own page, when this page cannot reach it. */
+  _onOtherPcPagePressed(): void {
+    if (this._otherPcPage !== null) this._services.openPcPage?.(this._otherPcPage);
   }
 
   override dispose(): void {

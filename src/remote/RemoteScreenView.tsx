@@ -36,6 +36,11 @@ export const CONNECTION_LABELS: Record<ConnectionState, string | null> = {
   ended: 'El PC cerró la sesión',
 };
 
+/** What the screen says when this page cannot reach the PC asked for, and its offer to open that PC's page. */
+export const OTHER_PC_PAGE_TEXT =
+  'Esta página la sirvió otro PC, y el navegador solo la deja conectar con él. Abre la página del PC que quieres controlar:';
+export const otherPcPageButton = (url: string) => `Abrir ${url.replace(/\/$/, '')}`;
+
 /** The state's operations as callbacks that stay the same for the screen's whole life. */
 function useControls(state: _RemoteScreenState) {
   return useMemo(
@@ -54,6 +59,7 @@ function useControls(state: _RemoteScreenState) {
       scroll: (value: number) => state._onScrollChanged(value),
       scrollEnd: () => state._onScrollEnd(),
       extraKeys: () => state._onExtraKeysPressed(),
+      otherPcPage: () => state._onOtherPcPagePressed(),
       extraKey: (key: KeyName) => state._onExtraKeyPressed(key),
     }),
     [state],
@@ -125,6 +131,8 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
               pace={state._framePace}
               monitor={state._currentMonitor}
               connectionLabel={CONNECTION_LABELS[state._connectionState]}
+              otherPcPage={state._otherPcPage}
+              onOpenOtherPcPage={controls.otherPcPage}
             />
           </View>
           <View style={sideBySide ? styles.halvesGap : styles.sectionGap} />
@@ -134,7 +142,7 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
                 <Touchpad onPanUpdate={controls.pan} />
                 {state._isExtraKeysOpen ? <ExtraKeysRow onKey={controls.extraKey} /> : null}
                 <PadButton
-                  icon="keyboard-control-key"
+                  icon="more-horiz"
                   label={EXTRA_KEYS_LABEL}
                   onPress={controls.extraKeys}
                   expanded={state._isExtraKeysOpen}
@@ -180,18 +188,22 @@ const PreviewBox = memo(function PreviewBox({
   pace,
   monitor,
   connectionLabel,
+  otherPcPage,
+  onOpenOtherPcPage,
 }: {
   height?: number;
   bytes: PictureFrame | null;
   pace: FramePace;
   monitor: number;
   connectionLabel: string | null;
+  otherPcPage: string | null;
+  onOpenOtherPcPage: () => void;
 }) {
   return (
     <View
       style={[styles.preview, height === undefined ? styles.previewFill : { height }]}
       testID="preview"
-      pointerEvents="none"
+      pointerEvents={otherPcPage === null ? 'none' : 'box-none'}
     >
       {bytes === null ? (
         <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text>
@@ -200,7 +212,21 @@ const PreviewBox = memo(function PreviewBox({
           <FramePreview bytes={bytes} pace={pace} />
         </View>
       )}
-      {connectionLabel === null ? null : (
+      {otherPcPage !== null ? (
+        <View style={styles.otherPcPage} testID="other-pc-page" accessibilityLiveRegion="polite">
+          <Text style={styles.otherPcPageText}>{OTHER_PC_PAGE_TEXT}</Text>
+          <Button
+            mode="contained"
+            compact
+            buttonColor={colors.accent}
+            textColor={colors.onAccent}
+            labelStyle={styles.otherPcPageButton}
+            onPress={onOpenOtherPcPage}
+          >
+            {otherPcPageButton(otherPcPage)}
+          </Button>
+        </View>
+      ) : connectionLabel === null ? null : (
         <View style={styles.connectionLabelPlace} testID="connection-label">
           <View style={styles.connectionLabel} accessibilityLiveRegion="polite">
             <Text style={styles.connectionLabelText}>{connectionLabel}</Text>
@@ -283,6 +309,16 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   connectionLabelText: { color: colors.idleText, fontSize: 12 },
+  otherPcPage: {
+    ...StyleSheet.absoluteFill,
+    padding: spacing.sm,
+    gap: spacing.xs,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
+  otherPcPageText: { color: colors.idleText, fontSize: 13, textAlign: 'center' },
+  otherPcPageButton: { fontSize: 13 },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: spacing.sm },
   touchArea: { flex: 1, minWidth: 0 },

@@ -180,6 +180,30 @@ describe('keys, task view, mute and clicks', () => {
   });
 });
 
+describe('the picture over the whole window', () => {
+  const BOX = { width: 390, height: 844 };
+
+  it('opens unzoomed, zooms and pans through a redraw each, sends nothing, and closes', () => {
+    const { state, connection, rebuild } = startScreen();
+    const seen: string[] = [];
+    rebuild.mockImplementation(() => seen.push(`${state._isFullScreen} ${JSON.stringify(state._zoom)}`));
+    state._onPreviewPressed();
+    state._onZoomPinched(2, 195, 422, BOX);
+    state._onZoomPanned(100, 0, BOX);
+    state._onFullScreenClosed();
+    state._onFullScreenClosed(); // a second close (the back action after a tap) changes nothing
+    state._onPreviewPressed();
+    expect(seen).toEqual([
+      'true {"scale":1,"x":0,"y":0}',
+      'true {"scale":2,"x":-195,"y":-422}',
+      'true {"scale":2,"x":-95,"y":-422}',
+      'false {"scale":2,"x":-95,"y":-422}',
+      'true {"scale":1,"x":0,"y":0}',
+    ]);
+    expect(connection.sent()).toEqual([]);
+  });
+});
+
 describe('extra keys', () => {
   it('"Teclas" opens and closes the row through a redraw each, sending nothing', () => {
     const { state, connection, rebuild } = startScreen();

@@ -15,6 +15,8 @@ import {
   type MouseButton,
   type OpenConnection,
 } from './connection/protocol';
+import type { Size } from './preview/fit';
+import { NO_ZOOM, panZoom, pinchZoom, type Zoom } from './preview/zoom';
 import { textEdit } from './textRelay';
 
 export interface RemoteScreenProps {
@@ -80,6 +82,9 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
    */
   _connectionState: ConnectionState = 'connecting';
   private _admissionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the picture is shown over the whole window, and how it is zoomed there. */
+  _isFullScreen = false;
+  _zoom: Zoom = NO_ZOOM;
   /** The page of the PC asked for, when this page cannot reach it: then the screen offers to open that page. */
   _otherPcPage: string | null = null;
   /** Whether the extra keys (Esc, the arrows, the chords) are open over the touchpad. */
@@ -229,6 +234,29 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   /** One of the extra keys: the PC presses it (a chord as a whole) and lets go at once. The row stays open. */
   _onExtraKeyPressed(key: KeyName): void {
     this._sendKey(key);
+  }
+
+  // ---- the picture over the whole window ----
+
+  /** A tap on the preview: the picture over the whole window, not zoomed. */
+  _onPreviewPressed(): void {
+    this.setState(() => {
+      this._isFullScreen = true;
+      this._zoom = NO_ZOOM;
+    });
+  }
+
+  /** A tap on the full-screen picture, its close button or the back action. */
+  _onFullScreenClosed(): void {
+    if (this._isFullScreen) this.setState(() => (this._isFullScreen = false));
+  }
+
+  _onZoomPinched(factor: number, fx: number, fy: number, box: Size): void {
+    this.setState(() => (this._zoom = pinchZoom(this._zoom, factor, fx, fy, box)));
+  }
+
+  _onZoomPanned(dx: number, dy: number, box: Size): void {
+    this.setState(() => (this._zoom = panZoom(this._zoom, dx, dy, box)));
   }
 
   // ---- text relay and soft keyboard ----

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo } from 'react';
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
@@ -11,6 +11,8 @@ import { HiddenTextField } from './HiddenTextField';
 import { monitorLabel } from './MonitorSwitch';
 import { OkBadge } from './OkBadge';
 import { FramePreview } from './preview/FramePreview';
+import type { Size } from './preview/fit';
+import { FullScreenPreview } from './preview/FullScreenPreview';
 import type { FramePace } from './frames/frameBytes';
 import type { PictureFrame } from './frames/pictureFrame';
 import type { _RemoteScreenState } from './RemoteScreenState';
@@ -60,6 +62,10 @@ function useControls(state: _RemoteScreenState) {
       scrollEnd: () => state._onScrollEnd(),
       extraKeys: () => state._onExtraKeysPressed(),
       otherPcPage: () => state._onOtherPcPagePressed(),
+      fullScreen: () => state._onPreviewPressed(),
+      closeFullScreen: () => state._onFullScreenClosed(),
+      pinch: (factor: number, fx: number, fy: number, box: Size) => state._onZoomPinched(factor, fx, fy, box),
+      zoomPan: (dx: number, dy: number, box: Size) => state._onZoomPanned(dx, dy, box),
       extraKey: (key: KeyName) => state._onExtraKeyPressed(key),
     }),
     [state],
@@ -133,6 +139,8 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
               connectionLabel={CONNECTION_LABELS[state._connectionState]}
               otherPcPage={state._otherPcPage}
               onOpenOtherPcPage={controls.otherPcPage}
+              isFullScreen={state._isFullScreen}
+              onPress={controls.fullScreen}
             />
           </View>
           <View style={sideBySide ? styles.halvesGap : styles.sectionGap} />
@@ -162,6 +170,16 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
         </View>
         {state._isTaskView ? <OkBadge onPress={controls.ok} /> : null}
       </View>
+      {state._isFullScreen ? (
+        <FullScreenPreview
+          bytes={state._frameBytes}
+          pace={state._framePace}
+          zoom={state._zoom}
+          onPinch={controls.pinch}
+          onPan={controls.zoomPan}
+          onClose={controls.closeFullScreen}
+        />
+      ) : null}
     </View>
   );
 }
@@ -178,8 +196,8 @@ export function isSideBySide({ windowWidth, windowHeight, insets }: ScreenMetric
 
 /**
  * The live picture of the PC's screen, or "Cargando..." until the first frame, with the connection's label laid
- * over it while the connection is not up (it takes no room of its own, so nothing moves). It takes no input.
- * Without a height it fills the height left to it. Screen readers meet the picture as an image named by the
+ * over it while the connection is not up (it takes no room of its own, so nothing moves). A tap on the picture
+ * shows it over the whole window. Without a height it fills the height left to it. Screen readers meet the picture as an image named by the
  * monitor it shows; texts in the box stay readable.
  */
 const PreviewBox = memo(function PreviewBox({
@@ -190,6 +208,8 @@ const PreviewBox = memo(function PreviewBox({
   connectionLabel,
   otherPcPage,
   onOpenOtherPcPage,
+  isFullScreen,
+  onPress,
 }: {
   height?: number;
   bytes: PictureFrame | null;
@@ -198,19 +218,22 @@ const PreviewBox = memo(function PreviewBox({
   connectionLabel: string | null;
   otherPcPage: string | null;
   onOpenOtherPcPage: () => void;
+  /** While the picture is over the whole window, the box shows none: one preview draws the frames at a time. */
+  isFullScreen: boolean;
+  /** A tap on the picture: over the whole window. */
+  onPress: () => void;
 }) {
   return (
-    <View
-      style={[styles.preview, height === undefined ? styles.previewFill : { height }]}
-      testID="preview"
-      pointerEvents={otherPcPage === null ? 'none' : 'box-none'}
-    >
+    <View style={[styles.preview, height === undefined ? styles.previewFill : { height }]} testID="preview">
       {bytes === null ? (
         <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text>
       ) : (
-        <View style={styles.picture} accessible accessibilityRole="image" accessibilityLabel={monitorLabel(monitor)}>
-          <FramePreview bytes={bytes} pace={pace} />
-        </View>
+        // Screen readers meet the picture as before; the tap that enlarges it is for the eyes.
+        <Pressable style={styles.picture} accessible={false} onPress={onPress} testID="preview-tap">
+          <View style={styles.picture} accessible accessibilityRole="image" accessibilityLabel={monitorLabel(monitor)}>
+            {isFullScreen ? null : <FramePreview bytes={bytes} pace={pace} />}
+          </View>
+        </Pressable>
       )}
       {otherPcPage !== null ? (
         <View style={styles.otherPcPage} testID="other-pc-page" accessibilityLiveRegion="polite">
@@ -227,7 +250,7 @@ const PreviewBox = memo(function PreviewBox({
           </Button>
         </View>
       ) : connectionLabel === null ? null : (
-        <View style={styles.connectionLabelPlace} testID="connection-label">
+        <View style={styles.connectionLabelPlace} testID="connection-label" pointerEvents="none">
           <View style={styles.connectionLabel} accessibilityLiveRegion="polite">
             <Text style={styles.connectionLabelText}>{connectionLabel}</Text>
           </View>

@@ -21,6 +21,8 @@ export const EXTRA_KEYS: readonly { key: KeyName; label: string; spoken: string 
 ];
 
 export const EXTRA_KEYS_LABEL = 'Teclas';
+/** The switch of the pointer's acceleration, in the touchpad's other corner. */
+export const ACCELERATION_LABEL = 'Acelerar';
 
 const KEYS_PER_ROW = 5;
 const ICON_SIZE = 16;

@@ -364,6 +364,38 @@ describe('"Teclado"', () => {
   });
 });
 
+describe('touchpad acceleration', () => {
+  /** The dx sent for a quick drag of ten updates of 20 points, 16 ms apart. */
+  const quickDrag = (state: _RemoteScreenState, withTimes: boolean) => {
+    for (let i = 0; i < 10; i++) state._onPanUpdate(20, 0, withTimes ? 1000 + i * 16 : undefined);
+  };
+
+  it('is on when a screen opens: a quick drag goes further than 1.5 per point, a slow one does not', () => {
+    const { state, connection } = startScreen();
+    expect(state._isPointerAccelerated).toBe(true);
+    quickDrag(state, true);
+    const quick = connection.sent().map(([, payload]) => (payload as { dx: number }).dx);
+    expect(quick[0]).toBe(30);
+    expect(quick.at(-1)!).toBeGreaterThan(100);
+    connection.clearEmits();
+    for (let i = 0; i < 10; i++) state._onPanUpdate(1, 1, 5000 + i * 16);
+    expect(connection.sent()).toEqual(Array.from({ length: 10 }, () => ['mouse_move', { dx: 1.5, dy: 1.5 }]));
+  });
+
+  it.each([
+    ['switched off', true, true],
+    ['with no time given', false, false],
+  ])('%s, every move is 1.5 per point', (_name, withTimes, switchOff) => {
+    const { state, connection, rebuild } = startScreen();
+    if (switchOff) {
+      state._onPointerAccelerationToggled();
+      expect([state._isPointerAccelerated, rebuild.mock.calls.length]).toEqual([false, 1]);
+    }
+    quickDrag(state, withTimes);
+    expect(connection.sent()).toEqual(Array.from({ length: 10 }, () => ['mouse_move', { dx: 30, dy: 0 }]));
+  });
+});
+
 describe('touchpad', () => {
   it.each([
     [10, -4, 15, -6],

@@ -17,6 +17,7 @@ import {
 } from './connection/protocol';
 import type { Size } from './preview/fit';
 import { NO_ZOOM, panZoom, pinchZoom, type Zoom } from './preview/zoom';
+import { PointerSpeed } from './pointerSpeed';
 import { textEdit } from './textRelay';
 
 export interface RemoteScreenProps {
@@ -24,7 +25,7 @@ export interface RemoteScreenProps {
   serverIp: string;
 }
 
-/** Each logical pixel of finger movement moves the PC's pointer by this much. */
+/** Each logical pixel of finger movement moves the PC's pointer by this much (a slow finger's, with acceleration). */
 export const POINTER_FACTOR = 1.5;
 /** The scroll strip's resting position; the amount sent is the position minus this. */
 export const SCROLL_CENTRE = 50;
@@ -87,6 +88,10 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _zoom: Zoom = NO_ZOOM;
   /** The page of the PC asked for, when this page cannot reach it: then the screen offers to open that page. */
   _otherPcPage: string | null = null;
+  /** Whether the pointer goes further the faster the finger moves (on when a screen opens). */
+  _isPointerAccelerated = true;
+  /** The finger's speed on the touchpad, for the acceleration. */
+  private readonly _pointerSpeed = new PointerSpeed(POINTER_FACTOR);
   /** Whether the extra keys (Esc, the arrows, the chords) are open over the touchpad. */
   _isExtraKeysOpen = false;
   readonly _keyboardFocus = new FocusHandle();
@@ -300,9 +305,20 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   // ---- touchpad and scroll strip ----
 
-  /** One pan update of the touchpad, in logical pixels. */
-  _onPanUpdate(dx: number, dy: number): void {
-    this.socket.emit('mouse_move', { dx: dx * POINTER_FACTOR, dy: dy * POINTER_FACTOR });
+  /**
+   * One pan update of the touchpad, in logical pixels, reported at `at` ms (the touchpad's clock). With the
+   * acceleration on and the time known, the factor grows with the finger's speed (pointerSpeed.ts); otherwise it
+   * is POINTER_FACTOR. The moves go as they are, with their fractions.
+   */
+  _onPanUpdate(dx: number, dy: number, at?: number): void {
+    const factor =
+      this._isPointerAccelerated && at !== undefined ? this._pointerSpeed.factor(dx, dy, at) : POINTER_FACTOR;
+    this.socket.emit('mouse_move', { dx: dx * factor, dy: dy * factor });
+  }
+
+  /** The switch of the pointer's acceleration. */
+  _onPointerAccelerationToggled(): void {
+    this.setState(() => (this._isPointerAccelerated = !this._isPointerAccelerated));
   }
 
   _onScrollChanged(value: number): void {

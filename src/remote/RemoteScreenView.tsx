@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import type { ScreenMetrics } from '../app/screenState';
 import { colors, defaultSize, radius, spacing } from '../app/theme';
 import type { ConnectionState, KeyName } from './connection/protocol';
-import { EXTRA_KEYS_LABEL, ExtraKeysRow, PadButton } from './ExtraKeys';
+import { ACCELERATION_LABEL, EXTRA_KEYS_LABEL, ExtraKeysRow, PadButton } from './ExtraKeys';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
 import { monitorLabel } from './MonitorSwitch';
@@ -57,7 +57,8 @@ function useControls(state: _RemoteScreenState) {
       rightClick: () => state._sendClick('right'),
       text: (text: string) => state._onKeyboardTextChanged(text),
       submit: () => state._onKeyboardSubmitted(),
-      pan: (dx: number, dy: number) => state._onPanUpdate(dx, dy),
+      pan: (dx: number, dy: number, at: number) => state._onPanUpdate(dx, dy, at),
+      acceleration: () => state._onPointerAccelerationToggled(),
       scroll: (value: number) => state._onScrollChanged(value),
       scrollEnd: () => state._onScrollEnd(),
       extraKeys: () => state._onExtraKeysPressed(),
@@ -149,6 +150,13 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
               <View style={styles.touchArea}>
                 <Touchpad onPanUpdate={controls.pan} />
                 {state._isExtraKeysOpen ? <ExtraKeysRow onKey={controls.extraKey} /> : null}
+                <PadButton
+                  icon="speed"
+                  label={ACCELERATION_LABEL}
+                  onPress={controls.acceleration}
+                  checked={state._isPointerAccelerated}
+                  style="bottomLeft"
+                />
                 <PadButton
                   icon="more-horiz"
                   label={EXTRA_KEYS_LABEL}

@@ -6,8 +6,8 @@ import { TouchpadSurface } from './TouchpadSurface';
 export { TOUCHPAD_HINT } from './TouchpadSurface';
 
 export interface TouchpadProps {
-  /** The finger's movement since the previous report, in points. */
-  onPanUpdate: (dx: number, dy: number) => void;
+  /** The finger's movement since the previous report, in points, and when it was reported, in ms. */
+  onPanUpdate: (dx: number, dy: number, at: number) => void;
 }
 
 /**
@@ -36,7 +36,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
         const dy = event.translationY - last.y;
         last.x = event.translationX;
         last.y = event.translationY;
-        if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy);
+        if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy, performance.now());
       });
   }, [onPanUpdate]);
 

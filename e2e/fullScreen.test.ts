@@ -111,4 +111,61 @@ describe('full screen', { concurrency: true }, () => {
       assert.equal(sim.events('toggle_stream').length, 1, 'still on the remote screen, the stream still on');
     },
   );
+
+  scenario(
+    '"Seguir el puntero" moves the zoomed picture to keep the PC\'s pointer in view as it moves',
+    async (app, onCleanup) => {
+      const host = loopbackHost('e2e', 209);
+      const { page } = app;
+      const [width, height] = [1280, 720];
+      const sim = await startSimulator(host, onCleanup, { width, height, discovery: false, fps: 10 });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await waitForPicture(page);
+      await page.getByTestId('preview-tap').tap();
+      await page.getByTestId('full-screen-preview').waitFor();
+      const viewport = page.viewportSize()!;
+      // Four times as large around the picture's top left part.
+      await pinch(page, { x: 60, y: viewport.height / 2 - 80 }, 50, 200);
+      await waitFor('the zoom', async () =>
+        (await box(page, 'full-screen-picture')).width > viewport.width * 3.5 ? true : undefined,
+      );
+      /** Where the PC's pointer is on the page: the picture is 16:9, fitted across its box and centred down it. */
+      const pointerOnPage = async () => {
+        const picture = await box(page, 'full-screen-picture');
+        const shownHeight = (picture.width * height) / width;
+        const { x, y } = sim.desktop.pointer;
+        return {
+          x: picture.x + (x / width) * picture.width,
+          y: picture.y + (picture.height - shownHeight) / 2 + (y / height) * shownHeight,
+        };
+      };
+      const inView = async () => {
+        const { x, y } = await pointerOnPage();
+        return x >= 0 && x <= viewport.width && y >= 0 && y <= viewport.height;
+      };
+      // The pointer in the middle of the PC's screen is out of view, and stays so without following.
+      assert.equal(await inView(), false, 'out of view at first');
+      const cameIntoView = await waitFor(
+        'the pointer in view',
+        async () => ((await inView()) ? true : undefined),
+        600,
+      ).then(
+        () => true,
+        () => false,
+      );
+      assert.equal(cameIntoView, false, 'without following, the picture stays where it is');
+
+      const follow = page.getByRole('switch', { name: 'Seguir el puntero', exact: true });
+      await follow.tap();
+      await waitFor('the pointer in view', async () => ((await inView()) ? true : undefined));
+      await page.screenshot({ path: picturePath('remote-full-screen-following.png') });
+
+      // The PC's pointer goes to the bottom right: the picture follows it there.
+      sim.desktop.move(width * 0.9 - sim.desktop.pointer.x, height * 0.85 - sim.desktop.pointer.y);
+      await waitFor('the pointer in view again', async () => ((await inView()) ? true : undefined));
+      const { x } = await pointerOnPage();
+      assert.ok(x > viewport.width * 0.15 && x < viewport.width * 0.85, `near the middle across: ${x}`);
+    },
+    60_000,
+  );
 });

@@ -1,66 +1,13 @@
-/**
- * The pointer drawn into the pictures, an arrow with its tip at the
- * pointer's position: "X" is its black edge, "." its white inside, a space
- * is left as the screen is. A white ring one step wide lies around the whole
- * arrow, so that it shows on dark and on light screens alike.
- */
-const ARROW = [
-  'X',
-  'XX',
-  'X.X',
-  'X..X',
-  'X...X',
-  'X....X',
-  'X.....X',
-  'X......X',
-  'X.......X',
-  'X........X',
-  'X.........X',
-  'X......XXXXX',
-  'X...X..X',
-  'X..XX..X',
-  'X.X  X..X',
-  'XX   X..X',
-  'X     X..X',
-  '      X..X',
-  '       XX',
-];
+import { POINTER_SPRITE, POINTER_STEP_WIDTH, POINTER_TIP } from '../protocol/pointerArrow';
 
-/** Where the arrow's tip lies in the sprite, in steps from its top left corner: inside the ring. */
-export const POINTER_TIP = 1;
+export { POINTER_STEP_WIDTH, POINTER_TIP };
 
-/** The arrow with its ring: "o" marks the ring. */
-const SPRITE: readonly string[] = (() => {
-  const width = Math.max(...ARROW.map((row) => row.length)) + 2 * POINTER_TIP;
-  const height = ARROW.length + 2 * POINTER_TIP;
-  const inArrow = (row: number, column: number) => (ARROW[row]?.[column] ?? ' ') !== ' ';
-  const rows: string[] = [];
-  for (let row = 0; row < height; row++) {
-    let line = '';
-    for (let column = 0; column < width; column++) {
-      const [r, c] = [row - POINTER_TIP, column - POINTER_TIP];
-      if (inArrow(r, c)) line += ARROW[r]![c];
-      else {
-        let near = false;
-        for (let dr = -1; dr <= 1 && !near; dr++) for (let dc = -1; dc <= 1; dc++) near ||= inArrow(r + dr, c + dc);
-        line += near ? 'o' : ' ';
-      }
-    }
-    rows.push(line.trimEnd());
-  }
-  return rows;
-})();
+/** The arrow the pictures carry (protocol/pointerArrow.ts), with its white ring: "o" marks the ring. */
+const SPRITE = POINTER_SPRITE;
 
 /** The sprite's size in steps, ring included. */
 export const POINTER_WIDTH = Math.max(...SPRITE.map((row) => row.length));
 export const POINTER_HEIGHT = SPRITE.length;
-
-/**
- * A picture this many pixels wide gets one step of the arrow per pixel; a wider one gets larger steps, so that
- * the arrow keeps its share of the picture's width: on a phone's preview, about 360 points wide, the arrow is
- * about 19 points high whatever the screen's size (5 pixels a step at 1920, 3 at 1280).
- */
-export const POINTER_STEP_WIDTH = 400;
 
 /**
  * How many pixels one step of the arrow takes in a picture `pictureWidth` pixels wide, on a screen with

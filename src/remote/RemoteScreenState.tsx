@@ -15,8 +15,8 @@ import {
   type MouseButton,
   type OpenConnection,
 } from './connection/protocol';
-import type { Size } from './preview/fit';
-import { NO_ZOOM, panZoom, pinchZoom, type Zoom } from './preview/zoom';
+import { fitInside, type Size } from './preview/fit';
+import { followZoom, NO_ZOOM, panZoom, pinchZoom, type Zoom } from './preview/zoom';
 import { PointerSpeed } from './pointerSpeed';
 import { textEdit } from './textRelay';
 
@@ -86,6 +86,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   /** Whether the picture is shown over the whole window, and how it is zoomed there. */
   _isFullScreen = false;
   _zoom: Zoom = NO_ZOOM;
+  /** Whether the zoomed picture moves to keep the pointer in view. */
+  _isFollowingPointer = false;
   /** The page of the PC asked for, when this page cannot reach it: then the screen offers to open that page. */
   _otherPcPage: string | null = null;
   /** Whether the pointer goes further the faster the finger moves (on when a screen opens). */
@@ -262,6 +264,22 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   _onZoomPanned(dx: number, dy: number, box: Size): void {
     this.setState(() => (this._zoom = panZoom(this._zoom, dx, dy, box)));
+  }
+
+  /** The switch of "follow the pointer". */
+  _onFollowPointerToggled(): void {
+    this.setState(() => (this._isFollowingPointer = !this._isFollowingPointer));
+  }
+
+  /**
+   * The pointer seen at (x, y), fractions of a picture of `aspect` (width over height), shown fitted in `box`:
+   * while following it, the zoomed picture moves to keep it in view. Nothing is redrawn while it stays in view.
+   */
+  _onPointerSeen(x: number, y: number, aspect: number, box: Size): void {
+    if (!this._isFullScreen || !this._isFollowingPointer) return;
+    const place = fitInside({ width: aspect, height: 1 }, box);
+    const zoom = followZoom(this._zoom, place.x + x * place.width, place.y + y * place.height, box);
+    if (zoom.x !== this._zoom.x || zoom.y !== this._zoom.y) this.setState(() => (this._zoom = zoom));
   }
 
   // ---- text relay and soft keyboard ----

@@ -67,6 +67,8 @@ function useControls(state: _RemoteScreenState) {
       closeFullScreen: () => state._onFullScreenClosed(),
       pinch: (factor: number, fx: number, fy: number, box: Size) => state._onZoomPinched(factor, fx, fy, box),
       zoomPan: (dx: number, dy: number, box: Size) => state._onZoomPanned(dx, dy, box),
+      follow: () => state._onFollowPointerToggled(),
+      pointerSeen: (x: number, y: number, aspect: number, box: Size) => state._onPointerSeen(x, y, aspect, box),
       extraKey: (key: KeyName) => state._onExtraKeyPressed(key),
     }),
     [state],
@@ -183,6 +185,9 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
           bytes={state._frameBytes}
           pace={state._framePace}
           zoom={state._zoom}
+          isFollowingPointer={state._isFollowingPointer}
+          onFollowPointer={controls.follow}
+          onPointerSeen={controls.pointerSeen}
           onPinch={controls.pinch}
           onPan={controls.zoomPan}
           onClose={controls.closeFullScreen}

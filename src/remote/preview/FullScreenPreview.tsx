@@ -8,15 +8,21 @@ import type { FramePace } from '../frames/frameBytes';
 import type { PictureFrame } from '../frames/pictureFrame';
 import type { Size } from './fit';
 import { FramePreview } from './FramePreview';
+import { CAN_FOLLOW_POINTER, usePointerTracker } from './pointerTracker';
 import type { Zoom } from './zoom';
 import { ZoomGestures } from './ZoomGestures';
 
 export const CLOSE_FULL_SCREEN = 'Cerrar pantalla completa';
+export const FOLLOW_POINTER = 'Seguir el puntero';
 
 export interface FullScreenPreviewProps {
   bytes: PictureFrame | null;
   pace: FramePace;
   zoom: Zoom;
+  isFollowingPointer: boolean;
+  onFollowPointer: () => void;
+  /** The pointer seen at fractions (x, y) of a picture of `aspect`, fitted in `box`. */
+  onPointerSeen: (x: number, y: number, aspect: number, box: Size) => void;
   /** Two fingers spread by `factor` around (fx, fy) of `box`, the picture's box. */
   onPinch: (factor: number, fx: number, fy: number, box: Size) => void;
   onPan: (dx: number, dy: number, box: Size) => void;
@@ -32,6 +38,9 @@ export const FullScreenPreview = memo(function FullScreenPreview({
   bytes,
   pace,
   zoom,
+  isFollowingPointer,
+  onFollowPointer,
+  onPointerSeen,
   onPinch,
   onPan,
   onClose,
@@ -44,6 +53,11 @@ export const FullScreenPreview = memo(function FullScreenPreview({
   }, []);
   const pinch = useCallback((f: number, x: number, y: number) => onPinch(f, x, y, box.current), [onPinch]);
   const pan = useCallback((dx: number, dy: number) => onPan(dx, dy, box.current), [onPan]);
+  const seen = useCallback(
+    (x: number, y: number, aspect: number) => onPointerSeen(x, y, aspect, box.current),
+    [onPointerSeen],
+  );
+  usePointerTracker(bytes, isFollowingPointer, seen);
 
   return (
     <View style={styles.layer} testID="full-screen-preview">
@@ -61,6 +75,23 @@ export const FullScreenPreview = memo(function FullScreenPreview({
           </View>
         </ZoomGestures>
       </View>
+      {CAN_FOLLOW_POINTER ? (
+        <Pressable
+          accessibilityRole="switch"
+          accessibilityLabel={FOLLOW_POINTER}
+          aria-checked={isFollowingPointer}
+          onPress={onFollowPointer}
+          style={({ pressed }) => [styles.follow, isFollowingPointer && styles.followOn, pressed && styles.pressed]}
+        >
+          <MaterialIcons
+            name="my-location"
+            size={20}
+            color={isFollowingPointer ? colors.accent : colors.text}
+            aria-hidden
+          />
+          <Text style={[styles.followLabel, isFollowingPointer && styles.followLabelOn]}>{FOLLOW_POINTER}</Text>
+        </Pressable>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={CLOSE_FULL_SCREEN}
@@ -87,6 +118,23 @@ const styles = StyleSheet.create({
     backgroundColor: colors.shadow,
   },
   pressed: { opacity: touchFeedback.pressedOpacity },
+  follow: {
+    position: 'absolute',
+    bottom: spacing.md,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.outline,
+    backgroundColor: colors.shadow,
+  },
+  followOn: { borderColor: colors.accent },
+  followLabel: { color: colors.text, fontSize: 14 },
+  followLabelOn: { color: colors.accent },
   scale: {
     position: 'absolute',
     top: spacing.sm,

@@ -1,4 +1,4 @@
-import { MAX_ZOOM, NO_ZOOM, panZoom, pinchZoom } from './zoom';
+import { followZoom, MAX_ZOOM, NO_ZOOM, panZoom, pinchZoom } from './zoom';
 
 const BOX = { width: 400, height: 200 };
 
@@ -26,5 +26,20 @@ describe('zooming the full-screen picture', () => {
 
   it('does not move a picture that is not zoomed', () => {
     expect(panZoom(NO_ZOOM, 40, -40, BOX)).toEqual(NO_ZOOM);
+  });
+
+  it.each([
+    ['in the middle: nothing moves', 300, 150, { scale: 4, x: -1000, y: -450 }],
+    [
+      'near the right edge: moved across as far as the picture goes, not down',
+      380,
+      150,
+      { scale: 4, x: -1200, y: -450 },
+    ],
+    ['past the right: centred across, not down', 340, 150, { scale: 4, x: -1160, y: -450 }],
+    ['past the bottom left corner: centred both ways', 10, 190, { scale: 4, x: 0, y: -600 }],
+  ])('follows the pointer %s', (_name, px, py, expected) => {
+    // Zoomed 4x, the box shows the picture's points 250 to 350 across and 112.5 to 162.5 down.
+    expect(followZoom({ scale: 4, x: -1000, y: -450 }, px, py, BOX)).toEqual(expected);
   });
 });

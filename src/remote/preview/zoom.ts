@@ -35,3 +35,23 @@ export function pinchZoom(zoom: Zoom, factor: number, fx: number, fy: number, bo
 export function panZoom(zoom: Zoom, dx: number, dy: number, box: Size): Zoom {
   return clampZoom({ scale: zoom.scale, x: zoom.x + dx, y: zoom.y + dy }, box);
 }
+
+/** While the pointer stays within this share of the box's middle, the zoomed picture does not move. */
+export const FOLLOW_MARGIN = 0.2;
+
+/**
+ * The zoom that keeps the point (px, py) of the unzoomed box (the pointer) in view: where it has left the middle
+ * of the box (all but FOLLOW_MARGIN of each side) the picture moves to put it in the middle on that axis.
+ */
+export function followZoom(zoom: Zoom, px: number, py: number, box: Size): Zoom {
+  const onScreen = { x: zoom.x + px * zoom.scale, y: zoom.y + py * zoom.scale };
+  const outside = (at: number, size: number) => at < size * FOLLOW_MARGIN || at > size * (1 - FOLLOW_MARGIN);
+  return clampZoom(
+    {
+      scale: zoom.scale,
+      x: outside(onScreen.x, box.width) ? box.width / 2 - px * zoom.scale : zoom.x,
+      y: outside(onScreen.y, box.height) ? box.height / 2 - py * zoom.scale : zoom.y,
+    },
+    box,
+  );
+}

@@ -28,7 +28,7 @@ describe('extra keys', { concurrency: true }, () => {
     async (app, onCleanup) => {
       const host = loopbackHost('e2e', 201);
       const { page } = app;
-      const sim = await startSimulator(host, onCleanup);
+      const sim = await startSimulator(host, onCleanup, { discovery: false });
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       await waitForPicture(page);
       const row = page.getByTestId('extra-keys');

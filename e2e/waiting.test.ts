@@ -24,6 +24,7 @@ describe('waiting', { concurrency: true }, () => {
       let decide: (allowed: boolean) => void = () => undefined;
       let askedAt = 0;
       const sim = await startSimulator(host, onCleanup, {
+        discovery: false,
         admit: () =>
           new Promise<boolean>((resolve) => {
             askedAt = Date.now();

@@ -40,7 +40,7 @@ export function findPointer(rgba: ArrayLike<number>, width: number, height: numb
       const [tx, ty] = [left + POINTER_TIP, top + POINTER_TIP];
       // The tip dark, and clearly darker than the ring left of it and the inside a few steps below it.
       const tip = at(tx, ty);
-      if (tip > 140 || at(tx - 1, ty) - tip < 60 || at(tx + 1, ty + 3) - tip < 60) continue;
+      if (tip > 140 || at(tx - 1, ty) - tip < 30 || at(tx + 1, ty + 3) - tip < 30) continue;
       let bright = 0;
       for (const [c, r] of BRIGHT) bright += at(left + c, top + r);
       let dark = 0;

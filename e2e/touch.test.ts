@@ -44,11 +44,11 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         const before = sim.events('mouse_move').length;
         await touchDrag(page, line({ x: from, y }, { x: to, y }, steps + 1));
         await waitFor('the swipe', () => (sim.events('mouse_move').length >= before + steps ? true : undefined));
-        await holdsWithin(() => sim.events('mouse_move').length === before + steps, 200);
+        assert.equal(await holdsWithin(() => sim.events('mouse_move').length > before + steps, 200), false);
         return sim
           .events('mouse_move')
           .slice(before)
-          .reduce((sum, entry) => sum + Number(entry.numbers?.dx), 0);
+          .reduce((sum, entry) => sum + (entry.event === 'mouse_move' ? entry.payload.dx : 0), 0);
       };
       const distance = to - from;
       const quick = await swipe(10);

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '../app/icons';
-import { colors, radius, spacing, touchFeedback } from '../app/theme';
+import { colors, defaultSize, radius, spacing, textSize, touchFeedback } from '../app/theme';
 import type { IconName } from './ActionButton';
 import type { KeyName } from './connection/protocol';
 
@@ -26,6 +26,9 @@ export const ACCELERATION_LABEL = 'Acelerar';
 
 const KEYS_PER_ROW = 5;
 const ICON_SIZE = 16;
+/** A key's height: a thumb's width. */
+const KEY_HEIGHT = 40;
+const PAD_BUTTON_HEIGHT = 32;
 
 /**
  * The extra keys, two rows of five laid over the top of the touchpad while they are open: Esc and the arrows (the
@@ -105,7 +108,7 @@ const styles = StyleSheet.create({
   key: {
     flex: 1,
     minWidth: 0,
-    height: 40,
+    height: KEY_HEIGHT,
     borderRadius: radius.sm,
     borderWidth: 1,
     borderColor: colors.outline,
@@ -113,15 +116,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  keyLabel: { color: colors.idleText, fontSize: 13, fontWeight: '500' },
+  keyLabel: { color: colors.idleText, fontSize: defaultSize.text, fontWeight: '500' },
   padButton: {
     position: 'absolute',
     bottom: spacing.xs,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: spacing.xxs,
     paddingHorizontal: spacing.xs,
-    height: 32,
+    height: PAD_BUTTON_HEIGHT,
     borderRadius: radius.sm,
     borderWidth: 1,
     borderColor: colors.outline,
@@ -130,5 +133,5 @@ const styles = StyleSheet.create({
   padButtonOn: { borderColor: colors.accent, backgroundColor: colors.accentFill },
   bottomLeft: { left: spacing.xs },
   bottomRight: { right: spacing.xs },
-  padButtonLabel: { fontSize: 12, fontWeight: '500' },
+  padButtonLabel: { fontSize: textSize.small, fontWeight: '500' },
 });

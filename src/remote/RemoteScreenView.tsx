@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { colors, defaultSize, radius, spacing } from '../app/theme';
+import { colors, defaultSize, radius, spacing, textSize } from '../app/theme';
 import type { ConnectionState, KeyName } from './connection/protocol';
 import { ACCELERATION_LABEL, EXTRA_KEYS_LABEL, ExtraKeysRow, PadButton } from './ExtraKeys';
 import { ActionButton } from './ActionButton';
@@ -338,13 +338,13 @@ const styles = StyleSheet.create({
   connectionLabel: {
     flexShrink: 1,
     paddingHorizontal: spacing.xs,
-    paddingVertical: 4,
+    paddingVertical: spacing.xxs,
     borderRadius: 8,
     backgroundColor: colors.surface,
     borderColor: colors.outline,
     borderWidth: 1,
   },
-  connectionLabelText: { color: colors.idleText, fontSize: 12 },
+  connectionLabelText: { color: colors.idleText, fontSize: textSize.small },
   otherPcPage: {
     ...StyleSheet.absoluteFill,
     padding: spacing.sm,
@@ -353,8 +353,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.surface,
   },
-  otherPcPageText: { color: colors.idleText, fontSize: 13, textAlign: 'center' },
-  otherPcPageButton: { fontSize: 13 },
+  otherPcPageText: { color: colors.idleText, fontSize: defaultSize.text, textAlign: 'center' },
+  otherPcPageButton: { fontSize: defaultSize.text },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: spacing.sm },
   touchArea: { flex: 1, minWidth: 0 },
@@ -365,5 +365,5 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   clickButton: { flex: 1, borderRadius: radius.md },
-  clickLabel: { fontSize: 16 },
+  clickLabel: { fontSize: textSize.button },
 });

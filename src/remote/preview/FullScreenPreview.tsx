@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 
 import { useBackActionCloses } from '../../app/backAction';
 import { MaterialIcons } from '../../app/icons';
-import { colors, radius, spacing, touchFeedback } from '../../app/theme';
+import { colors, defaultSize, radius, spacing, textSize, touchFeedback } from '../../app/theme';
 import type { FramePace } from '../frames/frameBytes';
 import type { PictureFrame } from '../frames/pictureFrame';
 import type { Size } from './fit';
@@ -85,7 +85,7 @@ export const FullScreenPreview = memo(function FullScreenPreview({
         >
           <MaterialIcons
             name="my-location"
-            size={20}
+            size={defaultSize.icon}
             color={isFollowingPointer ? colors.accent : colors.text}
             aria-hidden
           />
@@ -98,7 +98,7 @@ export const FullScreenPreview = memo(function FullScreenPreview({
         onPress={onClose}
         style={({ pressed }) => [styles.close, pressed && styles.pressed]}
       >
-        <MaterialIcons name="fullscreen-exit" size={24} color={colors.text} aria-hidden />
+        <MaterialIcons name="fullscreen-exit" size={defaultSize.icon} color={colors.text} aria-hidden />
       </Pressable>
       {zoom.scale > 1 ? <Text style={styles.scale} pointerEvents="none">{`${zoom.scale.toFixed(1)}×`}</Text> : null}
     </View>
@@ -133,14 +133,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.shadow,
   },
   followOn: { borderColor: colors.accent },
-  followLabel: { color: colors.text, fontSize: 14 },
+  followLabel: { color: colors.text, fontSize: defaultSize.text },
   followLabelOn: { color: colors.accent },
   scale: {
     position: 'absolute',
     top: spacing.sm,
     left: spacing.sm,
     color: colors.text,
-    fontSize: 12,
+    fontSize: textSize.small,
     backgroundColor: colors.shadow,
     paddingHorizontal: spacing.xs,
     borderRadius: radius.sm,

@@ -1,16 +1,8 @@
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-export interface ZoomGesturesProps {
-  /** Two fingers spread (factor over 1) or pinched since the last report, around (fx, fy) of the surface. */
-  onPinch: (factor: number, fx: number, fy: number) => void;
-  /** One or two fingers moved by (dx, dy) points since the last report. */
-  onPan: (dx: number, dy: number) => void;
-  /** A tap: a finger down and up without moving. */
-  onTap: () => void;
-  children: ReactNode;
-}
+import type { ZoomGesturesProps } from './ZoomGestures.types';
 
 /**
  * The full-screen picture's gestures on the phone, by the gesture handler:

@@ -1,9 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { ZoomGesturesProps } from './ZoomGestures';
-
-export type { ZoomGesturesProps } from './ZoomGestures';
+import type { ZoomGesturesProps } from './ZoomGestures.types';
 
 /** A touch that moves less than this many points, and lifts within TAP_MS, is a tap. */
 const TAP_SLOP = 10;

@@ -1,7 +1,5 @@
 import type { PictureFrame } from '../frames/pictureFrame';
-
-/** Where the pointer was seen: the tip as fractions of the picture's width and height, and the picture's aspect. */
-export type PointerSeen = (x: number, y: number, aspect: number) => void;
+import type { PointerSeen } from './pointerTracker.types';
 
 /**
  * On the phone the preview's picture is decoded by the native image view,

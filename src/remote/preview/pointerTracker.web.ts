@@ -3,9 +3,7 @@ import { useEffect, useEffectEvent, useRef } from 'react';
 import { pictureFrameBytes } from '../frames/frameBytes';
 import type { PictureFrame } from '../frames/pictureFrame';
 import { findPointer, pointerStepOf } from './findPointer';
-import type { PointerSeen } from './pointerTracker';
-
-export type { PointerSeen } from './pointerTracker';
+import type { PointerSeen } from './pointerTracker.types';
 
 /** In a browser the frames' pixels can be read: the full-screen picture can follow the pointer. */
 export const CAN_FOLLOW_POINTER = true;

@@ -1,3 +1,4 @@
+import type { OpenPcPage, OtherPcPage } from './otherPcPage.types';
 import { policyAllowsConnection } from './pagePolicy';
 
 /**
@@ -10,7 +11,7 @@ import { policyAllowsConnection } from './pagePolicy';
  * when this page cannot reach it, null when it can or the policy cannot be
  * read.
  */
-export async function otherPcPage(target: string): Promise<string | null> {
+export const otherPcPage: OtherPcPage = async (target) => {
   const page = globalThis.location;
   if (!page) return null;
   const url = new URL(target);
@@ -24,9 +25,7 @@ export async function otherPcPage(target: string): Promise<string | null> {
     return null;
   }
   return policyAllowsConnection(policy, page.href, webSocket) ? null : `${url.origin}/`;
-}
+};
 
 /** Opens another PC's page in place of this one. */
-export function openPcPage(url: string): void {
-  globalThis.location.assign(url);
-}
+export const openPcPage: OpenPcPage = (url) => globalThis.location.assign(url);

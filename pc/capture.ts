@@ -2,7 +2,7 @@ import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
-import { drawPointer } from './pointerSprite';
+import { drawPointer, pointerStep } from './pointerSprite';
 
 export interface CaptureOptions {
   /** Width of the frames sent, in pixels; a smaller screen is sent at its own width. */
@@ -104,7 +104,7 @@ export class ScreenCapture implements FrameSource<Grabbed> {
             image.height,
             (pointer.x - monitor.x()) * scale,
             (pointer.y - monitor.y()) * scale,
-            scale,
+            pointerStep(image.width, scale),
           );
         }
         return { data, width: image.width, height: image.height };

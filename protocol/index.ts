@@ -80,8 +80,6 @@ export const PAYLOAD_KEYS: { readonly [E in ControlEventName]: readonly (keyof C
   type_text: ['text'],
 };
 
-export const CONTROL_EVENT_NAMES = Object.keys(PAYLOAD_KEYS) as ControlEventName[];
-
 /** Payload fields that go on the wire as floating-point numbers (3 is written 3.0). */
 export const FLOAT_FIELDS: { readonly [E in ControlEventName]?: readonly (keyof ControlPayloads[E])[] } = {
   mouse_move: ['dx', 'dy'],

@@ -37,7 +37,6 @@ describe('the wire log', () => {
         event: 'type_text',
         payload: { text },
         raw: `2["type_text",{"text":"${text}"}]`,
-        numbers: {},
       });
     }
     expect(log.size).toBeLessThanOrEqual(100_000);

@@ -1,8 +1,10 @@
 import { Fragment, useEffect, useReducer, useState } from 'react';
 import { Portal } from 'react-native-paper';
 
-import { closeDialog, openDialogs, subscribeDialogs, type DialogRequest } from './dialogs';
+import { closeDialog, openDialogs, setFrontScreenSource, subscribeDialogs, type DialogRequest } from './dialogs';
 import { frontScreen, navigationRef, stackedScreens } from './navigation';
+
+setFrontScreenSource(frontScreen);
 
 /**
  * Draws the open modal dialogs of the screen in front, the latest on top.

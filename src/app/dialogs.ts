@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
 
-import { frontScreen } from './navigation';
-
 /**
  * Modal dialogs, each above the screen that opened it, in the order they
  * were opened. `DialogHost` draws those of the screen in front; screen
@@ -21,6 +19,8 @@ export interface DialogRequest {
 type Listener = (dialogs: readonly DialogRequest[]) => void;
 
 let open: readonly DialogRequest[] = [];
+/** Which screen is in front; the host that knows the navigator says (nothing outside one). */
+let frontScreen: () => string | undefined = () => undefined;
 let nextId = 1;
 const listeners = new Set<Listener>();
 
@@ -34,6 +34,15 @@ export function showDialog(render: (close: () => void) => ReactNode, owner = fro
   open = [...open, { id, render, owner }];
   publish();
   return () => closeDialog(id);
+}
+
+/**
+ * Tells the registry how to read the screen in front. The dialog host sets
+ * it, so that this module (which the states use) stays free of the navigator
+ * and its native packages.
+ */
+export function setFrontScreenSource(source: () => string | undefined): void {
+  frontScreen = source;
 }
 
 export function closeDialog(id: number): void {

@@ -12,8 +12,8 @@
  */
 import { createSocket } from 'node:dgram';
 
-import { DISCOVERY_ANSWER, DiscoveryResponder, type DiscoveryRequestInfo } from '../../../server/discovery';
-import { findPc, type DiscoveryOptions } from '../discovery';
+import { DiscoveryResponder, type DiscoveryRequestInfo } from '../../../server/discovery';
+import { DISCOVERY_ANSWER, findPc, type DiscoveryOptions } from '../discovery';
 import { createDatagramSocket } from '../udpSocket';
 import { DeviceEventEmitter, udpSockets } from './reactNativeUdpHost';
 import type { UdpContractHosts } from './udpContractHosts';
@@ -141,7 +141,7 @@ async function findsTheSimulator(): Promise<void> {
 
 async function takesOnlyTheExactAnswer(): Promise<void> {
   const junk = [Uint8Array.of(0xff, 0xfe, 0x80), utf8('MORVANTIX_SERVER_HERE\n'), utf8('morvantix_server_here')];
-  const peer = answeringPeer(NOISY_PC, [...junk, Uint8Array.from(DISCOVERY_ANSWER)]);
+  const peer = answeringPeer(NOISY_PC, [...junk, new TextEncoder().encode(DISCOVERY_ANSWER)]);
   await peer.listen();
   const first = udpSockets.calls.length;
   const logged: unknown[][] = [];

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
 import { drawPointer } from './pointerSprite';
+import { arrowInFrame } from './screenGeometry';
 
 export interface CaptureOptions {
   /** Width of the frames sent, in pixels; a smaller screen is sent at its own width. */
@@ -92,16 +93,8 @@ export class ScreenCapture implements FrameSource<Grabbed> {
         const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointer().catch(() => null)]);
         const data = await image.toRaw();
         if (pointer) {
-          // Pixels per point: more than 1 on a screen scaled up by the system.
-          const scale = image.width / (monitor.width() || image.width);
-          drawPointer(
-            data,
-            image.width,
-            image.height,
-            (pointer.x - monitor.x()) * scale,
-            (pointer.y - monitor.y()) * scale,
-            scale,
-          );
+          const at = arrowInFrame(pointer, { x: monitor.x(), y: monitor.y(), width: monitor.width() }, image.width);
+          drawPointer(data, image.width, image.height, at.x, at.y, at.scale);
         }
         return { data, width: image.width, height: image.height };
       } catch (error) {

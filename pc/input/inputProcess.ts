@@ -4,10 +4,16 @@
  * the process whose call finds the X server gone; here that is this one, and
  * the PC program hears of it rather than ending with it.
  */
-import { createNutInput } from './nutInput';
+import type { InputDevice } from './inputDevice';
 import type { InputCall } from './processInput';
+import { createWindowsInput } from './windowsInput';
 
-const input = createNutInput();
+/** SendInput on Windows; nut-js elsewhere, required only there, so that Windows never loads libnut. */
+const input: InputDevice =
+  process.platform === 'win32'
+    ? createWindowsInput()
+    : // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('./nutInput') as typeof import('./nutInput')).createNutInput();
 
 process.on('message', (call: InputCall) => {
   const method = input[call.method] as (...args: unknown[]) => Promise<unknown>;

@@ -109,7 +109,8 @@ export async function startPcProgram(
   configHome ??= ownFolder!;
   const child = xserver.start(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args],
+    // The suites read the wire's lines, which only --verbose prints, unless a test asks for --quiet.
+    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...(args.includes('--quiet') ? [] : ['--verbose']), ...args],
     { XDG_CONFIG_HOME: configHome },
     group,
   );

@@ -7,7 +7,9 @@
  *
  *   ready W H MONITORS        the window is up, painted, and has the focus
  *   monitor X Y W H           one line per monitor, before "ready"
- *   keydown VK / keyup VK     WM_(SYS)KEYDOWN / WM_(SYS)KEYUP, the virtual-key code in hex
+ *   keydown VK SC [ext]       WM_(SYS)KEYDOWN, the virtual-key code and the scan code (lParam bits 16-23) in
+ *                             hex, "ext" when the extended-key bit (24) is set
+ *   keyup VK SC [ext]         WM_(SYS)KEYUP, the same
  *   char U                    WM_CHAR, one UTF-16 code unit in hex
  *   down left|right X Y       a button went down at the pointer (screen pixels)
  *   up left|right X Y
@@ -43,15 +45,19 @@ static void pointer(const char *what, const char *button) {
   line("%s %s %ld %ld", what, button, at.x, at.y);
 }
 
+static void key(const char *what, WPARAM wParam, LPARAM lParam) {
+  line("%s %02x %02x%s", what, (unsigned)wParam, (unsigned)((lParam >> 16) & 0xff), (lParam & (1 << 24)) ? " ext" : "");
+}
+
 static LRESULT CALLBACK windowProc(HWND window, UINT message, WPARAM wParam, LPARAM lParam) {
   switch (message) {
   case WM_KEYDOWN:
   case WM_SYSKEYDOWN:
-    line("keydown %02x", (unsigned)wParam);
+    key("keydown", wParam, lParam);
     return 0;
   case WM_KEYUP:
   case WM_SYSKEYUP:
-    line("keyup %02x", (unsigned)wParam);
+    key("keyup", wParam, lParam);
     return 0;
   case WM_CHAR:
   case WM_SYSCHAR:

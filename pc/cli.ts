@@ -2,6 +2,9 @@
  * The PC program's command line: `npm run pc -- [options]`. Controls this
  * desktop from the app and serves the web app on the same port.
  */
+// First: the native packages loaded (or a failure told in words), DPI awareness and the console on Windows.
+import './startup';
+
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
@@ -61,13 +64,15 @@ Options:
   --no-discovery      do not answer discovery requests
   --web DIR           the web build to serve (default dist/, built if missing)
   --no-web            do not serve the web app
-  --quiet             print connections only, not every event
+  --verbose           also print every event as it came on the wire
+  --quiet             print connections only (the default)
   -h, --help          show this text
 `;
 
 interface Parsed {
   options: PcServerOptions;
-  quiet: boolean;
+  /** Print every event and discovery request, not only the connections. */
+  verbose: boolean;
   web: string | null;
   /** Only list the remembered devices (`list`) or forget those of an address, then exit. */
   devices?: { list: true } | { forget: string };
@@ -91,6 +96,7 @@ function parseOptions(argv: string[]): Parsed | null {
       'no-discovery': { type: 'boolean' },
       web: { type: 'string' },
       'no-web': { type: 'boolean' },
+      verbose: { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -107,7 +113,7 @@ function parseOptions(argv: string[]): Parsed | null {
   const allow: Subnet[] = (values.allow ?? []).map(parseCidr);
   return {
     devices: values.devices ? { list: true } : values.forget !== undefined ? { forget: values.forget } : undefined,
-    quiet: values.quiet ?? false,
+    verbose: (values.verbose ?? false) && !values.quiet,
     web: values['no-web'] ? null : resolve(values.web ?? DEFAULT_WEB),
     options: {
       host: values.host,
@@ -212,7 +218,7 @@ function manageDevices(what: { list: true } | { forget: string }): void {
       `  ${device.address.padEnd(15)}  ${device.keyHash ? 'a browser' : 'the app'}, allowed ${device.allowedAt}`,
     );
   }
-  console.log('npm run pc -- --forget ADDRESS forgets those of an address.');
+  console.log(`${COMMAND} --forget ADDRESS forgets those of an address.`);
 }
 
 function exitForDisplay(message: string): void {
@@ -254,7 +260,8 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  printEntries((listener) => pc.server.log.onEntry(listener), parsed.quiet);
+  // A line per event would hold the program up on a slow console (a line per step of a drag): only on asking.
+  printEntries((listener) => pc.server.log.onEntry(listener), !parsed.verbose);
   watchStreaming(
     (listener) => pc.server.log.onEntry(listener),
     (line) => console.log(line),

@@ -36,7 +36,12 @@ export function loadFailure(name: string, what: string, error: unknown, platform
   const reason =
     all
       .flatMap((message) => message.split(/\r?\n/))
-      .map((line) => line.replace(file ?? '\u0000', '').replace('\\\\?\\', '').trim())
+      .map((line) =>
+        line
+          .replace(file ?? '\u0000', '')
+          .replace('\\\\?\\', '')
+          .trim(),
+      )
       .find((line) => line.length > 0 && !/^(Cannot find native binding|Require stack)/i.test(line)) ?? 'unknown error';
   const lines = [`Could not load ${file ?? `the package ${name}`} (${name}, ${what}): ${reason}`];
   if (platform === 'win32') {

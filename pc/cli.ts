@@ -24,6 +24,7 @@ import {
 import { PAIRING_FRAGMENT } from '../protocol';
 import { parseCidr, rangesInEffect, type Subnet } from './access';
 import { DeviceStore, devicesFile } from './devices';
+import { phoneAddresses } from './lanAddress';
 import { DEFAULT_TRUST } from './pairing';
 import { PC_DEFAULTS, startPcServer, type PcServer, type PcServerOptions } from './pcServer';
 import { INPUT_PROCESS_ARG } from './input/processInput';
@@ -146,7 +147,8 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
   const { fps, width, quality } = pc.options;
   const wide = host === '0.0.0.0';
   const loopback = host.startsWith('127.');
-  const addresses = wide ? lanAddresses() : [host];
+  // The default route's address first: the QR code carries it.
+  const addresses = wide ? phoneAddresses() : [host];
   if (addresses.length === 0) addresses.push('127.0.0.1');
   console.log(
     `TALMO PC: control port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP ${discoveryPort}`}; ` +

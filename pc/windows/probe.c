@@ -15,8 +15,11 @@
  *   up left|right X Y
  *   wheel DELTA               WM_MOUSEWHEEL, positive away from the user
  *   move X Y                  the pointer's position after WM_MOUSEMOVE
+ *
+ * and `probe.exe console LOG COMMAND` watches a program's console (watchConsole, below).
  */
 #include <stdio.h>
+#include <string.h>
 #include <windows.h>
 
 static const COLORREF COLOURS[] = {RGB(0x20, 0xc0, 0x60), RGB(0xd0, 0x40, 0xa0), RGB(0x30, 0x60, 0xe0)};
@@ -108,7 +111,45 @@ static LRESULT CALLBACK windowProc(HWND window, UINT message, WPARAM wParam, LPA
   return DefWindowProcW(window, message, wParam, lParam);
 }
 
+/*
+ * `probe.exe console LOG COMMAND`: runs COMMAND in a console of its own, as a double-click on a .cmd does, and
+ * writes that console's input mode to LOG each time it changes ("console MODE", in hex, the first one before
+ * COMMAND had time to change it), until COMMAND ends ("ended STATUS").
+ */
+static int watchConsole(const char *log, const char *command) {
+  out = fopen(log, "wb");
+  if (!out) return 3;
+  STARTUPINFOA startup = {sizeof(startup)};
+  PROCESS_INFORMATION started;
+  char commandLine[4096];
+  snprintf(commandLine, sizeof(commandLine), "%s", command);
+  if (!CreateProcessA(NULL, commandLine, NULL, NULL, FALSE, CREATE_NEW_CONSOLE | CREATE_SUSPENDED, NULL, NULL,
+                      &startup, &started))
+    return 5;
+  DWORD last = 0xffffffff;
+  for (int first = 1;; first = 0) {
+    if (AttachConsole(started.dwProcessId)) {
+      HANDLE input = CreateFileA("CONIN$", GENERIC_READ | GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE, NULL,
+                                 OPEN_EXISTING, 0, NULL);
+      DWORD mode;
+      if (input != INVALID_HANDLE_VALUE && GetConsoleMode(input, &mode) && mode != last) {
+        line("console %04lx", mode);
+        last = mode;
+      }
+      if (input != INVALID_HANDLE_VALUE) CloseHandle(input);
+      FreeConsole();
+    }
+    if (first) ResumeThread(started.hThread);
+    if (WaitForSingleObject(started.hProcess, 50) == WAIT_OBJECT_0) break;
+  }
+  DWORD status = 0;
+  GetExitCodeProcess(started.hProcess, &status);
+  line("ended %lu", status);
+  return 0;
+}
+
 int main(int argc, char **argv) {
+  if (argc >= 4 && strcmp(argv[1], "console") == 0) return watchConsole(argv[2], argv[3]);
   if (argc < 2) return 2;
   out = fopen(argv[1], "wb");
   if (!out) return 3;

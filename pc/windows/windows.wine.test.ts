@@ -7,6 +7,7 @@
  */
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
+import { connect } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -93,7 +94,7 @@ before(async () => {
       return output().includes('Ctrl-C stops.') ? true : undefined;
     },
     60000,
-  );
+  ).catch((error: Error) => assert.fail(`${error.message}; it printed:\n${output()}`));
   console.log(`the Windows build listened ${((performance.now() - started) / 1000).toFixed(1)} s after it was started`);
 
   assert.match(output(), new RegExp(`Listening on ${HOST.replaceAll('.', '\\.')} only`));
@@ -265,6 +266,27 @@ describe('input on Windows', () => {
       );
     }
   });
+
+  it('reaches both far corners of the virtual screen exactly, and stops there', async () => {
+    const at = () =>
+      probeLines()
+        .filter((line) => line.startsWith('move '))
+        .at(-1);
+    for (const [dx, corner] of [
+      [-4000, `move 0 0`],
+      [4000, `move ${WIDTH - 1} ${HEIGHT - 1}`],
+    ] as const) {
+      await probeAfter(
+        () => {
+          client.emit('mouse_move', { dx, dy: dx });
+          client.emit('mouse_move', { dx: dx / 2, dy: dx / 2 });
+        },
+        /^move /,
+        () => at() === corner,
+        corner,
+      );
+    }
+  });
 });
 
 describe('discovery on Windows', () => {
@@ -328,7 +350,8 @@ function bundleProcesses(): { pid: number; command: string }[] {
     .filter(({ command }) => command.toLowerCase().includes(node));
 }
 
-// Last: these end the program.
+// Last: these end the program, then run others of the bundle (whose console window takes the focus from the
+// probe), then damage it.
 describe('stopping on Windows', () => {
   it('stops on Ctrl-C within a second with status 0, lets go of keys and buttons, and leaves no process behind', async () => {
     const running = bundleProcesses();
@@ -354,7 +377,59 @@ describe('stopping on Windows', () => {
       released.some((line) => line.startsWith('up left')) && released.some((line) => line.startsWith('up right')),
     );
   });
+});
 
+/** Whether a TCP connection to host:port is taken: true, or undefined to wait on. */
+function reachable(host: string, port: number): Promise<true | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(undefined));
+  });
+}
+
+describe('the console on Windows', () => {
+  it("turns QuickEdit off in its console, so that a click in the window cannot hold the program's writes", async () => {
+    const log = join(scratch, 'console.log');
+    const node = windowsPath(join(bundle, 'node', 'node.exe'));
+    const program = windowsPath(join(bundle, 'lib', 'talmo-pc.js'));
+    const host = loopbackHost('pc', 36);
+    const watcher = wine.start(
+      wine.probe,
+      ['console', windowsPath(log), `"${node}" "${program}" --host ${host} --port 5001 --no-discovery --no-web`],
+      xserver.display,
+      join(scratch, 'console.out'),
+    );
+    const modes = () =>
+      (existsSync(log) ? readFileSync(log, 'utf8') : '')
+        .split('\n')
+        .filter((line) => line.startsWith('console '))
+        .map((line) => parseInt(line.slice(8), 16));
+    const QUICK_EDIT = 0x40;
+    const EXTENDED_FLAGS = 0x80;
+    try {
+      await waitUntil(
+        'QuickEdit off',
+        () => (modes().some((mode) => !(mode & QUICK_EDIT) && mode & EXTENDED_FLAGS) ? true : undefined),
+        30000,
+      ).catch(() => assert.fail(`the console's modes: ${modes().map((mode) => mode.toString(16))}`));
+      // The console came with QuickEdit on (as Windows' own does), so it was the program that turned it off.
+      assert.ok(modes()[0]! & QUICK_EDIT, `the first mode ${modes()[0]?.toString(16)}`);
+      // Listening: its Ctrl-C handler is in place.
+      await waitUntil('the second program listening', () => reachable(host, 5001), 30000);
+    } finally {
+      const stopped = new Promise((resolve) => watcher.once('exit', resolve));
+      const main = bundleProcesses().find(({ command }) => command.includes('--port 5001'));
+      if (main) process.kill(main.pid, 'SIGINT');
+      await stopped;
+    }
+  });
+});
+
+describe('a native file that cannot load', () => {
   it('names a native file that cannot load, says why and what to do, and exits 1 before the QR code', async () => {
     const napi = join(bundle, 'node_modules', 'node-screenshots-win32-x64-msvc');
     const file = readdirSync(napi).find((name) => name.endsWith('.node'))!;

@@ -421,10 +421,22 @@ describe('the console on Windows', () => {
       // Listening: its Ctrl-C handler is in place.
       await waitUntil('the second program listening', () => reachable(host, 5001), 30000);
     } finally {
-      const stopped = new Promise((resolve) => watcher.once('exit', resolve));
-      const main = bundleProcesses().find(({ command }) => command.includes('--port 5001'));
-      if (main) process.kill(main.pid, 'SIGINT');
-      await stopped;
+      // Ctrl-C for that program, again each half second until it is gone (Wine may take the first one before
+      // Node listens for it).
+      let signalledAt = -Infinity;
+      await waitUntil(
+        'the second program stopped',
+        () => {
+          if (watcher.exitCode !== null) return true;
+          const main = bundleProcesses().find(({ command }) => command.includes('--port 5001'));
+          if (main && performance.now() - signalledAt >= 500) {
+            signalledAt = performance.now();
+            process.kill(main.pid, 'SIGINT');
+          }
+          return undefined;
+        },
+        20000,
+      );
     }
   });
 });

@@ -24,6 +24,7 @@ import {
 import { PAIRING_FRAGMENT } from '../protocol';
 import { parseCidr, rangesInEffect, type Subnet } from './access';
 import { DeviceStore, devicesFile } from './devices';
+import { watchFirewall } from './firewall';
 import { phoneAddresses } from './lanAddress';
 import { DEFAULT_TRUST } from './pairing';
 import { PC_DEFAULTS, startPcServer, type PcServer, type PcServerOptions } from './pcServer';
@@ -269,6 +270,16 @@ async function main(): Promise<void> {
     (line) => console.log(line),
   );
   await banner(pc, parsed.web, parsed.options.allow ?? [], parsed.options.trust ?? DEFAULT_TRUST);
+
+  if (process.platform === 'win32' && !pc.server.address.host.startsWith('127.')) {
+    let connected = false;
+    pc.server.log.onEntry((entry) => (connected ||= entry.kind === 'connect'));
+    void watchFirewall(
+      (line) => console.log(line),
+      () => connected,
+      pc.server.address.controlPort,
+    );
+  }
 
   stopOnSignals(() => pc.stop());
 }

@@ -392,52 +392,68 @@ function reachable(host: string, port: number): Promise<true | undefined> {
 }
 
 describe('the console on Windows', () => {
-  it("turns QuickEdit off in its console, so that a click in the window cannot hold the program's writes", async () => {
-    const log = join(scratch, 'console.log');
+  // A second program, in a console of its own as a double-click on the launcher gives, watched by the probe.
+  const host = loopbackHost('pc', 36);
+  let log: string;
+  let watcher: ChildProcess;
+  const consoleLines = () => (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter(Boolean);
+  const modes = () =>
+    consoleLines()
+      .filter((line) => line.startsWith('console '))
+      .map((line) => parseInt(line.slice(8), 16));
+  const second = () => bundleProcesses().filter(({ command }) => command.includes('--port 5001'));
+
+  before(async () => {
+    log = join(scratch, 'console.log');
     const node = windowsPath(join(bundle, 'node', 'node.exe'));
     const program = windowsPath(join(bundle, 'lib', 'talmo-pc.js'));
-    const host = loopbackHost('pc', 36);
-    const watcher = wine.start(
+    watcher = wine.start(
       wine.probe,
       ['console', windowsPath(log), `"${node}" "${program}" --host ${host} --port 5001 --no-discovery --no-web`],
       xserver.display,
       join(scratch, 'console.out'),
     );
-    const modes = () =>
-      (existsSync(log) ? readFileSync(log, 'utf8') : '')
-        .split('\n')
-        .filter((line) => line.startsWith('console '))
-        .map((line) => parseInt(line.slice(8), 16));
+    // Listening: its handlers are in place.
+    await waitUntil('the second program listening', () => reachable(host, 5001), 30000);
+  });
+
+  after(async () => {
+    // Ctrl-C for what is left of it, again each half second until it is gone.
+    let signalledAt = -Infinity;
+    await waitUntil(
+      'the second program stopped',
+      () => {
+        if (watcher.exitCode !== null) return true;
+        const main = second().find(({ command }) => !command.includes('--input-process'));
+        if (main && performance.now() - signalledAt >= 500) {
+          signalledAt = performance.now();
+          process.kill(main.pid, 'SIGINT');
+        }
+        return undefined;
+      },
+      20000,
+    );
+  });
+
+  it("turns QuickEdit off in its console, so that a click in the window cannot hold the program's writes", async () => {
     const QUICK_EDIT = 0x40;
     const EXTENDED_FLAGS = 0x80;
-    try {
-      await waitUntil(
-        'QuickEdit off',
-        () => (modes().some((mode) => !(mode & QUICK_EDIT) && mode & EXTENDED_FLAGS) ? true : undefined),
-        30000,
-      ).catch(() => assert.fail(`the console's modes: ${modes().map((mode) => mode.toString(16))}`));
-      // The console came with QuickEdit on (as Windows' own does), so it was the program that turned it off.
-      assert.ok(modes()[0]! & QUICK_EDIT, `the first mode ${modes()[0]?.toString(16)}`);
-      // Listening: its Ctrl-C handler is in place.
-      await waitUntil('the second program listening', () => reachable(host, 5001), 30000);
-    } finally {
-      // Ctrl-C for that program, again each half second until it is gone (Wine may take the first one before
-      // Node listens for it).
-      let signalledAt = -Infinity;
-      await waitUntil(
-        'the second program stopped',
-        () => {
-          if (watcher.exitCode !== null) return true;
-          const main = bundleProcesses().find(({ command }) => command.includes('--port 5001'));
-          if (main && performance.now() - signalledAt >= 500) {
-            signalledAt = performance.now();
-            process.kill(main.pid, 'SIGINT');
-          }
-          return undefined;
-        },
-        20000,
-      );
-    }
+    await waitUntil(
+      'QuickEdit off',
+      () => (modes().some((mode) => !(mode & QUICK_EDIT) && mode & EXTENDED_FLAGS) ? true : undefined),
+      30000,
+    ).catch(() => assert.fail(`the console's modes: ${modes().map((mode) => mode.toString(16))}`));
+    // The console came with QuickEdit on (as Windows' own does), so it was the program that turned it off.
+    assert.ok(modes()[0]! & QUICK_EDIT, `the first mode ${modes()[0]?.toString(16)}`);
+  });
+
+  it('stops when its console window is closed, and leaves no process behind', async () => {
+    writeFileSync(`${log}.close`, '');
+    await waitUntil('the close', () => (consoleLines().some((line) => line.startsWith('close ')) ? true : undefined));
+    assert.ok(consoleLines().includes('close posted'), consoleLines().join('\n'));
+    await waitUntil('the program gone', () => (second().length === 0 ? true : undefined), 10000).catch(() =>
+      assert.fail(`still running: ${JSON.stringify(second())}; the probe: ${consoleLines().join(', ')}`),
+    );
   });
 });
 

@@ -110,7 +110,7 @@ export async function startPcProgram(
   const child = xserver.start(
     process.execPath,
     // The suites read the wire's lines, which only --verbose prints, unless a test asks for --quiet.
-    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...(args.includes('--quiet') ? [] : ['--verbose']), ...args],
+    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args, ...(args.includes('--quiet') ? [] : ['--verbose'])],
     { XDG_CONFIG_HOME: configHome },
     group,
   );

@@ -23,6 +23,7 @@ import {
 } from '../server/commandLine';
 import { PAIRING_FRAGMENT } from '../protocol';
 import { parseCidr, rangesInEffect, type Subnet } from './access';
+import { COMMAND } from './command';
 import { DeviceStore, devicesFile } from './devices';
 import { watchFirewall } from './firewall';
 import { phoneAddresses } from './lanAddress';
@@ -34,10 +35,6 @@ import { terminalQuestions } from './terminalQuestions';
 
 const ROOT = resolve(__dirname, '..');
 const DEFAULT_WEB = join(ROOT, 'dist');
-
-/** How the user started it: the bundles name their own command (pcBundle.mjs defines it). */
-declare const TALMO_PC_COMMAND: string | undefined;
-const COMMAND = typeof TALMO_PC_COMMAND === 'string' ? TALMO_PC_COMMAND : 'npm run pc --';
 
 const USAGE = `Usage: ${COMMAND} [options]
 

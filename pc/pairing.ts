@@ -10,6 +10,7 @@ import { BlockList } from 'node:net';
 import { CLIENT_LEFT, type AdmissionRequest } from '../server/admission';
 import { printable } from '../server/consoleLine';
 import type { Subnet } from './access';
+import { COMMAND } from './command';
 import type { DeviceStore } from './devices';
 
 /** A device that asks to connect, as the person at the PC is told of it. */
@@ -103,7 +104,7 @@ export class Pairing {
     const allowed = await this.question(identity, asked, signal);
     if (allowed) {
       devices.remember(address, device);
-      print(`Allowed ${who} at this computer. Remembered (npm run pc -- --forget ${address} forgets it).`);
+      print(`Allowed ${who} at this computer. Remembered (${COMMAND} --forget ${address} forgets it).`);
     } else if (signal.aborted && (signal.reason as Error | undefined)?.message === CLIENT_LEFT) {
       print(`${who} left before it was answered.`);
     } else if (signal.aborted) {

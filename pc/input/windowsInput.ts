@@ -269,8 +269,13 @@ function koffi(): Koffi {
 export function becomeDpiAware(platform: NodeJS.Platform = process.platform): void {
   if (platform !== 'win32') return;
   const user32 = koffi().load('user32.dll');
-  const perMonitor = user32.func('bool __stdcall SetProcessDpiAwarenessContext(intptr_t value)');
-  if (!perMonitor(PER_MONITOR_AWARE_V2)) user32.func('bool __stdcall SetProcessDPIAware()')();
+  let aware = false;
+  try {
+    aware = user32.func('bool __stdcall SetProcessDpiAwarenessContext(intptr_t value)')(PER_MONITOR_AWARE_V2);
+  } catch {
+    // Not in this user32 (before Windows 10 1703).
+  }
+  if (!aware) user32.func('bool __stdcall SetProcessDPIAware()')();
 }
 
 /** user32's and advapi32's calls, for `createWindowsInput`; the process is made DPI aware first. */

@@ -39,8 +39,8 @@ export function orderedMonitors(list: () => Monitor[] = () => Monitor.all()): Mo
 }
 
 /**
- * Pictures of one monitor of the real screen, by node-screenshots (Desktop
- * Duplication / GDI on Windows, ScreenCaptureKit / CoreGraphics on macOS, XCB
+ * Pictures of one monitor of the real screen, by node-screenshots (GDI BitBlt
+ * on Windows, ScreenCaptureKit / CoreGraphics on macOS, XCB
  * on X11), with the pointer drawn in, scaled to the frame width and encoded
  * as JPEG by sharp. None of those grabs holds the pointer, so it is drawn
  * where the system says it is. The grab and the encode are the frame

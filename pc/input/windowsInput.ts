@@ -192,12 +192,13 @@ export const ELEVATED_NOTICE_MS = 60_000;
 /** The input device on SendInput over `api`; `now` is the clock for the elevated window's line. */
 export function createWindowsInput(api: WindowsApi = loadWindowsApi(), now: () => number = Date.now): InputDevice {
   let noticedAt = -Infinity;
-  const send = (inputs: Buffer) => {
+  /** Sends `inputs`; `toWindow` for input that a window takes (the pointer itself moves over any window). */
+  const send = (inputs: Buffer, toWindow = true) => {
     const count = inputs.length / INPUT_SIZE;
     const sent = api.sendInput(inputs);
     if (sent !== count) throw new Error(`SendInput put ${sent} of ${count} inputs in the queue`);
     // UIPI: SendInput counts them all as sent, and Windows drops them.
-    if (api.frontWindowElevated() && now() - noticedAt >= ELEVATED_NOTICE_MS) {
+    if (toWindow && api.frontWindowElevated() && now() - noticedAt >= ELEVATED_NOTICE_MS) {
       noticedAt = now();
       throw new Error(
         'Windows blocks input to the window in front: it runs as administrator (Task Manager, an installer, a UAC ' +
@@ -211,7 +212,7 @@ export function createWindowsInput(api: WindowsApi = loadWindowsApi(), now: () =
       if (x === 0 && y === 0) return;
       const screen = api.virtualScreen();
       const target = moveTarget(api.cursorPos(), x, y, screen);
-      send(mouseInputs([{ ...virtualDeskInput(target, screen), flags: MOVE_FLAGS }]));
+      send(mouseInputs([{ ...virtualDeskInput(target, screen), flags: MOVE_FLAGS }]), false);
     },
     async click(button) {
       const flags = BUTTON_FLAGS[button];

@@ -143,6 +143,8 @@ describe('the Windows input device', () => {
     const input = createWindowsInput(api, () => now);
     await expect(input.click('left')).resolves.toBeUndefined();
     state.elevated = true;
+    // The pointer moves over any window: no line for a move.
+    await expect(input.moveBy(5, 5)).resolves.toBeUndefined();
     await expect(input.click('left')).rejects.toThrow(
       /Windows blocks input to the window in front: it runs as administrator/,
     );
@@ -151,7 +153,7 @@ describe('the Windows input device', () => {
     now += 1;
     await expect(input.type('x')).rejects.toThrow(/runs as administrator/);
     // Every one of them was sent all the same: it may be this process that has the rights.
-    expect(state.sent).toHaveLength(4);
+    expect(state.sent).toHaveLength(5);
   });
 
   it('moves absolutely over the virtual screen, onto a monitor left of the primary, from where the pointer is', async () => {

@@ -4,6 +4,7 @@
  * program with a line that names the file and why, instead of the package's
  * own advice ("npm has a bug ...") or a stack trace, and before the QR code.
  */
+import { writeSync } from 'node:fs';
 
 /** The packages the main process loads, each with what it is for. */
 const PACKAGES: readonly { name: string; what: string; only?: NodeJS.Platform }[] = [
@@ -68,7 +69,12 @@ export function loadNativeModules(platform: NodeJS.Platform = process.platform):
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       require(name);
     } catch (error) {
-      console.error(loadFailure(name, what, error, platform));
+      // Written at once, before the exit: the console sink is not in place yet, and nothing else will run.
+      try {
+        writeSync(2, `${loadFailure(name, what, error, platform)}\n`);
+      } catch {
+        // No console to tell.
+      }
       process.exit(1);
     }
   }

@@ -3,7 +3,7 @@ import { Button, keyboard, mouse, Point } from '@nut-tree-fork/nut-js';
 import type { KeyName, MouseButton } from '../../protocol';
 import type { InputDevice } from './inputDevice';
 import { KEY_CHORDS } from './keys';
-import { X11TextTyper } from './x11Text';
+import { X11TextTyper, type X11TextOptions } from './x11Text';
 
 /**
  * Input through nut-js (libnut: Quartz events on macOS, XTest on X11; Windows
@@ -12,11 +12,14 @@ import { X11TextTyper } from './x11Text';
  * characters that the keyboard layout has, so text goes through
  * X11TextTyper on X11.
  */
-export function createNutInput(platform: NodeJS.Platform = process.platform): InputDevice {
+export function createNutInput(
+  platform: NodeJS.Platform = process.platform,
+  x11Options: X11TextOptions = {},
+): InputDevice {
   mouse.config.autoDelayMs = 0;
   mouse.config.mouseSpeed = Number.MAX_SAFE_INTEGER;
   keyboard.config.autoDelayMs = 0;
-  const x11 = platform === 'linux' ? new X11TextTyper() : null;
+  const x11 = platform === 'linux' ? new X11TextTyper(x11Options) : null;
   return {
     async moveBy(x, y) {
       if (x === 0 && y === 0) return;

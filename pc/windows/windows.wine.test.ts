@@ -18,9 +18,9 @@ import { unzipSync } from 'fflate';
 import { io, type Socket } from 'socket.io-client';
 
 import type { KeyName } from '../../protocol';
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../protocol';
 import { look, near, type FrameLook } from '../testing/frames';
-import { startXvfb, waitUntil, type XServer } from '../testing/xserver';
+import { exitOf, startXvfb, waitUntil, type XServer } from '../testing/xserver';
 import { prepareWine, windowsPath, type Wine } from './wine';
 import { loopbackHost } from '../../testing/loopback';
 
@@ -298,7 +298,7 @@ describe('discovery on Windows', () => {
       await new Promise<void>((resolve) => socket.bind(0, loopbackHost('pc', 32), resolve));
       const answer = new Promise<Buffer>((resolve) => socket.once('message', resolve));
       socket.send(DISCOVERY_REQUEST, 5555, HOST);
-      assert.deepEqual(await answer, DISCOVERY_ANSWER);
+      assert.deepEqual(await answer, Buffer.from(DISCOVERY_ANSWER));
     } finally {
       socket.close();
     }
@@ -358,7 +358,7 @@ describe('stopping on Windows', () => {
     const main = running.find(({ command }) => !command.includes('--input-process'));
     assert.ok(main && running.length === 2, `the program and its input process: ${JSON.stringify(running)}`);
     const mark = probeLines().length;
-    const exited = new Promise<number | null>((resolve) => program.once('exit', (code) => resolve(code)));
+    const exited = exitOf(program, 5000, 'the PC program');
     const started = performance.now();
     // Wine turns SIGINT into the console's CTRL_C_EVENT for that process, as Ctrl-C in its console window does.
     process.kill(main.pid, 'SIGINT');
@@ -470,7 +470,7 @@ describe('a native file that cannot load', () => {
       xserver.display,
       said,
     );
-    const code = await new Promise<number | null>((resolve) => node.once('exit', resolve));
+    const code = await exitOf(node, 30000, 'the PC program with a damaged file');
     const text = readFileSync(said, 'utf8');
     assert.equal(code, 1, text);
     assert.match(

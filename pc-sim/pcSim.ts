@@ -1,3 +1,5 @@
+import type { RequestListener } from 'node:http';
+
 import type { ControlEvent } from '../protocol';
 import type { FrameSource, FrameStats } from '../server/frameStream';
 import {
@@ -54,6 +56,8 @@ export interface PcSimOptions {
   pingTimeoutMs?: number;
   /** The log keeps at most this many entries, dropping the oldest; unlimited by default (for long benchmarks). */
   maxLogEntries?: number;
+  /** Answers the plain HTTP requests of the control port (the web app, as the PC program serves it); 404 otherwise. */
+  httpHandler?: RequestListener;
 }
 
 /** The taskbar's time on a static desktop. */

@@ -7,6 +7,7 @@ import {
   type ConnectionScreenServices,
 } from './ConnectionScreenState';
 import { ConnectionScreenView } from './ConnectionScreenView';
+import { knownPc } from './knownPc';
 import { showHelpDialog } from './HelpDialog';
 
 const NO_INPUTS: ConnectionScreenProps = {};
@@ -15,6 +16,7 @@ const NO_INPUTS: ConnectionScreenProps = {};
 export const connectionScreenServices: ConnectionScreenServices = {
   navigator: appNavigator,
   discovery: { createSocket: createDatagramSocket },
+  knownPc,
   showHelp: showHelpDialog,
   view: (state, metrics) => <ConnectionScreenView state={state} metrics={metrics} />,
 };

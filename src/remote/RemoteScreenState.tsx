@@ -8,6 +8,7 @@ import { FrameIntake } from './frames/frameIntake';
 import type { PictureFrame } from './frames/pictureFrame';
 import {
   controlTarget,
+  inertConnection,
   SCREEN_FRAME,
   type ConnectionState,
   type ControlConnection,
@@ -15,6 +16,7 @@ import {
   type MouseButton,
   type OpenConnection,
 } from './connection/protocol';
+import type { WatchPage } from './pageLifecycle.types';
 import { textEdit } from './textRelay';
 
 export interface RemoteScreenProps {
@@ -44,6 +46,8 @@ export interface RemoteScreenServices {
   keyboard: { show(): void; hide(): void };
   /** Opens the modal "how many monitors" question; returns the function that closes it. */
   askMonitorCount(onAnswer: (count: 1 | 2) => void): () => void;
+  /** Tells when the page the screen lives in is left and shown again (a browser's); nothing on the phone. */
+  watchPage: WatchPage;
   views: RemoteScreenViews;
 }
 
@@ -90,7 +94,29 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   override initState(): void {
     this._initSocket();
+    this._stopWatchingPage = this._services.watchPage({
+      left: () => this._endSocket(),
+      back: () => {
+        this.setState(() => (this._connectionState = 'connecting'));
+        this._initSocket();
+      },
+    });
     this.addPostFrameCallback(() => this._askForScreens());
+  }
+
+  /** Stops telling the state of the page's comings and goings. */
+  private _stopWatchingPage: () => void = () => {};
+
+  /**
+   * The stream off and the connection closed, as leaving the screen does; the page that is left may come back
+   * from the browser's cache, and then a fresh connection starts (`_initSocket`) with the screen as it was.
+   */
+  private _endSocket(): void {
+    const socket = this._socket;
+    if (socket === undefined || socket === inertConnection) return;
+    socket.emit('toggle_stream', { active: false });
+    socket.disconnect();
+    this._socket = inertConnection;
   }
 
   _initSocket(): void {
@@ -103,11 +129,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   }
 
   override dispose(): void {
-    const socket = this._socket;
-    if (socket) {
-      socket.emit('toggle_stream', { active: false });
-      socket.disconnect();
-    }
+    this._stopWatchingPage();
+    this._endSocket();
     this._keyboardFocus.dispose();
     this._keyboardController.dispose();
     // The dialog lives above the whole app; it must not outlive its screen.

@@ -1,12 +1,13 @@
-// Shared pieces of the browser scenarios: one headless Chromium per test file, a fresh phone-sized page per
-// scenario that fails on any uncaught page error, and waiting helpers. Scenarios run only against loopback.
+// Shared pieces of the browser scenarios: one browser per test file, in the engine that E2E_ENGINE names (Chromium,
+// Firefox or WebKit), a fresh phone-sized page per scenario that fails on any uncaught page error, and waiting
+// helpers. Scenarios run only against loopback.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { loopbackHost } from '../testing/loopback';
@@ -14,6 +15,8 @@ import { loopbackHost } from '../testing/loopback';
 const here = dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS = join(here, 'artifacts');
 export const DOCS = join(here, '..', 'docs');
+/** The web build that scripts/e2e.mjs made, for a simulator that serves it as the PC program does. */
+export const WEB_BUILD = join(ARTIFACTS, 'web');
 
 /** The web build, served by scripts/e2e.mjs. */
 export const BASE_URL = process.env.E2E_BASE_URL ?? `http://${loopbackHost('e2e', 1)}:8086/`;
@@ -28,14 +31,37 @@ export const PHONE = {
   deviceScaleFactor: 2,
 } as const;
 
+export type Engine = 'chromium' | 'firefox' | 'webkit';
+export const ENGINES: readonly Engine[] = ['chromium', 'firefox', 'webkit'];
+
+/** The engine this run drives: Chromium unless E2E_ENGINE says otherwise. */
+export const ENGINE: Engine = (() => {
+  const named = process.env.E2E_ENGINE ?? 'chromium';
+  assert.ok((ENGINES as readonly string[]).includes(named), `E2E_ENGINE=${named} is none of ${ENGINES.join(', ')}`);
+  return named as Engine;
+})();
+
 let browser: Browser | undefined;
 
 /** Starts this file's browser before its first scenario and closes it after the last. */
 export function setupBrowser(): void {
   before(async () => {
+    if (ENGINE === 'firefox') {
+      const executablePath = process.env.FIREFOX_PATH;
+      assert.ok(executablePath, 'FIREFOX_PATH is not set; run the suite through `npm run test:e2e`');
+      // Driven through WebDriver BiDi, which Firefox itself speaks: no driver program in between.
+      browser = await firefox.launch({ channel: 'moz-firefox', executablePath, headless: true });
+      return;
+    }
     const executablePath = process.env.CHROMIUM_PATH;
     assert.ok(executablePath, 'CHROMIUM_PATH is not set; run the suite through `npm run test:e2e`');
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    // With the back/forward cache that Playwright turns off, as a phone's Chromium keeps pages.
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: ['--disable-back-forward-cache'],
+    });
   });
   after(async () => {
     await browser?.close();
@@ -52,9 +78,20 @@ export interface AppPage {
   consoleLines: string[];
 }
 
+/**
+ * Firefox reports each WebSocket that finds nobody listening as a page error of its own ("Firefox can't establish a
+ * connection to the server at ws://..."), although the page handles the failure: no page can keep it from the
+ * console. While the PC is down the app retries, so these lines are the engine's, not the app's.
+ */
+function isEngineReport(error: Error): boolean {
+  return ENGINE === 'firefox' && /^Firefox can.t establish a connection to the server at ws:\/\//.test(error.message);
+}
+
 export interface ScenarioOptions {
   /** The scenario's time limit; 45 s unless given. */
   timeoutMs?: number;
+  /** The engines it runs in, all unless given, with the reason it leaves the others out. */
+  only?: { engines: readonly Engine[]; because: string };
   /** The window, in logical pixels; the phone's unless given. */
   viewport?: { width: number; height: number };
 }
@@ -66,10 +103,14 @@ export async function openApp(viewport: { width: number; height: number } = PHON
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   const consoleLines: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
+  page.on('pageerror', (error) => {
+    if (!isEngineReport(error)) pageErrors.push(error);
+  });
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   page.setDefaultTimeout(10_000);
   await page.goto(BASE_URL);
+  // Fonts loaded: Firefox reports a font whose loading a navigation cut short as an error of the page.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, context, pageErrors, consoleLines };
 }
 
@@ -82,8 +123,9 @@ export function scenario(
   body: (app: AppPage, onCleanup: (cleanup: () => unknown) => void) => Promise<void>,
   options: number | ScenarioOptions = {},
 ): void {
-  const { timeoutMs = 45_000, viewport } = typeof options === 'number' ? { timeoutMs: options } : options;
-  test(name, { timeout: timeoutMs }, async () => {
+  const { timeoutMs = 45_000, viewport, only } = typeof options === 'number' ? { timeoutMs: options } : options;
+  const skip = only && !only.engines.includes(ENGINE) ? `${only.engines.join(' and ')} only: ${only.because}` : false;
+  test(`${name} [${ENGINE}]`, { timeout: timeoutMs, skip }, async () => {
     const cleanups: (() => unknown)[] = [];
     let app: AppPage | undefined;
     try {
@@ -93,7 +135,7 @@ export function scenario(
     } catch (error) {
       if (app) {
         mkdirSync(ARTIFACTS, { recursive: true });
-        const file = join(ARTIFACTS, `${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`);
+        const file = join(ARTIFACTS, `${ENGINE}-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`);
         await app.page.screenshot({ path: file }).catch(() => undefined);
         if (app.pageErrors.length) console.error('page errors:', app.pageErrors.map(String));
         console.error(`last console lines of the page:\n  ${app.consoleLines.slice(-20).join('\n  ')}`);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { scenario, setupBrowser, sleep, waitFor } from './harness';
+import { BASE_URL, scenario, setupBrowser, sleep, waitFor } from './harness';
 import {
   button,
   expectWireEndsWith,
@@ -112,6 +112,49 @@ describe('leaving the remote screen', { concurrency: true }, () => {
   );
 
   scenario(
+    'leaving the page for another ends the session within a second; back from the cache opens a fresh one',
+    async ({ page }, onCleanup) => {
+      const host = loopbackHost('e2e', 54);
+      const sim = await startSimulator(host, onCleanup, { monitors: 1 });
+      await page.addInitScript(() => {
+        window.addEventListener('pageshow', (event) => {
+          (window as { shownFromCache?: boolean }).shownFromCache = event.persisted;
+        });
+      });
+      await page.reload();
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await waitForPicture(page);
+
+      const left = Date.now();
+      await page.goto(new URL('manifest.json', BASE_URL).href);
+      const gone = await waitFor('the PC to see the page go', () => sim.entries('disconnect')[0], 5000);
+      const took = Date.now() - left;
+      assert.ok(took <= 1000, `the PC saw the page go after ${took} ms`);
+      const ended = { frames: wire(sim), reason: gone.reason };
+
+      // Back: a page kept in the cache connects again, with the stream; one that was not starts afresh.
+      await page.goBack({ waitUntil: 'commit' });
+      await page.waitForFunction(() => document.readyState === 'complete');
+      const fromCache = await page.evaluate(() => (window as { shownFromCache?: boolean }).shownFromCache === true);
+      // A page kept in the cache ended its session as back does: the stream off, then the disconnect. A page
+      // unloaded for good (Firefox does so to a page with a connection) may lose its worker, and its WebSocket
+      // with it, before the worker has written anything more: then the socket closes.
+      const asBack = { frames: [...STREAM_ON, STREAM_OFF], reason: 'client namespace disconnect' };
+      if (fromCache || ended.reason !== 'transport close') assert.deepEqual(ended, asBack);
+      else assert.deepEqual(ended.frames, STREAM_ON);
+      if (fromCache) {
+        const again = await waitFor('a second connection', () => sim.entries('connect')[1]);
+        await waitFor('the stream again', () => (wire(sim, again.connection).length >= 2 ? true : undefined));
+        assert.deepEqual(wire(sim, again.connection), STREAM_ON);
+        await button(page, 'Vol +').tap();
+        await expectWireEndsWith(sim, [...STREAM_ON, '42["key_press",{"key":"volumeup"}]']);
+      } else {
+        await page.getByText('TALMO Remote', { exact: true }).waitFor();
+      }
+    },
+  );
+
+  scenario(
     'the address stays out of the URL, and a link to the remote page dials nowhere',
     async ({ page }, onCleanup) => {
       const host = loopbackHost('e2e', 52);
@@ -126,7 +169,8 @@ describe('leaving the remote screen', { concurrency: true }, () => {
       const before = sim.entries('connect').length;
       await sleep(2_000);
       assert.equal(sim.entries('connect').length, before, 'the link opened a connection');
-      assert.equal(await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).inputValue(), '');
+      // The field offers the PC used last, and waits for the user.
+      assert.equal(await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).inputValue(), host);
     },
   );
 });

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
+import sharp from 'sharp';
+
 import { scenario, setupBrowser, waitFor } from './harness';
 import {
   button,
@@ -16,6 +18,12 @@ import {
 import { loopbackHost } from '../testing/loopback';
 
 setupBrowser();
+
+/** Stripes over the picture, so that its coded data is spread over the whole file. */
+const STRIPES = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360">${Array.from(
+  { length: 32 },
+  (_, i) => `<rect x="${i * 20}" y="0" width="10" height="360" fill="#${i % 2 ? '2255ff' : 'ff3366'}"/>`,
+).join('')}</svg>`;
 
 type Page = Parameters<typeof previewPicture>[0];
 
@@ -111,6 +119,12 @@ describe('preview', { concurrency: true }, () => {
       await sim.sendFrame();
       const shown = await waitForPicture(page);
 
+      // A picture of the simulator's size in bright colours, with its second half cut off.
+      const whole = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#ffcc00' } })
+        .composite([{ input: Buffer.from(STRIPES), top: 0, left: 0 }])
+        .jpeg()
+        .toBuffer();
+      const cutJpeg = whole.subarray(0, whole.length >> 1);
       // What shows that the app has handled a frame: a line in its error log, or a picture the preview gave up on.
       const handled = async () =>
         app.consoleLines.filter((line) => line.startsWith('error:')).length +
@@ -119,6 +133,8 @@ describe('preview', { concurrency: true }, () => {
         ['text that is not base64', () => sim.faults.sendInvalidFrame()],
         ['a payload that is not an object', () => sim.faults.sendNonObjectPayload()],
         ['valid base64 that is no picture', () => sim.faults.sendFramePayload({ image: 'AAAAAAAA' })],
+        // WebKit decodes it into an empty picture and Firefox into its top half on white, where Chromium fails.
+        ['a JPEG cut short', () => sim.faults.sendFramePayload({ image: cutJpeg.toString('base64') })],
       ];
       for (const [what, send] of badFrames) {
         const before = await handled();

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { startPcSim, type PcSim, type PcSimOptions } from '../pc-sim/pcSim';
-import { BASE_URL, waitFor } from './harness';
+import { BASE_URL, ENGINE, waitFor } from './harness';
 
 export type { PcSim } from '../pc-sim/pcSim';
 
@@ -171,9 +171,12 @@ export async function centreOf(locator: Locator): Promise<{ x: number; y: number
 
 /**
  * A one-finger touch drag through `points` (page coordinates), as the phone's touch screen reports it: touch
- * start at the first point, one move per further point, `intervalMs` apart, then the finger lifts.
+ * start at the first point, one move per further point, `intervalMs` apart, then the finger lifts. Only Chromium's
+ * DevTools make touches move; in Firefox and WebKit the same drag is made with the mouse, which reaches the page as
+ * the same pointer events with another pointer type.
  */
 export async function touchDrag(page: Page, points: { x: number; y: number }[], intervalMs = 16): Promise<void> {
+  if (ENGINE !== 'chromium') return mouseDrag(page, points, intervalMs);
   const cdp = await page.context().newCDPSession(page);
   try {
     const [first, ...rest] = points;
@@ -208,6 +211,33 @@ export async function mouseDrag(page: Page, points: { x: number; y: number }[], 
     await page.mouse.move(point.x, point.y);
   }
   await page.mouse.up();
+}
+
+/**
+ * One finger (Chromium's DevTools touches) or, in the other engines, the mouse's button, held down for as long as
+ * the scenario likes: down, moves, up.
+ */
+export async function heldPointer(page: Page) {
+  if (ENGINE !== 'chromium') {
+    return {
+      down: async (point: { x: number; y: number }) => {
+        await page.mouse.move(point.x, point.y);
+        await page.mouse.down();
+      },
+      move: (point: { x: number; y: number }) => page.mouse.move(point.x, point.y),
+      up: () => page.mouse.up(),
+      detach: async () => undefined,
+    };
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+  return {
+    down: async (point: { x: number; y: number }) => void (await touch('touchStart', point)),
+    move: async (point: { x: number; y: number }) => void (await touch('touchMove', point)),
+    up: async () => void (await touch('touchEnd')),
+    detach: () => cdp.detach().catch(() => undefined),
+  };
 }
 
 /** `count` evenly spaced points from `from` to `to`, both included. */

@@ -5,7 +5,17 @@ import { describe } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { scenario, setupBrowser, waitFor } from './harness';
-import { centreOf, line, mouseDrag, openRemoteScreen, startSimulator, STREAM_ON, touchDrag, wire } from './remote';
+import {
+  centreOf,
+  heldPointer,
+  line,
+  mouseDrag,
+  openRemoteScreen,
+  startSimulator,
+  STREAM_ON,
+  touchDrag,
+  wire,
+} from './remote';
 import { loopbackHost } from '../testing/loopback';
 import { holdsWithin } from '../testing/wait';
 
@@ -155,13 +165,11 @@ describe('a thumb held still on the scroll strip', () => {
         x: box.x + box.width / 2,
         y: box.y + thumb / 2 + ((100 - value) / 100) * (box.height - thumb),
       });
-      const cdp = await page.context().newCDPSession(page);
-      onCleanup(() => cdp.detach().catch(() => undefined));
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+      const finger = await heldPointer(page);
+      onCleanup(() => finger.detach());
 
-      await touch('touchStart', at(50));
-      for (const value of [55, 62, 70, 76]) await touch('touchMove', at(value));
+      await finger.down(at(50));
+      for (const value of [55, 62, 70, 76]) await finger.move(at(value));
       await waitFor('the thumb at +26', () =>
         Math.abs(Number(/"amount":(-?[\d.]+)/.exec(wire(sim).at(-1) ?? '')?.[1]) - 26) <= 2 ? true : undefined,
       );
@@ -178,7 +186,7 @@ describe('a thumb held still on the scroll strip', () => {
       assert.ok(Date.now() - heldAt >= 1500, 'it took the time that speed needs');
       assert.equal(wire(sim).length, heldFrom, 'a thumb held still sends nothing');
 
-      await touch('touchEnd');
+      await finger.up();
       await waitFor('the release', () => (wire(sim).length > heldFrom ? true : undefined));
       const { scroll: released } = sim.snapshot();
       // Stopped: the document stands still for a while after the release, which went out exactly once.

@@ -84,5 +84,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 6,
   },
-  label: { fontSize: 12, fontWeight: '500' },
+  // A line as high as the icon in every engine (a browser's "normal" is the font's own: Firefox's is taller).
+  label: { fontSize: 12, lineHeight: ICON_SIZE, fontWeight: '500' },
 });

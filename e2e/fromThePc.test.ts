@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
 import { staticHandler } from '../server/staticFiles.mjs';
-import { BASE_URL, scenario, setupBrowser, WEB_BUILD } from './harness';
+import { BASE_URL, ENGINE, scenario, setupBrowser, WEB_BUILD } from './harness';
 import { button, expectWireEndsWith, openRemoteScreen, startSimulator, STREAM_ON } from './remote';
 import { loopbackHost } from '../testing/loopback';
 
@@ -34,6 +34,9 @@ describe('opened from the PC', { concurrency: true }, () => {
         await expectWireEndsWith(sim, [...STREAM_ON, '42["key_press",{"key":"volumeup"}]']);
         assert.equal(sim.entries('connect').length, 1, 'one connection');
 
+        // WebKit's back skips history entries that a page added before the user touched it, as this one was: there
+        // back leaves the app (see e2e/README.md).
+        if (ENGINE === 'webkit') return;
         await page.goBack();
         await page.getByText('TALMO Remote', { exact: true }).waitFor();
         assert.equal(await page.getByLabel(FIELD, { exact: true }).inputValue(), host);

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { openWebKitPage, startDisplay } from './webkit';
 import { loopbackHost } from '../testing/loopback';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,10 +43,17 @@ export const ENGINE: Engine = (() => {
 })();
 
 let browser: Browser | undefined;
+/** In WebKit each scenario starts its own browser (openAppInWebKit); the file only checks that it can. */
+let webkitReady = false;
 
 /** Starts this file's browser before its first scenario and closes it after the last. */
 export function setupBrowser(): void {
   before(async () => {
+    if (ENGINE === 'webkit') {
+      assert.ok(process.env.MINIBROWSER_PATH, 'MINIBROWSER_PATH is not set; run the suite through `npm run test:e2e`');
+      webkitReady = true;
+      return;
+    }
     if (ENGINE === 'firefox') {
       const executablePath = process.env.FIREFOX_PATH;
       assert.ok(executablePath, 'FIREFOX_PATH is not set; run the suite through `npm run test:e2e`');
@@ -66,12 +74,14 @@ export function setupBrowser(): void {
   after(async () => {
     await browser?.close();
     browser = undefined;
+    webkitReady = false;
   });
 }
 
 export interface AppPage {
   page: Page;
-  context: BrowserContext;
+  /** What the scenario's end closes: the page's browser context (in WebKit, its browser). */
+  context: Pick<BrowserContext, 'close'>;
   /** Uncaught errors of the page so far; a scenario fails if any are left at its end. */
   pageErrors: Error[];
   /** Console lines of the page so far, as "type: text". */
@@ -98,6 +108,7 @@ export interface ScenarioOptions {
 
 /** Opens the app in a fresh browser context with a phone's viewport (or `viewport`). */
 export async function openApp(viewport: { width: number; height: number } = PHONE.viewport): Promise<AppPage> {
+  if (ENGINE === 'webkit') return openAppInWebKit(viewport);
   assert.ok(browser, 'setupBrowser() was not called in this file');
   const context = await browser.newContext({ ...PHONE, viewport, locale: 'es-ES', serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -113,6 +124,48 @@ export async function openApp(viewport: { width: number; height: number } = PHON
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, context, pageErrors, consoleLines };
 }
+
+/**
+ * The app in WebKit: its WebDriver reports no page errors or console lines, so the page collects them itself from
+ * its load on (what comes before the app's first script is not seen), and they are read at the scenario's end.
+ */
+async function openAppInWebKit(viewport: { width: number; height: number }): Promise<AppPage> {
+  assert.ok(webkitReady, 'setupBrowser() was not called in this file');
+  // A display of its own: on a shared one the pointer of one scenario's window moved another's.
+  const display = await startDisplay();
+  const opened = await openWebKitPage(display.display, process.env.MINIBROWSER_PATH!, viewport, BASE_URL);
+  const pageErrors: Error[] = [];
+  const consoleLines: string[] = [];
+  const collect = async () => {
+    const { errors, lines } = await opened.drain();
+    pageErrors.push(...errors.map((message) => new Error(message)));
+    consoleLines.push(...lines);
+  };
+  collectors.set(opened.page, collect);
+  // Read as the scenario goes, for those that wait for a line: one reading at a time.
+  let open = true;
+  let reading: NodeJS.Timeout;
+  const readOn = () => {
+    reading = setTimeout(
+      () =>
+        void collect()
+          .catch(() => undefined)
+          .finally(() => open && readOn()),
+      200,
+    );
+  };
+  readOn();
+  const close = async () => {
+    open = false;
+    clearTimeout(reading);
+    await opened.close();
+    display.stop();
+  };
+  return { page: opened.page, context: { close }, pageErrors, consoleLines };
+}
+
+/** For a WebKit page: reads what the page collected of its errors and console lines. */
+const collectors = new WeakMap<Page, () => Promise<void>>();
 
 /**
  * One scenario: a fresh page, the body, then a check that the page raised no uncaught error. Everything the
@@ -131,6 +184,7 @@ export function scenario(
     try {
       app = await openApp(viewport);
       await body(app, (cleanup) => cleanups.push(cleanup));
+      await collectors.get(app.page)?.();
       assert.deepEqual(app.pageErrors.map(String), [], 'the page raised uncaught errors');
     } catch (error) {
       if (app) {

@@ -116,12 +116,6 @@ describe('leaving the remote screen', { concurrency: true }, () => {
     async ({ page }, onCleanup) => {
       const host = loopbackHost('e2e', 54);
       const sim = await startSimulator(host, onCleanup, { monitors: 1 });
-      await page.addInitScript(() => {
-        window.addEventListener('pageshow', (event) => {
-          (window as { shownFromCache?: boolean }).shownFromCache = event.persisted;
-        });
-      });
-      await page.reload();
       await openRemoteScreen(page, sim, host, '1 Pantalla');
       await waitForPicture(page);
 
@@ -130,12 +124,14 @@ describe('leaving the remote screen', { concurrency: true }, () => {
       const gone = await waitFor('the PC to see the page go', () => sim.entries('disconnect')[0], 5000);
       const took = Date.now() - left;
       assert.ok(took <= 1000, `the PC saw the page go after ${took} ms`);
-      const ended = { frames: wire(sim), reason: gone.reason };
+      const ended = { frames: wire(sim, gone.connection), reason: gone.reason };
 
       // Back: a page kept in the cache connects again, with the stream; one that was not starts afresh.
       await page.goBack({ waitUntil: 'commit' });
       await page.waitForFunction(() => document.readyState === 'complete');
-      const fromCache = await page.evaluate(() => (window as { shownFromCache?: boolean }).shownFromCache === true);
+      // A page loaded anew at the remote screen's address shows the connection screen; one from the cache, the
+      // remote screen as it was left.
+      const fromCache = (await page.getByTestId('preview').count()) > 0;
       // A page kept in the cache ended its session as back does: the stream off, then the disconnect. A page
       // unloaded for good (Firefox does so to a page with a connection) may lose its worker, and its WebSocket
       // with it, before the worker has written anything more: then the socket closes.

@@ -172,7 +172,9 @@ describe("the browser's own gestures", () => {
           // "auto" takes the parent's: Chromium computes it so, Firefox leaves it to the use.
           let userSelect = 'auto';
           for (let at: Element | null = element; at && userSelect === 'auto'; at = at.parentElement) {
-            userSelect = getComputedStyle(at).userSelect;
+            const computed = getComputedStyle(at) as CSSStyleDeclaration & { webkitUserSelect?: string };
+            // WebKit knows it by its prefixed name only.
+            userSelect = computed.userSelect || computed.webkitUserSelect || 'auto';
           }
           return { touchAction: getComputedStyle(element).touchAction, userSelect };
         });
@@ -260,5 +262,6 @@ describe('a web app on a phone', () => {
         'a maskable icon for launchers',
       );
     },
+    { only: { engines: ['chromium', 'firefox'], because: "it holds the page's scripts back, which WebDriver cannot" } },
   );
 });

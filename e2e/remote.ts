@@ -106,11 +106,17 @@ export async function previewPicture(page: Page): Promise<{ png: Buffer; litShar
   return { png, litShare: lit / (info.width * info.height) };
 }
 
-/** Waits until the preview shows a picture: most of the box lit, not the black placeholder. */
+/**
+ * Waits until the preview shows a picture: most of the box lit, not the black placeholder, and settled (the same
+ * but for a few pixels as the look before, so that no dialog fading away still dims it).
+ */
 export async function waitForPicture(page: Page): Promise<Buffer> {
+  let before: Buffer | undefined;
   return waitFor('a picture in the preview', async () => {
     const { png, litShare } = await previewPicture(page);
-    return litShare > 0.5 ? png : undefined;
+    const settled = litShare > 0.5 && before !== undefined && (await pictureDifference(before, png)) < 0.01;
+    before = litShare > 0.5 ? png : undefined;
+    return settled ? png : undefined;
   });
 }
 

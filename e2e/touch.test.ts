@@ -65,7 +65,11 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
           wire(sim)
             .slice(STREAM_ON.length)
             .reduce((sum, frame) => sum + Number(/"dx":(-?[\d.e+-]+)/.exec(frame)?.[1] ?? 0), 0);
-        await waitFor('the whole drag to arrive', () => (Math.abs(total() - 1.5 * dx) <= 0.05 ? true : undefined));
+        await waitFor('the whole drag to arrive', () =>
+          Math.abs(total() - 1.5 * dx) <= 0.05 ? true : undefined,
+        ).catch((error: Error) =>
+          assert.fail(`${error.message}: dx ${total()} of ${1.5 * dx}, ${wire(sim).length} frames`),
+        );
 
         const moves = wire(sim).slice(STREAM_ON.length);
         // A long drag must reach the state as many moves, not a few merged ones.

@@ -7,7 +7,7 @@
 // driver holds one session at a time.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,11 +92,15 @@ const TOOLBAR_STYLE_HOME = (() => {
   const home = join(tmpdir(), 'talmo-e2e-webkit-gtk');
   const folder = join(home, 'gtk-3.0');
   mkdirSync(folder, { recursive: true });
+  // Written whole under another name and then moved in place: test files start at once, and a browser that read
+  // a half-written style would keep its toolbar, too wide for a phone's window.
+  const draft = join(folder, `gtk.css.${process.pid}`);
   writeFileSync(
-    join(folder, 'gtk.css'),
+    draft,
     '* { padding: 0; margin: 0; min-width: 0; min-height: 0; border-width: 0; font-size: 1px; ' +
       '-gtk-icon-transform: scale(0.1); }\n',
   );
+  renameSync(draft, join(folder, 'gtk.css'));
   return home;
 })();
 

@@ -100,13 +100,16 @@ export function checkPcOptions(options: typeof PC_DEFAULTS): string[] {
  */
 export function webAppPolicy(host: string): string {
   return [
-    "default-src 'none'",
+    // The manifest falls under default-src: WebKit knows no manifest-src and warns of it on every page.
+    "default-src 'self'",
+    "object-src 'none'",
+    "media-src 'none'",
+    "frame-src 'none'",
     "script-src 'self'",
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self'",
     "font-src 'self'",
-    "manifest-src 'self'",
     // Some browsers do not count ws: as 'self'; the Host has been checked before any page is served.
     `connect-src 'self' ws://${host}`,
     "frame-ancestors 'none'",

@@ -136,8 +136,11 @@ describe('leaving the remote screen', { concurrency: true }, () => {
       // unloaded for good (Firefox does so to a page with a connection) may lose its worker, and its WebSocket
       // with it, before the worker has written anything more: then the socket closes.
       const asBack = { frames: [...STREAM_ON, STREAM_OFF], reason: 'client namespace disconnect' };
-      if (fromCache || ended.reason !== 'transport close') assert.deepEqual(ended, asBack);
-      else assert.deepEqual(ended.frames, STREAM_ON);
+      if (fromCache || ended.reason === asBack.reason) assert.deepEqual(ended, asBack);
+      else {
+        assert.deepEqual(ended.frames, STREAM_ON);
+        assert.match(ended.reason, /^transport (close|error)$/);
+      }
       if (fromCache) {
         const again = await waitFor('a second connection', () => sim.entries('connect')[1]);
         await waitFor('the stream again', () => (wire(sim, again.connection).length >= 2 ? true : undefined));

@@ -294,12 +294,18 @@ class PageDriver {
     let window = { width: viewport.width, height: viewport.height + 20 };
     for (let attempt = 0; attempt < 4; attempt++) {
       // Refused now and then while the new window is still being made.
-      await waitUntil('the window to take its size', () =>
-        this.session.send('POST', '/window/rect', window).then(
-          () => true,
-          () => undefined,
-        ),
-      );
+      let refused = '';
+      await waitUntil(
+        `the window to take the size ${window.width}x${window.height}`,
+        () =>
+          this.session.send('POST', '/window/rect', window).then(
+            () => true,
+            (error: Error) => void (refused = error.message),
+          ),
+        5000,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}: ${refused}`);
+      });
       const [width, height] = (await waitUntil('the page to have a size', async () => {
         const inner = (await this.run('return [innerWidth, innerHeight]', [])) as [number, number];
         return inner[0] > 0 && inner[1] > 0 ? inner : undefined;
@@ -478,9 +484,11 @@ class PageDriver {
     );
   }
 
+  /** A tap: the pointer comes to the point a frame before it goes down, as a finger lands after it moved there. */
   async tapAt(point: Point): Promise<void> {
     await this.pointer([
       { type: 'pointerMove', x: Math.round(point.x), y: Math.round(point.y) },
+      { type: 'pause', duration: 16 },
       { type: 'pointerDown', button: 0 },
       { type: 'pointerUp', button: 0 },
     ]);

@@ -5,10 +5,8 @@ import { CheckedFrame } from '../frames/checkedFrames';
 import { pictureFrameBytes, type PictureFrame } from '../frames/frameBytes';
 import { LatestFrameDecoder, type FrameStats } from '../frames/latestFrameDecoder';
 import { isWholePicture } from '../frames/pictureHeader';
-import type { FramePreviewProps } from './FramePreview';
+import type { FramePreviewProps } from './FramePreview.types';
 import { fitInside, type Size } from './fit';
-
-export type { FramePreviewProps } from './FramePreview';
 
 declare global {
   interface Window {

@@ -134,6 +134,8 @@ async function openAppInWebKit(viewport: { width: number; height: number }): Pro
   // A display of its own: on a shared one the pointer of one scenario's window moved another's.
   const display = await startDisplay();
   const opened = await openWebKitPage(display.display, process.env.MINIBROWSER_PATH!, viewport, BASE_URL);
+  // Fonts loaded, as in the other engines: the icon font's arrival moves the buttons.
+  await opened.page.evaluate(() => document.fonts.ready.then(() => undefined));
   const pageErrors: Error[] = [];
   const consoleLines: string[] = [];
   const collect = async () => {

@@ -306,9 +306,12 @@ class PageDriver {
       ).catch((error: Error) => {
         throw new Error(`${error.message}: ${refused}`);
       });
-      const [width, height] = (await waitUntil('the page to have a size', async () => {
+      // The window takes its size a moment after the command: its page is no wider than the window by then.
+      const [width, height] = (await waitUntil('the page to take the window size', async () => {
         const inner = (await this.run('return [innerWidth, innerHeight]', [])) as [number, number];
-        return inner[0] > 0 && inner[1] > 0 ? inner : undefined;
+        return inner[0] > 0 && inner[0] <= window.width && inner[1] > 0 && inner[1] <= window.height
+          ? inner
+          : undefined;
       })) as [number, number];
       if (width === viewport.width && height === viewport.height) return;
       window = { width: window.width + viewport.width - width, height: window.height + viewport.height - height };
@@ -461,8 +464,8 @@ class PageDriver {
     return (await this.run(`${FIND}\nreturn findElements(arguments[0]);`, [query])) as ElementRef[];
   }
 
-  /** Waits for the one element `query` names, shown; gives it with its box. */
-  async one(query: Query, what: string): Promise<{ element: ElementRef; box: DOMRect }> {
+  /** Waits for the one element `query` names, shown (and, with `hitTest`, not covered); gives it with its box. */
+  async one(query: Query, what: string, hitTest = false): Promise<{ element: ElementRef; box: DOMRect }> {
     return waitUntil(
       `${what} to be visible`,
       async () => {
@@ -471,8 +474,11 @@ class PageDriver {
            if (shown.length !== 1) return shown.length;
            shown[0].scrollIntoView({ block: 'nearest', inline: 'nearest' });
            const r = shown[0].getBoundingClientRect();
+           // What a tap at its centre would hit: the element itself, not something over it (or not yet).
+           const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+           if (arguments[1] && !(hit && (shown[0].contains(hit) || hit.contains(shown[0])))) return 0;
            return { element: shown[0], box: { x: r.x, y: r.y, width: r.width, height: r.height } };`,
-          [query],
+          [query, hitTest],
         )) as number | { element: ElementRef; box: DOMRect };
         if (typeof found === 'number') {
           assert.ok(found <= 1, `${what} names ${found} elements`);
@@ -561,8 +567,8 @@ class WebKitLocator {
     return JSON.stringify(this.query);
   }
 
-  private one() {
-    return this.driver.one(this.query, this.toString());
+  private one(hitTest = false) {
+    return this.driver.one(this.query, this.toString(), hitTest);
   }
 
   async count(): Promise<number> {
@@ -590,7 +596,7 @@ class WebKitLocator {
   }
 
   async tap(): Promise<void> {
-    const { box } = await this.one();
+    const { box } = await this.one(true);
     await this.driver.tapAt({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
   }
 

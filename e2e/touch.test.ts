@@ -43,8 +43,9 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
     ['left and up', loopbackHost('e2e', 21), -80, -50, 'touch', 0, 10],
     ['while frames stream at 30 fps', loopbackHost('e2e', 23), 60, -80, 'touch', 30, 10],
     ['with a mouse', loopbackHost('e2e', 24), -40, 70, 'mouse', 0, 10],
-    // Long enough that a move lost now and then, every so many, shows in the sum.
-    ['of 80 steps', loopbackHost('e2e', 26), -160, 80, 'touch', 0, 80],
+    // Long enough that a move lost now and then, every so many, shows in the sum; on the pad all the way (moves
+    // past its edge rest on pointer capture, which Firefox's automated mouse does not always keep).
+    ['of 80 steps', loopbackHost('e2e', 26), -80, 80, 'touch', 0, 80],
   ];
   for (const [name, host, dx, dy, input, fps, steps] of drags) {
     scenario(

@@ -21,11 +21,28 @@ const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 type ElementRef = { [ELEMENT]: string };
 type Point = { x: number; y: number };
 
-/** Starts an X server on a free display for this file's browsers; resolves with its name and what stops it. */
+/**
+ * The X servers and drivers this process started: ended with it, also when the test runner ends a file that timed
+ * out before its clean-ups ran (they would otherwise outlive it).
+ */
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill();
+});
+
+function started(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+/** Starts an X server on a free display for a browser's window; resolves with its name and what stops it. */
 export async function startDisplay(): Promise<{ display: string; stop: () => void }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  const server = started(
+    spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    }),
+  );
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     server.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -55,11 +72,13 @@ class Session {
   static async start(display: string, miniBrowser: string): Promise<Session> {
     const port = await freePort();
     // MiniBrowser's toolbar is made tiny by a style of its own, so that its window can be as narrow as a phone.
-    const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
-      stdio: 'ignore',
-      // Two device pixels to the CSS pixel, as the other engines' phone has.
-      env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: TOOLBAR_STYLE_HOME, GDK_SCALE: '2' },
-    });
+    const driver = started(
+      spawn('WebKitWebDriver', [`--port=${port}`], {
+        stdio: 'ignore',
+        // Two device pixels to the CSS pixel, as the other engines' phone has.
+        env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: TOOLBAR_STYLE_HOME, GDK_SCALE: '2' },
+      }),
+    );
     const base = `http://127.0.0.1:${port}`;
     await waitUntil('WebKitWebDriver to answer', async () =>
       (await fetch(`${base}/status`).catch(() => null))?.ok ? true : undefined,

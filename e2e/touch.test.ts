@@ -37,6 +37,8 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
     input: 'touch' | 'mouse',
     fps: number,
     steps: number,
+    /** Where the finger lands, right of the pad's centre. */
+    startX?: number,
   ];
   const drags: Drag[] = [
     ['right and down', loopbackHost('e2e', 20), 90, 40, 'touch', 0, 10],
@@ -45,16 +47,17 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
     ['with a mouse', loopbackHost('e2e', 24), -40, 70, 'mouse', 0, 10],
     // Long enough that a move lost now and then, every so many, shows in the sum; on the pad all the way (moves
     // past its edge rest on pointer capture, which Firefox's automated mouse does not always keep).
-    ['of 80 steps', loopbackHost('e2e', 26), -80, 80, 'touch', 0, 80],
+    ['of 80 steps', loopbackHost('e2e', 26), -160, 80, 'touch', 0, 80, 70],
   ];
-  for (const [name, host, dx, dy, input, fps, steps] of drags) {
+  for (const [name, host, dx, dy, input, fps, steps, startX = 0] of drags) {
     scenario(
       `a touchpad drag ${name} moves the pointer by 1.5 times the distance, in float form`,
       async (app, onCleanup) => {
         const { page } = app;
         const sim = await startSimulator(host, onCleanup, fps ? { fps } : { frames: false });
         await openRemoteScreen(page, sim, host, '1 Pantalla');
-        const pad = await centreOf(page.getByTestId('touchpad'));
+        const centre = await centreOf(page.getByTestId('touchpad'));
+        const pad = { x: centre.x + startX, y: centre.y };
         const drag = input === 'touch' ? touchDrag : mouseDrag;
 
         // A tap moves nothing: whatever it sent would come before the drag's moves and spoil their sum.

@@ -423,9 +423,18 @@ class PageDriver {
     return got;
   }
 
-  /** Runs `body` (a function body that may use `arguments`) in the page and gives what it returned. */
-  private run(body: string, args: unknown[]): Promise<unknown> {
-    return this.session.send('POST', '/execute/sync', { script: PRELUDE + body, args });
+  /**
+   * Runs `body` (a function body that may use `arguments`) in the page and gives what it returned. An element that
+   * React took out of the page while the result was being sent back makes the driver fail: then it runs again.
+   */
+  private async run(body: string, args: unknown[]): Promise<unknown> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.session.send('POST', '/execute/sync', { script: PRELUDE + body, args });
+      } catch (error) {
+        if (attempt >= 5 || !String(error).includes('stale element')) throw error;
+      }
+    }
   }
 
   async evaluate<T, A>(fn: ((arg: A) => T) | string, arg?: A): Promise<Awaited<T>> {
@@ -481,6 +490,16 @@ class PageDriver {
   /** The elements `query` names as WebDriver element references, in document order. */
   async find(query: Query): Promise<ElementRef[]> {
     return (await this.run(`${FIND}\nreturn findElements(arguments[0]);`, [query])) as ElementRef[];
+  }
+
+  /** Whether any element that `query` names is shown. */
+  async anyShown(query: Query): Promise<boolean> {
+    return (await this.run(`${FIND}\nreturn findElements(arguments[0]).some(isShown);`, [query])) as boolean;
+  }
+
+  /** How many elements `query` names. */
+  async count(query: Query): Promise<number> {
+    return (await this.run(`${FIND}\nreturn findElements(arguments[0]).length;`, [query])) as number;
   }
 
   /** Waits for the one element `query` names, shown (and, with `hitTest`, not covered); gives it with its box. */
@@ -590,8 +609,8 @@ class WebKitLocator {
     return this.driver.one(this.query, this.toString(), hitTest);
   }
 
-  async count(): Promise<number> {
-    return (await this.driver.find(this.query)).length;
+  count(): Promise<number> {
+    return this.driver.count(this.query);
   }
 
   async waitFor(options: { state?: 'visible' | 'attached' | 'detached' | 'hidden' } = {}): Promise<void> {
@@ -606,12 +625,8 @@ class WebKitLocator {
     });
   }
 
-  async isVisible(): Promise<boolean> {
-    const elements = await this.driver.find(this.query);
-    for (const element of elements) {
-      if (await this.driver.onElement<boolean>(element, isShown.toString())) return true;
-    }
-    return false;
+  isVisible(): Promise<boolean> {
+    return this.driver.anyShown(this.query);
   }
 
   async tap(): Promise<void> {

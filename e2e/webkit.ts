@@ -164,6 +164,7 @@ type Query =
   | { by: 'testId' | 'label' | 'text'; value: Wanted; exact: boolean }
   | { by: 'role'; role: string; name?: string; exact: boolean }
   | { by: 'css'; value: string }
+  | { by: 'within'; outer: Query; css: string }
   | { by: 'or'; queries: Query[] };
 
 /** Runs in the page: the elements that `query` names, in document order, visible or not. */
@@ -202,6 +203,8 @@ function findElements(query: Query): Element[] {
         return all.filter((element) => element.getAttribute('data-testid') === q.value);
       case 'css':
         return [...document.querySelectorAll(q.value)];
+      case 'within':
+        return run(q.outer).flatMap((outer) => [...outer.querySelectorAll(q.css)]);
       case 'label':
         return all.filter((element) => {
           const label = element.getAttribute('aria-label') ?? element.getAttribute('placeholder');
@@ -308,7 +311,18 @@ class PageDriver {
 
   constructor(private readonly session: Session) {}
 
+  private viewport = { width: 0, height: 0 };
+
+  viewportSize(): { width: number; height: number } {
+    return { ...this.viewport };
+  }
+
+  setViewportSize(viewport: { width: number; height: number }): Promise<void> {
+    return this.size(viewport);
+  }
+
   async size(viewport: { width: number; height: number }): Promise<void> {
+    this.viewport = { ...viewport };
     // The window is the page plus what is left of the toolbar: set, measured, and made up until they agree.
     let window = { width: viewport.width, height: viewport.height + 20 };
     for (let attempt = 0; attempt < 4; attempt++) {
@@ -596,6 +610,10 @@ class WebKitLocator {
     private readonly driver: PageDriver,
     private readonly query: Query,
   ) {}
+
+  locator(css: string): WebKitLocator {
+    return new WebKitLocator(this.driver, { by: 'within', outer: this.query, css });
+  }
 
   or(other: WebKitLocator): WebKitLocator {
     return new WebKitLocator(this.driver, { by: 'or', queries: [this.query, other.query] });

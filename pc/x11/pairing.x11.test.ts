@@ -180,11 +180,10 @@ describe('the web app', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     try {
+      // Straight to the PC's remote screen, the code out of the address bar.
       await page.goto(`http://${HOST}:5000/#pair=${code}`);
-      await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(HOST);
-      assert.equal(page.url(), `http://${HOST}:5000/`);
-      await page.getByRole('button', { name: 'CONECTAR MANUAL', exact: true }).tap();
       await page.getByRole('button', { name: '1 Pantalla', exact: true }).tap();
+      assert.equal(page.url(), `http://${HOST}:5000/remote`);
       await waitUntil(
         'the desktop in the preview',
         async () => {

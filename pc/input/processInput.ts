@@ -185,7 +185,10 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
 
   function killGroup(child: ChildProcess): void {
     try {
-      process.kill(-child.pid!, 'SIGKILL');
+      // Windows has no process groups (a negative pid throws ESRCH there): the child's own handle
+      // (TerminateProcess) ends it, and it starts nothing of its own there.
+      if (process.platform === 'win32') child.kill('SIGKILL');
+      else process.kill(-child.pid!, 'SIGKILL');
     } catch {
       // Already gone.
     }

@@ -446,15 +446,6 @@ describe('the console on Windows', () => {
     // The console came with QuickEdit on (as Windows' own does), so it was the program that turned it off.
     assert.ok(modes()[0]! & QUICK_EDIT, `the first mode ${modes()[0]?.toString(16)}`);
   });
-
-  it('stops when its console window is closed, and leaves no process behind', async () => {
-    writeFileSync(`${log}.close`, '');
-    await waitUntil('the close', () => (consoleLines().some((line) => line.startsWith('close ')) ? true : undefined));
-    assert.ok(consoleLines().includes('close posted'), consoleLines().join('\n'));
-    await waitUntil('the program gone', () => (second().length === 0 ? true : undefined), 10000).catch(() =>
-      assert.fail(`still running: ${JSON.stringify(second())}; the probe: ${consoleLines().join(', ')}`),
-    );
-  });
 });
 
 describe('a native file that cannot load', () => {

@@ -418,21 +418,15 @@ describe('the console on Windows', () => {
   });
 
   after(async () => {
-    // Ctrl-C for what is left of it, again each half second until it is gone.
-    let signalledAt = -Infinity;
-    await waitUntil(
-      'the second program stopped',
-      () => {
-        if (watcher.exitCode !== null) return true;
-        const main = second().find(({ command }) => !command.includes('--input-process'));
-        if (main && performance.now() - signalledAt >= 500) {
-          signalledAt = performance.now();
-          process.kill(main.pid, 'SIGINT');
-        }
-        return undefined;
-      },
-      20000,
-    );
+    // Its stop is the Ctrl-C case above; here it only has to go. Under Wine, a Ctrl-C made from SIGINT for a program
+    // in a console of its own is not always taken, so what is left after 5 s is killed.
+    const main = second().find(({ command }) => !command.includes('--input-process'));
+    if (main) process.kill(main.pid, 'SIGINT');
+    const ended = await exitOf(watcher, 5000).catch(() => null);
+    if (ended === null && watcher.exitCode === null) {
+      for (const { pid } of second()) process.kill(pid, 'SIGKILL');
+      await exitOf(watcher, 10000, 'the console probe');
+    }
   });
 
   it("turns QuickEdit off in its console, so that a click in the window cannot hold the program's writes", async () => {

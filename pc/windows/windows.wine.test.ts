@@ -335,19 +335,22 @@ describe('the screen on Windows', () => {
   });
 });
 
-/** The Linux processes that run a node.exe of the bundle, by their pid, with their command lines. */
+/** The Linux processes that run the bundle's node.exe, by their pid, with their command lines. */
 function bundleProcesses(): { pid: number; command: string }[] {
   const node = windowsPath(join(bundle, 'node', 'node.exe')).toLowerCase();
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => {
-      try {
-        return { pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') };
-      } catch {
-        return { pid: Number(name), command: '' };
-      }
-    })
-    .filter(({ command }) => command.toLowerCase().includes(node));
+  return (
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => {
+        try {
+          return { pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') };
+        } catch {
+          return { pid: Number(name), command: '' };
+        }
+      })
+      // Run by that node.exe (its first word), not merely naming it (the console probe names it in its arguments).
+      .filter(({ command }) => command.toLowerCase().startsWith(node))
+  );
 }
 
 // Last: these end the program, then run others of the bundle (whose console window takes the focus from the
@@ -418,8 +421,7 @@ describe('the console on Windows', () => {
   });
 
   after(async () => {
-    // Its stop is the Ctrl-C case above; here it only has to go. Under Wine, a Ctrl-C made from SIGINT for a program
-    // in a console of its own is not always taken, so what is left after 5 s is killed.
+    // Its stop is the Ctrl-C case above; here it only has to go, and what is left after 5 s is killed.
     const main = second().find(({ command }) => !command.includes('--input-process'));
     if (main) process.kill(main.pid, 'SIGINT');
     const ended = await exitOf(watcher, 5000).catch(() => null);

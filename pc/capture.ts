@@ -2,7 +2,7 @@ import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
-import { drawPointer } from './pointerSprite';
+import { drawPointer, pointerStep } from './pointerSprite';
 import { arrowInFrame } from './screenGeometry';
 
 export interface CaptureOptions {
@@ -98,7 +98,7 @@ export class ScreenCapture implements FrameSource<Grabbed> {
         const data = await image.toRaw();
         if (pointer) {
           const at = arrowInFrame(pointer, { x: monitor.x(), y: monitor.y(), width: monitor.width() }, image.width);
-          drawPointer(data, image.width, image.height, at.x, at.y, at.scale);
+          drawPointer(data, image.width, image.height, at.x, at.y, pointerStep(image.width, at.scale));
         }
         return { data, width: image.width, height: image.height };
       } catch (error) {

@@ -8,7 +8,6 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { BlockList } from 'node:net';
 
 import { CLIENT_LEFT, type AdmissionRequest } from '../server/admission';
-import { printable } from '../server/consoleLine';
 import type { Subnet } from './access';
 import type { DeviceStore } from './devices';
 

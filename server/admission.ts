@@ -23,11 +23,7 @@ export interface AdmissionRequest {
  * Decides about one client; `signal` aborts when the client left or the time ran out. `asking` says that the
  * person at the PC is being asked now: from then on the client waits the long time-out instead of the short one.
  */
-export type Admit = (
-  request: AdmissionRequest,
-  signal: AbortSignal,
-  asking: () => void,
-) => Promise<boolean> | boolean;
+export type Admit = (request: AdmissionRequest, signal: AbortSignal, asking: () => void) => Promise<boolean> | boolean;
 
 /** Why a decision's signal aborted: the message of its reason. */
 export const CLIENT_LEFT = 'the client left';

@@ -283,6 +283,23 @@ describe('slots for connections not yet let in', () => {
     expect(await phone(TRUSTED)).toBeLessThan(1000);
     expect(await phone(source(9))).toBeLessThan(1000);
   });
+
+  it('counts a connection as not let in only until it is: a session keeps its slot when others come', async () => {
+    await stub({ admit: () => true, maxPendingPerSource: 1, maxPending: 1 });
+    const first = raw(source(6));
+    await first.opened;
+    first.ws.send('40');
+    await waitUntil('the first let in', () =>
+      first.received.some((frame) => frame.startsWith('40{"sid"')) ? true : undefined,
+    );
+    const second = raw(source(7));
+    await second.opened;
+    second.ws.send('40');
+    await waitUntil('the second let in', () =>
+      second.received.some((frame) => frame.startsWith('40{"sid"')) ? true : undefined,
+    );
+    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+  });
 });
 
 describe('half a WebSocket frame', () => {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { picturePath, scenario, sleep, setupBrowser } from './harness';
+import { holdsWithin, picturePath, scenario, setupBrowser } from './harness';
 
 const HELP_PARAGRAPHS = [
   '1. Conecta tu PC y celular a la misma red local (Mismo WiFi, o el PC por cable al mismo router).',
@@ -30,9 +30,9 @@ describe('connection screen', { concurrency: true }, () => {
 
   scenario('"CONECTAR MANUAL" with an empty field does nothing', async ({ page }) => {
     await page.getByRole('button', { name: 'CONECTAR MANUAL' }).click();
-    await sleep(500);
-    assert.equal(new URL(page.url()).pathname, '/');
-    assert.equal(await page.getByText('Cargando...').count(), 0, 'no remote screen opened');
+    const opened = async () =>
+      new URL(page.url()).pathname !== '/' || (await page.getByText('Cargando...').count()) > 0;
+    assert.equal(await holdsWithin(opened, 500, 20), false, 'no remote screen opened');
     assert.ok(await page.getByText('TALMO Remote', { exact: true }).isVisible());
   });
 

@@ -124,7 +124,10 @@ export class DesktopRenderer {
     const textLine = Raster.lineHeight(t);
     const perLine = Math.max(1, Math.floor((boxW - 8 * s) / (6 * t)));
     const visible = Math.max(1, Math.floor((boxH - line - 10 * s) / textLine));
-    const lines = wrap(desktop.text + '_', perLine).slice(-visible);
+    // The cursor is drawn where it stands, as an underscore between the letters.
+    const lines = wrap(desktop.text.slice(0, desktop.caret) + '_' + desktop.text.slice(desktop.caret), perLine).slice(
+      -visible,
+    );
     lines.forEach((text, i) => canvas.text(text, x + 4 * s, y + line + 8 * s + i * textLine, t, COLORS.ink));
 
     const statusY = y + boxH + 4 * s;

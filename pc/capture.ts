@@ -11,6 +11,8 @@ export interface CaptureOptions {
   quality: number;
   /** Where the pointer is on the whole desktop, in the monitors' coordinates; without it no pointer is drawn. */
   pointer?: () => Promise<{ x: number; y: number }>;
+  /** How long a frame waits for the pointer's position before it goes without the arrow, in ms (one frame interval). */
+  pointerTimeoutMs?: number;
   /** Lists the system's monitors; node-screenshots' list by default. */
   listMonitors?: () => Monitor[];
   /** Told once when the display goes away and once when it is back. */
@@ -53,6 +55,8 @@ export class ScreenCapture implements FrameSource<Grabbed> {
   private chosen = 1;
 
   private readonly pointer: () => Promise<{ x: number; y: number } | null>;
+  /** The position asked for and not yet given: a stalled input process is not asked again for every frame. */
+  private asking: Promise<{ x: number; y: number } | null> | null = null;
   /** The last picture encoded, pointer drawn in. */
   private lastEncoded: Grabbed | null = null;
 
@@ -89,7 +93,7 @@ export class ScreenCapture implements FrameSource<Grabbed> {
       if (!monitor) continue;
       try {
         // A pointer that cannot be read leaves the picture without it rather than without a picture.
-        const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointer().catch(() => null)]);
+        const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointerNow()]);
         const data = await image.toRaw();
         if (pointer) {
           // Pixels per point: more than 1 on a screen scaled up by the system.
@@ -108,6 +112,22 @@ export class ScreenCapture implements FrameSource<Grabbed> {
         this.displayLost((error as Error).message);
       }
     }
+  }
+
+  /** The pointer's position, or null when it cannot be read or does not come within `pointerTimeoutMs`. */
+  private pointerNow(): Promise<{ x: number; y: number } | null> {
+    const asking = (this.asking ??= this.pointer()
+      .catch(() => null)
+      .finally(() => {
+        if (this.asking === asking) this.asking = null;
+      }));
+    const timeoutMs = this.options.pointerTimeoutMs;
+    if (timeoutMs === undefined) return asking;
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      asking.finally(() => clearTimeout(timer)),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
+    ]);
   }
 
   /** Whether `grabbed` is exactly the picture last encoded: one pass of memcmp, against an encode's tens of ms. */

@@ -18,6 +18,7 @@ import {
   startFailure,
   stopOnSignals,
 } from '../server/commandLine';
+import { installConsoleSink } from '../server/consoleSink';
 import { LineFolder } from '../server/lineFolder';
 import { PAIRING_FRAGMENT } from '../protocol';
 import { parseCidr, rangesInEffect, type Subnet } from './access';
@@ -236,6 +237,8 @@ function exitForDisplay(message: string): void {
 }
 
 async function main(): Promise<void> {
+  // A console that fails or stalls (a closed pipe, a full disk, a paused terminal) never ends or holds up the program.
+  installConsoleSink();
   const parsed = parseCommandLine(parseOptions, USAGE);
   if (parsed === null) return;
   if (parsed.devices) {
@@ -278,9 +281,9 @@ async function main(): Promise<void> {
       onDisplayGone: exitForDisplay,
     });
   } catch (error) {
+    // Nothing of it is left running (startPcServer closed it); the terminal's questions would keep the process.
     console.error(startFailure(error, 'server'));
-    process.exitCode = 1;
-    return;
+    process.exit(1);
   }
   printEntries((listener) => pc.server.log.onEntry(listener), parsed.quiet, printRepeated);
   watchStreaming(

@@ -19,6 +19,7 @@ import {
   readFileSync,
   readSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   writeSync,
@@ -197,14 +198,15 @@ export class DeviceStore {
     return this.devices.find((device) => device.keyHash === undefined && device.address === address);
   }
 
-  remember(address: string, key: string | undefined): void {
+  /** Remembers a device let in; false (and the device only let in for this run) when the list could not be saved. */
+  remember(address: string, key: string | undefined): boolean {
     const hash = key === undefined ? undefined : keyHash(key);
     const device: RememberedDevice = {
       address,
       ...(hash ? { keyHash: hash } : {}),
       allowedAt: new Date().toISOString(),
     };
-    this.change((devices) => {
+    return this.change((devices) => {
       const others = devices.filter((other) =>
         hash === undefined ? other.keyHash !== undefined || other.address !== address : other.keyHash !== hash,
       );
@@ -226,9 +228,9 @@ export class DeviceStore {
   /**
    * Applies `edit` to the list as the file holds it now, under the lock, and
    * writes the result (`edit` gives null for no change). When the lock or
-   * the write fails, the change holds for this run only.
+   * the write fails, the change holds for this run only, and it is false.
    */
-  private change(edit: (devices: RememberedDevice[]) => RememberedDevice[] | null): void {
+  private change(edit: (devices: RememberedDevice[]) => RememberedDevice[] | null): boolean {
     let locked = false;
     let applied = false;
     try {
@@ -239,15 +241,17 @@ export class DeviceStore {
       this.refresh();
       const next = edit(this.devices);
       applied = true;
-      if (next === null) return;
+      if (next === null) return true;
       this.devices = next;
       this.save();
+      return true;
     } catch (error) {
       if (!applied) {
         const next = edit(this.devices);
         if (next !== null) this.devices = next;
       }
       this.report(`Could not save the list of allowed devices in ${this.file}: ${(error as Error).message}`);
+      return false;
     } finally {
       if (locked) this.unlock();
     }
@@ -305,14 +309,24 @@ export class DeviceStore {
   /** Writes the list to a new file beside the old one, then puts it in its place. */
   private save(): void {
     const temporary = `${this.file}.${process.pid}.tmp`;
-    const fd = openSync(temporary, 'w', 0o600);
     try {
-      writeSync(fd, `${JSON.stringify({ devices: this.devices }, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(temporary, 'w', 0o600);
+      try {
+        writeSync(fd, `${JSON.stringify({ devices: this.devices }, null, 2)}\n`);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temporary, this.file);
+    } catch (error) {
+      // A new file half written (a full disk) is not left beside the list.
+      try {
+        rmSync(temporary, { force: true });
+      } catch {
+        // Not even that: the caller still says the list was not saved.
+      }
+      throw error;
     }
-    renameSync(temporary, this.file);
     this.version = this.fileVersion();
   }
 }

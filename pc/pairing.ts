@@ -32,6 +32,9 @@ export type Ask = (device: AskedDevice, signal: AbortSignal) => Promise<boolean>
 /** Sources trusted without asking, by default: this computer. */
 export const DEFAULT_TRUST: Subnet[] = [{ network: '127.0.0.0', prefix: 8 }];
 
+/** Said of a device let in whose record could not be saved (the line before says why). */
+const NOT_REMEMBERED = 'Not remembered: it is let in for this run only.';
+
 /**
  * Questions waiting at once: one per source address, a few per /24, and in all; one source never takes
  * another's place, and a network's addresses not all of the questions.
@@ -137,9 +140,11 @@ export class Pairing {
     }
     // The code lets in one device, known afterwards by its key; the phone app, which has none, is asked.
     if (pair !== undefined && device !== undefined && sameText(pair, this.currentCode)) {
-      devices.remember(address, device);
+      const remembered = devices.remember(address, device);
       this.currentCode = (this.options.nextCode ?? newPairingCode)();
-      print(`Allowed ${who}: it brought the pairing code of the QR address. Remembered. The code is used up now.`);
+      print(
+        `Allowed ${who}: it brought the pairing code of the QR address. ${remembered ? 'Remembered.' : NOT_REMEMBERED} The code is used up now.`,
+      );
       this.options.onNewCode?.(this.currentCode);
       return true;
     }
@@ -155,8 +160,11 @@ export class Pairing {
     asking?.();
     const allowed = await this.question(identity, asked, signal);
     if (allowed) {
-      devices.remember(address, device);
-      print(`Allowed ${who} at this computer. Remembered (npm run pc -- --forget ${address} forgets it).`);
+      print(
+        devices.remember(address, device)
+          ? `Allowed ${who} at this computer. Remembered (npm run pc -- --forget ${address} forgets it).`
+          : `Allowed ${who} at this computer. ${NOT_REMEMBERED}`,
+      );
     } else if (signal.aborted && (signal.reason as Error | undefined)?.message === CLIENT_LEFT) {
       this.printRepeated('left', address, `${who} left before it was answered.`);
     } else if (signal.aborted) {

@@ -34,6 +34,28 @@ describe('the pointer drawn into a picture', () => {
     }
   });
 
+  // The arrow drawn into a picture with a margin wide enough for all of it, then cut to the picture: what the
+  // picture must show, pixel for pixel. A pixel past an edge that wrapped to the next or the row before differs.
+  it.each([
+    ['across the right edge', 6, 2],
+    ['across the left edge', -5, 2],
+    ['across the top', 3, -8],
+    ['across the bottom', 3, 5],
+    ['across the bottom right corner', 7, 7],
+    ['across the top left corner', -4, -6],
+    ['wholly outside', 50, 50],
+  ])('%s draws exactly the part that falls inside', (_name, x, y) => {
+    const size = 10;
+    const margin = 40;
+    const whole = drawn(size + 2 * margin, size + 2 * margin, x + margin, y + margin, 1);
+    const inside = whole
+      .map((spot) => spot.split(',').map(Number) as [number, number])
+      .map(([px, py]) => [px - margin, py - margin] as const)
+      .filter(([px, py]) => px >= 0 && px < size && py >= 0 && py < size)
+      .map(([px, py]) => `${px},${py}`);
+    expect(drawn(size, size, x, y).sort()).toEqual(inside.sort());
+  });
+
   it('grows with the scale of a screen that has more pixels than points', () => {
     expect(drawn(80, 80, 0, 0, 2).length).toBe(4 * drawn(80, 80, 0, 0).length);
   });

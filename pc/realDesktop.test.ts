@@ -1,5 +1,6 @@
 import type { ScreenCapture } from './capture';
 import type { InputDevice } from './input/inputDevice';
+import { holdsWithin, waitUntil } from '../testing/wait';
 import { MAX_PENDING_ACTIONS, MAX_PENDING_CHARACTERS, RealDesktop, TEXT_PART, textParts } from './realDesktop';
 
 /** An input device that records what it is asked to do; the first action takes a while. */
@@ -169,6 +170,22 @@ describe('input from several clients', () => {
     expect(done).toEqual([`type ${TEXT_PART}`]);
   });
 
+  it.each<[string, (desktop: RealDesktop) => Promise<void> | void]>([
+    ['the display goes away', (desktop) => desktop.dropPending()],
+    ['the client leaves', (desktop) => desktop.clientLeft(1)],
+  ])('stops the wheel of a thumb held at the end when %s', async (_name, end) => {
+    const { input, done } = recordingInput();
+    const desktop = new RealDesktop(capture, input, () => {});
+    const scrolls = () => done.filter((what) => what.startsWith('scroll')).length;
+    desktop.apply({ name: 'mouse_scroll', payload: { amount: 50 } }, 1);
+    await waitUntil('two wheel steps', () => (scrolls() >= 2 ? true : undefined), 5000, 5);
+    await end(desktop);
+    await desktop.settled();
+    const after = scrolls();
+    // At the end of the strip the wheel steps 25 times a second: a wheel still turning shows within 300 ms.
+    expect(await holdsWithin(() => scrolls() > after, 300)).toBe(false);
+  });
+
   it('lets go of every key and button when it stops, even with an action still under way', async () => {
     const { input, released } = heldInput();
     const desktop = new RealDesktop(capture, input, () => {});
@@ -198,6 +215,9 @@ describe('text in parts', () => {
     ['short text whole', 'abc', ['abc']],
     ['long text cut', 'a'.repeat(66), ['a'.repeat(32), 'a'.repeat(32), 'aa']],
     ['never inside a surrogate pair', `${'a'.repeat(31)}😀b`, [`${'a'.repeat(31)}`, '😀b']],
+    // The first and the last high surrogate: the planes' first character and the last plane's end.
+    ['nor inside the first plane beyond the basic one', `${'a'.repeat(31)}\u{10000}b`, ['a'.repeat(31), '\u{10000}b']],
+    ['nor inside the last one', `${'a'.repeat(31)}\u{10FC00}b`, ['a'.repeat(31), '\u{10FC00}b']],
   ])('%s', (_name, text, parts) => {
     expect(textParts(text)).toEqual(parts);
   });

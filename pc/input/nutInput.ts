@@ -4,7 +4,7 @@ import type { KeyName, MouseButton } from '../../protocol';
 import type { InputDevice } from './inputDevice';
 import { KEY_CHORDS } from './keys';
 import { windowsInput } from './windowsInput';
-import { X11TextTyper } from './x11Text';
+import { X11TextTyper, type X11TextOptions } from './x11Text';
 
 /**
  * Input through nut-js (libnut: SendInput on Windows, Quartz events on macOS,
@@ -14,11 +14,14 @@ import { X11TextTyper } from './x11Text';
  * Unicode key events on Windows (windowsInput, which also turns the wheel by
  * whole notches there).
  */
-export function createNutInput(platform: NodeJS.Platform = process.platform): InputDevice {
+export function createNutInput(
+  platform: NodeJS.Platform = process.platform,
+  x11Options: X11TextOptions = {},
+): InputDevice {
   mouse.config.autoDelayMs = 0;
   mouse.config.mouseSpeed = Number.MAX_SAFE_INTEGER;
   keyboard.config.autoDelayMs = 0;
-  const x11 = platform === 'linux' ? new X11TextTyper() : null;
+  const x11 = platform === 'linux' ? new X11TextTyper(x11Options) : null;
   const windows = platform === 'win32' ? windowsInput : null;
   return {
     async moveBy(x, y) {

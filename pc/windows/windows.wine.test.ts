@@ -16,7 +16,7 @@ import { unzipSync } from 'fflate';
 import { io, type Socket } from 'socket.io-client';
 
 import type { KeyName } from '../../protocol';
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../protocol';
 import { look, near, type FrameLook } from '../testing/frames';
 import { startXvfb, waitUntil, type XServer } from '../testing/xserver';
 import { prepareWine, windowsPath, type Wine } from './wine';
@@ -252,7 +252,7 @@ describe('discovery on Windows', () => {
       await new Promise<void>((resolve) => socket.bind(0, loopbackHost('pc', 32), resolve));
       const answer = new Promise<Buffer>((resolve) => socket.once('message', resolve));
       socket.send(DISCOVERY_REQUEST, 5555, HOST);
-      assert.deepEqual(await answer, DISCOVERY_ANSWER);
+      assert.deepEqual(await answer, Buffer.from(DISCOVERY_ANSWER));
     } finally {
       socket.close();
     }

@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../protocol';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { letterLatencies, percentile, watchKeys } from '../testing/keyLatency';
@@ -271,7 +271,14 @@ describe('the screen, discovery and the web app', () => {
     app.emit('change_monitor', { monitor: 2 });
     await pc.printed('REJECTED (no monitor 2)');
     app.emit('change_monitor', { monitor: 1 });
-    await pc.printed('2["change_monitor",{"monitor":1}]');
+    const accepted = '2["change_monitor",{"monitor":1}]';
+    await pc.printed(accepted);
+    // A refused event's line holds its raw text too: the line must be the event's own.
+    const line = pc
+      .output()
+      .split('\n')
+      .find((printed) => printed.includes(accepted));
+    assert.ok(line !== undefined && !line.includes('REJECTED'), line);
   });
 
   it('answers discovery, sent to its loopback address', async () => {
@@ -280,7 +287,7 @@ describe('the screen, discovery and the web app', () => {
       await new Promise<void>((resolve) => socket.bind(0, loopbackHost('pc', 10), resolve));
       const answer = new Promise<Buffer>((resolve) => socket.once('message', resolve));
       socket.send(DISCOVERY_REQUEST, 5555, HOST);
-      assert.deepEqual(await answer, DISCOVERY_ANSWER);
+      assert.deepEqual(await answer, Buffer.from(DISCOVERY_ANSWER));
     } finally {
       socket.close();
     }

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { colors, radius, spacing } from '../app/theme';
+import { colors, radius, spacing, textSize } from '../app/theme';
 import type { _ConnectionScreenState } from './ConnectionScreenState';
 import { WideButton } from './WideButton';
 
@@ -15,7 +15,6 @@ const MANUAL_LABEL = 'CONECTAR MANUAL';
 const INFO_ICON_SIZE = 28;
 const WIFI_SIZE = 80;
 const SPINNER_SIZE = 20;
-const MANUAL_LABEL_SIZE = 16;
 
 const searchIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="search" size={size + 4} color={colors.onHighlight} />
@@ -100,7 +99,7 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           onPress={() => state._connect()}
           fill={colors.accent}
           content={colors.onAccent}
-          labelSize={MANUAL_LABEL_SIZE}
+          labelSize={textSize.button}
           style={styles.manualButton}
           testID="manual-button"
         />
@@ -115,8 +114,14 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingTop: spacing.lg },
   wifi: { alignSelf: 'center' },
-  title: { color: colors.text, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: spacing.md },
-  scanButton: { marginTop: 40 },
+  title: {
+    color: colors.text,
+    fontSize: textSize.title,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: spacing.md,
+  },
+  scanButton: { marginTop: spacing.xxl },
   spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
   hint: { color: colors.textSecondary, textAlign: 'center', marginTop: spacing.xl },
   field: { backgroundColor: colors.surface, marginTop: spacing.sm },

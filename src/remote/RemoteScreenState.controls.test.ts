@@ -226,6 +226,34 @@ describe('text relay: what changed after the shared start, backspaces first', ()
     expect(connection.sent()).toEqual([key('enter'), key('backspace')]);
   });
 
+  it.each<[string, unknown[], boolean]>([
+    ['a list with both arrows', [{ keys: ['enter', 'left', 'right'] }], true],
+    ['a list with one of them', [{ keys: ['left'] }], false],
+    ['a list that is not an array', [{ keys: 'left right' }], false],
+    ['no payload', [], false],
+    ['a payload of null', [null], false],
+  ])('the PC’s list of keys: %s moves the cursor to an edit inside', (_, args, arrows) => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('accepted_keys', ...args);
+    state._onKeyboardTextChanged('abc');
+    connection.clearEmits();
+    state._onKeyboardTextChanged('aXbc');
+    expect(connection.sent()).toEqual(
+      arrows ? [key('left'), key('left'), type('X')] : [backspace, backspace, type('Xbc')],
+    );
+    expect(state._textCaret).toBe(arrows ? 2 : 4);
+  });
+
+  it('a high surrogate at the end waits for its pair: one emoji, no backspace', () => {
+    const { state, connection } = startScreen();
+    state._onKeyboardTextChanged('abcé');
+    state._onKeyboardTextChanged('abcé\ud83d');
+    expect(state._lastText).toBe('abcé');
+    state._onKeyboardTextChanged('abcé\u{1F600}');
+    expect(connection.sent()).toEqual([type('abcé'), type('\u{1F600}')]);
+    expect(state._keyboardController.text).toBe('abcé\u{1F600}');
+  });
+
   it('sends the whole emoji in one event, both code units', () => {
     const { state, connection } = startScreen();
     state._onKeyboardTextChanged('\u{1F44D}');

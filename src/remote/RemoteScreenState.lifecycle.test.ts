@@ -36,13 +36,14 @@ afterEach(() => {
 
 describe('start', () => {
   it.each(['192.168.1.20', '10.0.0.7', 'mi-pc', 'Desktop.local', '[::1]', '[fe80::1]'])(
-    'opens exactly one connection to "http://%s:5000" and registers the connect handler, the frame intake, then the state handler',
+    'opens exactly one connection to "http://%s:5000" and registers the connect handler, the frame intake, the PC’s list of keys, then the state handler',
     (serverIp) => {
       const { state, connections, connection } = startScreen(serverIp);
       expect(connections.map((c) => c.target)).toEqual([`http://${serverIp}:5000`]);
       expect(connection.calls).toEqual([
         { kind: 'onConnect' },
         { kind: 'onEvent', event: 'screen_frame' },
+        { kind: 'onEvent', event: 'accepted_keys' },
         { kind: 'onStateChange' },
       ]);
       expect(state.socket).toBe(connection);

@@ -7,6 +7,7 @@ import { MAX_FRAME_TEXT_LENGTH } from './frames/frameChecks';
 import { FrameIntake } from './frames/frameIntake';
 import type { PictureFrame } from './frames/pictureFrame';
 import {
+  ACCEPTED_KEYS,
   controlTarget,
   SCREEN_FRAME,
   type ConnectionState,
@@ -15,7 +16,7 @@ import {
   type MouseButton,
   type OpenConnection,
 } from './connection/protocol';
-import { textEdit } from './textRelay';
+import { relayText } from './textRelay';
 
 export interface RemoteScreenProps {
   /** The PC's address as typed or discovered, used exactly as given. */
@@ -62,6 +63,10 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _isMuted = false;
   _isTaskView = false;
   _lastText = '';
+  /** Where the PC's text cursor is in `_lastText`, as far as the relay knows: at its end until the cursor keys move it. */
+  _textCaret = 0;
+  /** Whether the PC said it carries out 'left' and 'right', so that the relay may move its text cursor. */
+  _cursorKeys = false;
   /** Where the connection stands, shown over the preview while it is not up. */
   _connectionState: ConnectionState = 'connecting';
   readonly _keyboardFocus = new FocusHandle();
@@ -99,6 +104,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     this._socket = this._services.openConnection(controlTarget(this.widget.serverIp));
     this._socket.onConnect(() => this._onConnected());
     this._socket.onEvent(SCREEN_FRAME, (...args) => this._onScreenFrame(args));
+    this._socket.onEvent(ACCEPTED_KEYS, (payload) => this._onAcceptedKeys(payload));
     this._socket.onStateChange((state) => this._onConnectionStateChanged(state));
   }
 
@@ -174,16 +180,26 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   // ---- text relay and soft keyboard ----
 
   /**
-   * Change handler of the hidden field: deletes on the PC what changed since
-   * the last text (one backspace per code point after the part both share),
-   * then types what replaces it.
+   * Change handler of the hidden field: sends what turns the PC's text into
+   * the field's (textRelay.ts): deletions as backspaces, text in parts the PC
+   * accepts, and, on a PC that carries out the arrows, cursor moves to an
+   * edit far from the end instead of deleting and retyping what follows it.
    */
   _onKeyboardTextChanged(text: string): void {
     this._keyboardController.text = text;
-    const edit = textEdit(this._lastText, text);
-    for (let i = 0; i < edit.backspaces; i++) this._sendKey('backspace');
-    if (edit.text.length > 0) this.socket.emit('type_text', { text: edit.text });
-    this._lastText = text;
+    const step = relayText({ text: this._lastText, caret: this._textCaret }, text, this._cursorKeys);
+    for (const event of step.events) {
+      if ('key' in event) this._sendKey(event.key);
+      else this.socket.emit('type_text', { text: event.text });
+    }
+    this._lastText = step.text;
+    this._textCaret = step.caret;
+  }
+
+  /** The PC's list of the keys it carries out; only a list with both arrows lets the relay move the cursor. */
+  private _onAcceptedKeys(payload: unknown): void {
+    const keys = (payload as { keys?: unknown } | null | undefined)?.keys;
+    if (Array.isArray(keys) && keys.includes('left') && keys.includes('right')) this._cursorKeys = true;
   }
 
   /**

@@ -521,3 +521,36 @@ describe('monitors', () => {
     expect(column.children[2]).toBe(firstRow());
   });
 });
+
+// Strict mode mounts the screen, takes it back and mounts it again (start, stop, start): the screen that stays
+// must be the one a single mount gives.
+describe.each([
+  ['mounted once', false],
+  ['mounted twice by strict mode', true],
+])('the screen %s', (_, strict) => {
+  it('runs one live state on one open connection, asks for the monitors once and logs no error', async () => {
+    const errors: unknown[][] = [];
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      // The gesture handler finds its view with findNodeHandle, which strict mode warns about.
+      if (!(String(args[0]).includes('is deprecated in StrictMode') && args[1] === 'findNodeHandle')) errors.push(args);
+    });
+    const view = await render(<RemoteScreenHarness strict={strict} onState={(p) => (probe = p)} />);
+    await act(() => jest.advanceTimersByTime(100));
+
+    expect(probe.state.mounted).toBe(true);
+    expect(probe.connections.filter((connection) => !connection.disconnected)).toEqual([probe.connection]);
+    expect(screen.getAllByRole('button', { name: '1 Pantalla' })).toHaveLength(1);
+
+    await act(() => probe.connection.fireConnect());
+    expect(probe.connection.sent()).toEqual([
+      ['toggle_stream', { active: true }],
+      ['request_monitors', {}],
+    ]);
+
+    await view.unmount();
+    expect(probe.state.mounted).toBe(false);
+    expect(probe.connections.every((connection) => connection.disconnected)).toBe(true);
+    expect(screen.queryByRole('button', { name: '1 Pantalla' })).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});

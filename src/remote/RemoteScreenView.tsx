@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { colors, defaultSize, radius, spacing } from '../app/theme';
+import { colors, defaultSize, radius, spacing, textSize } from '../app/theme';
 import type { ConnectionState } from './connection/protocol';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
@@ -254,13 +254,13 @@ const styles = StyleSheet.create({
     top: spacing.xs,
     left: spacing.xs,
     paddingHorizontal: spacing.xs,
-    paddingVertical: 4,
+    paddingVertical: spacing.xxs,
     borderRadius: 8,
     backgroundColor: colors.surface,
     borderColor: colors.outline,
     borderWidth: 1,
   },
-  connectionLabelText: { color: colors.idleText, fontSize: 12 },
+  connectionLabelText: { color: colors.idleText, fontSize: textSize.small },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: spacing.sm },
   clickRow: {
@@ -270,5 +270,5 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   clickButton: { flex: 1, borderRadius: radius.md },
-  clickLabel: { fontSize: 16 },
+  clickLabel: { fontSize: textSize.button },
 });

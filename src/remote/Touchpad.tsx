@@ -1,14 +1,8 @@
 import { memo, useMemo } from 'react';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import type { TouchpadProps } from './Touchpad.types';
 import { TouchpadSurface } from './TouchpadSurface';
-
-export { TOUCHPAD_HINT } from './TouchpadSurface';
-
-export interface TouchpadProps {
-  /** The finger's movement since the previous report, in points. */
-  onPanUpdate: (dx: number, dy: number) => void;
-}
 
 /**
  * The touchpad: every pan update reports the finger's movement since the

@@ -1,11 +1,8 @@
 import { memo, useEffect, useRef } from 'react';
 import type { View, ViewStyle } from 'react-native';
 
-import type { TouchpadProps } from './Touchpad';
+import type { TouchpadProps } from './Touchpad.types';
 import { TouchpadSurface } from './TouchpadSurface';
-
-export { TOUCHPAD_HINT } from './TouchpadSurface';
-export type { TouchpadProps } from './Touchpad';
 
 /**
  * The touchpad in a browser: every move of the finger (or of the mouse with

@@ -1,3 +1,6 @@
+import type { Socket as Engine } from 'engine.io-client';
+import { Manager } from 'socket.io-client';
+
 import { openControlConnection } from './connection';
 import type { ConnectionState, ControlConnection } from './protocol';
 import { ScriptedServer } from './testing/scriptedServer';
@@ -11,6 +14,7 @@ let server: ScriptedServer | undefined;
 let connection: ControlConnection | undefined;
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   connection?.disconnect();
   connection = undefined;
   await server?.close();
@@ -128,5 +132,29 @@ describe('the connection state', () => {
     connection.disconnect();
     await pc.closed;
     expect(states).toEqual(['connected']);
+  });
+
+  it('leaving takes every listener it added off the engines, the dropped one and the last', async () => {
+    server = await ScriptedServer.start({ host: HOST });
+    const engines: Engine[] = [];
+    const open = Manager.prototype.open;
+    jest.spyOn(Manager.prototype, 'open').mockImplementation(function (this: Manager, fn) {
+      open.call(this, fn);
+      if (!engines.includes(this.engine)) engines.push(this.engine);
+      return this;
+    });
+    connection = openControlConnection(TARGET);
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    first.terminate();
+    const second = await server.nextConnection(4000);
+    await second.waitForFrame('40');
+    connection.disconnect();
+    await second.closed;
+    expect(engines).toHaveLength(2);
+    expect(engines.map((engine) => [engine.listeners('packet').length, engine.listeners('close').length])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 import { CONTROL_PORT, type ControlEventName, type ControlPayloads } from '../../../protocol';
 
 export {
+  ACCEPTED_KEYS,
   CONTROL_PORT,
   FLOAT_FIELDS,
   PAIRING_FRAGMENT,
@@ -9,12 +10,10 @@ export {
   SOCKET_PATH,
   type ConnectPayload,
   type ControlEventName,
+  type ControlPayloads,
   type KeyName,
   type MouseButton,
 } from '../../../protocol';
-
-/** Every event the app sends, with its payload; keys are written in this order. */
-export type ControlEvents = ControlPayloads;
 
 /** How a URL parser maps a host name with letters beyond ASCII to its ASCII form. */
 const URL_HOST_MAPPING = {
@@ -85,7 +84,7 @@ export interface ControlConnection {
    * Returns the function that stops the reports to `handler`.
    */
   onStateChange(handler: (state: ConnectionState) => void): () => void;
-  emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void;
+  emit<E extends ControlEventName>(event: E, payload: ControlPayloads[E]): void;
   /** Ends the connection for good. */
   disconnect(): void;
 }

@@ -1,3 +1,4 @@
+import { drawPointer, pointerStep } from '../pc/pointerSprite';
 import { Desktop, WINDOW_TITLES } from './desktop';
 import { Raster, type Color } from './raster';
 
@@ -63,7 +64,8 @@ export class DesktopRenderer {
     if (desktop.startMenu) this.drawStartMenu(taskbarHeight, line);
     this.drawMarks(desktop);
     if (desktop.taskView.open) this.drawTaskView(desktop, line);
-    canvas.pointer(desktop.pointer.x, desktop.pointer.y, s, COLORS.white, COLORS.black);
+    // The PC program's own arrow, at the size it has in the PC's pictures.
+    drawPointer(canvas.data, w, h, desktop.pointer.x, desktop.pointer.y, pointerStep(w), 3);
     return canvas;
   }
 

@@ -112,13 +112,10 @@ describe('the pointer in the picture', () => {
     try {
       capture.choose(chosen);
       const grabbed = await capture.grab();
-      // The tip at (1, 2) of the monitor's own picture, nothing above it or to its left.
-      expect([marked(grabbed, 1, 2), marked(grabbed, 0, 2), marked(grabbed, 1, 1), marked(grabbed, 0, 0)]).toEqual([
-        true,
-        false,
-        false,
-        false,
-      ]);
+      // The tip at (1, 2) of the monitor's own picture, black; its white ring one pixel to the left and above it,
+      // and nothing further up.
+      const value = (x: number, y: number) => grabbed.data[(y * grabbed.width + x) * 4];
+      expect([value(1, 2), value(0, 2), value(1, 1), marked(grabbed, 0, 0)]).toEqual([0, 255, 255, false]);
     } finally {
       capture.close();
     }

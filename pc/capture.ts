@@ -2,7 +2,8 @@ import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
-import { drawPointer } from './pointerSprite';
+import { drawPointer, pointerStep } from './pointerSprite';
+import { arrowInFrame } from './screenGeometry';
 
 export interface CaptureOptions {
   /** Width of the frames sent, in pixels; a smaller screen is sent at its own width. */
@@ -40,8 +41,8 @@ export function orderedMonitors(list: () => Monitor[] = () => Monitor.all()): Mo
 }
 
 /**
- * Pictures of one monitor of the real screen, by node-screenshots (Desktop
- * Duplication / GDI on Windows, ScreenCaptureKit / CoreGraphics on macOS, XCB
+ * Pictures of one monitor of the real screen, by node-screenshots (GDI BitBlt
+ * on Windows, ScreenCaptureKit / CoreGraphics on macOS, XCB
  * on X11), with the pointer drawn in, scaled to the frame width and encoded
  * as JPEG by sharp. None of those grabs holds the pointer, so it is drawn
  * where the system says it is. The grab and the encode are the frame
@@ -96,16 +97,8 @@ export class ScreenCapture implements FrameSource<Grabbed> {
         const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointerNow()]);
         const data = await image.toRaw();
         if (pointer) {
-          // Pixels per point: more than 1 on a screen scaled up by the system.
-          const scale = image.width / (monitor.width() || image.width);
-          drawPointer(
-            data,
-            image.width,
-            image.height,
-            (pointer.x - monitor.x()) * scale,
-            (pointer.y - monitor.y()) * scale,
-            scale,
-          );
+          const at = arrowInFrame(pointer, { x: monitor.x(), y: monitor.y(), width: monitor.width() }, image.width);
+          drawPointer(data, image.width, image.height, at.x, at.y, pointerStep(image.width, at.scale));
         }
         return { data, width: image.width, height: image.height };
       } catch (error) {

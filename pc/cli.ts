@@ -2,6 +2,9 @@
  * The PC program's command line: `npm run pc -- [options]`. Controls this
  * desktop from the app and serves the web app on the same port.
  */
+// First: the native packages loaded (or a failure told in words), DPI awareness and the console on Windows.
+import './startup';
+
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
@@ -22,7 +25,10 @@ import { installConsoleSink } from '../server/consoleSink';
 import { LineFolder } from '../server/lineFolder';
 import { PAIRING_FRAGMENT } from '../protocol';
 import { parseCidr, rangesInEffect, type Subnet } from './access';
+import { COMMAND } from './command';
 import { DeviceStore, devicesFile } from './devices';
+import { watchFirewall } from './firewall';
+import { phoneAddresses } from './lanAddress';
 import { DEFAULT_TRUST } from './pairing';
 import { PC_DEFAULTS, startPcServer, type PcServer, type PcServerOptions } from './pcServer';
 import { INPUT_PROCESS_ARG } from './input/processInput';
@@ -31,10 +37,6 @@ import { terminalQuestions } from './terminalQuestions';
 
 const ROOT = resolve(__dirname, '..');
 const DEFAULT_WEB = join(ROOT, 'dist');
-
-/** How the user started it: the bundles name their own command (pcBundle.mjs defines it). */
-declare const TALMO_PC_COMMAND: string | undefined;
-const COMMAND = typeof TALMO_PC_COMMAND === 'string' ? TALMO_PC_COMMAND : 'npm run pc --';
 
 const USAGE = `Usage: ${COMMAND} [options]
 
@@ -63,13 +65,15 @@ Options:
   --no-discovery      do not answer discovery requests
   --web DIR           the web build to serve (default dist/, built if missing)
   --no-web            do not serve the web app
-  --quiet             print connections only, not every event
+  --verbose           also print every event as it came on the wire
+  --quiet             print connections only (the default)
   -h, --help          show this text
 `;
 
 interface Parsed {
   options: PcServerOptions;
-  quiet: boolean;
+  /** Print every event and discovery request, not only the connections. */
+  verbose: boolean;
   web: string | null;
   /** Only list the remembered devices (`list`) or forget those of an address, then exit. */
   devices?: { list: true } | { forget: string };
@@ -93,6 +97,7 @@ function parseOptions(argv: string[]): Parsed | null {
       'no-discovery': { type: 'boolean' },
       web: { type: 'string' },
       'no-web': { type: 'boolean' },
+      verbose: { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -109,7 +114,7 @@ function parseOptions(argv: string[]): Parsed | null {
   const allow: Subnet[] = (values.allow ?? []).map(parseCidr);
   return {
     devices: values.devices ? { list: true } : values.forget !== undefined ? { forget: values.forget } : undefined,
-    quiet: values.quiet ?? false,
+    verbose: (values.verbose ?? false) && !values.quiet,
     web: values['no-web'] ? null : resolve(values.web ?? DEFAULT_WEB),
     options: {
       host: values.host,
@@ -142,7 +147,8 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
   const { fps, width, quality } = pc.options;
   const wide = host === '0.0.0.0';
   const loopback = host.startsWith('127.');
-  const addresses = wide ? lanAddresses() : [host];
+  // The default route's address first: the QR code carries it.
+  const addresses = wide ? phoneAddresses() : [host];
   if (addresses.length === 0) addresses.push('127.0.0.1');
   console.log(
     `TALMO PC: control port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP ${discoveryPort}`}; ` +
@@ -188,7 +194,8 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
 /** The addresses a phone can reach this program at. */
 function reachableAddresses(pc: PcServer): string[] {
   const { host } = pc.server.address;
-  const addresses = host === '0.0.0.0' ? lanAddresses() : [host];
+  // The default route's address first: the QR code carries it.
+  const addresses = host === '0.0.0.0' ? phoneAddresses() : [host];
   return addresses.length === 0 ? ['127.0.0.1'] : addresses;
 }
 
@@ -228,7 +235,7 @@ function manageDevices(what: { list: true } | { forget: string }): void {
       `  ${device.address.padEnd(15)}  ${device.keyHash ? 'a browser' : 'the app'}, allowed ${device.allowedAt}`,
     );
   }
-  console.log('npm run pc -- --forget ADDRESS forgets those of an address.');
+  console.log(`${COMMAND} --forget ADDRESS forgets those of an address.`);
 }
 
 function exitForDisplay(message: string): void {
@@ -285,12 +292,23 @@ async function main(): Promise<void> {
     console.error(startFailure(error, 'server'));
     process.exit(1);
   }
-  printEntries((listener) => pc.server.log.onEntry(listener), parsed.quiet, printRepeated);
+  // A line per event would hold the program up on a slow console (a line per step of a drag): only on asking.
+  printEntries((listener) => pc.server.log.onEntry(listener), !parsed.verbose, printRepeated);
   watchStreaming(
     (listener) => pc.server.log.onEntry(listener),
     (line) => console.log(line),
   );
   await banner(pc, parsed.web, parsed.options.allow ?? [], parsed.options.trust ?? DEFAULT_TRUST);
+
+  if (process.platform === 'win32' && !pc.server.address.host.startsWith('127.')) {
+    let connected = false;
+    pc.server.log.onEntry((entry) => (connected ||= entry.kind === 'connect'));
+    void watchFirewall(
+      (line) => console.log(line),
+      () => connected,
+      pc.server.address.controlPort,
+    );
+  }
 
   stopOnSignals(() => pc.stop());
 }

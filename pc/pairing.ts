@@ -9,6 +9,7 @@ import { BlockList } from 'node:net';
 
 import { CLIENT_LEFT, type AdmissionRequest } from '../server/admission';
 import type { Subnet } from './access';
+import { COMMAND } from './command';
 import type { DeviceStore } from './devices';
 
 /** A device that asks to connect, as the person at the PC is told of it. */
@@ -162,7 +163,7 @@ export class Pairing {
     if (allowed) {
       print(
         devices.remember(address, device)
-          ? `Allowed ${who} at this computer. Remembered (npm run pc -- --forget ${address} forgets it).`
+          ? `Allowed ${who} at this computer. Remembered (${COMMAND} --forget ${address} forgets it).`
           : `Allowed ${who} at this computer. ${NOT_REMEMBERED}`,
       );
     } else if (signal.aborted && (signal.reason as Error | undefined)?.message === CLIENT_LEFT) {

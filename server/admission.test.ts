@@ -151,13 +151,15 @@ it("keeps the app's connection waiting past its connect time-out, its presses bu
   try {
     app.emit('mouse_click', { button: 'right' });
     const { answer } = await question();
-    // Four times the connect time-out: the WebSocket and Engine.IO handshake are done, so nothing gives up.
-    expect(await holdsWithin(() => states.length > 0, 800)).toBe(false);
+    // Four times the connect time-out: the WebSocket and Engine.IO handshake are done, so nothing gives up; the
+    // connection says only that the server answered the handshake and holds the CONNECT.
+    expect(await holdsWithin(() => states.length > 1, 800)).toBe(false);
+    expect(states).toEqual(['admitting']);
     expect(asked).toHaveLength(1);
     answer(true);
     await until('the click', () => (applied.length === 1 ? true : undefined));
     expect(applied).toEqual([{ name: 'mouse_click', payload: { button: 'right' } }]);
-    expect(states).toEqual(['connected']);
+    expect(states).toEqual(['admitting', 'connected']);
   } finally {
     app.disconnect();
   }

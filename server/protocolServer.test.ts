@@ -1,7 +1,8 @@
+import type { Socket } from 'socket.io';
 import WebSocket from 'ws';
 
 import type { EventLogEntry } from './wireLog';
-import { type DesktopEvent, type ProtocolServer } from './protocolServer';
+import { MAX_WAITING_PACKETS, ProtocolServer, type DesktopEvent } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
 import { loopbackHost } from '../testing/loopback';
 import { waitUntil } from '../testing/wait';
@@ -19,8 +20,10 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /** A Socket.IO client written by hand: it sends whatever text it is given as a WebSocket message. */
-async function rawClient(): Promise<{ ws: WebSocket; received: string[]; closed: () => boolean }> {
-  const ws = new WebSocket(`ws://${HOST}:5000/socket.io/?EIO=4&transport=websocket`);
+async function rawClient(
+  on: ProtocolServer = server,
+): Promise<{ ws: WebSocket; received: string[]; closed: () => boolean }> {
+  const ws = new WebSocket(`${on.address.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
   const received: string[] = [];
   let closed = false;
   ws.on('close', () => (closed = true));
@@ -110,42 +113,117 @@ function tt(text: string): DesktopEvent {
   return { name: 'type_text', payload: { text } };
 }
 
+/** The packets waiting for a client's connection to take them, on the server's side. */
+const waiting = (socket: Socket) => (socket.conn as unknown as { writeBuffer: unknown[] }).writeBuffer.length;
+/** Whether its connection is still writing an earlier packet. */
+const busy = (socket: Socket) => !(socket.conn as unknown as { transport: { writable: boolean } }).transport.writable;
+
+/** A client connected, with its socket on the server's side. */
+async function connected(on: ProtocolServer) {
+  const before = new Set(on.connectedSockets());
+  const client = await rawClient(on);
+  const socket = await waitUntil('its socket on the server', () =>
+    on.connectedSockets().find((candidate) => !before.has(candidate)),
+  );
+  return { ...client, socket };
+}
+
+/**
+ * A server that streams frames of 1 MB at 50 fps: a client that turns the
+ * stream on and stops reading has its socket's buffers full within a
+ * second, and its connection busy from then on.
+ */
+async function streamingServer(host: string, pingIntervalMs: number): Promise<ProtocolServer> {
+  const frame = Buffer.alloc(1024 * 1024, 7);
+  const streaming = new ProtocolServer(
+    {
+      host,
+      controlPort: 5000,
+      discoveryPort: 0,
+      discovery: false,
+      frames: true,
+      fps: 50,
+      pingIntervalMs,
+      pingTimeoutMs: 60_000,
+      maxLogEntries: 1000,
+    },
+    {
+      monitorCount: 2,
+      frames: { grab: () => Promise.resolve(null), encode: () => Promise.resolve(frame) },
+      apply: () => undefined,
+    },
+  );
+  await streaming.start();
+  return streaming;
+}
+
+/** Turns the stream on, stops reading what the server sends, and waits for the server's writes to it to back up. */
+async function stopReading(client: Awaited<ReturnType<typeof connected>>): Promise<void> {
+  client.ws.send('42["toggle_stream",{"active":true}]');
+  await waitUntil('the first frame', () =>
+    client.received.some((text) => text.startsWith('42["screen_frame"')) ? true : undefined,
+  );
+  (client.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  await waitUntil('its connection busy', () => (busy(client.socket) ? true : undefined), 20_000);
+}
+
 describe('a client that reads nothing it is sent', () => {
-  it('is cut, with one line, once its answers pile up; a client that reads is answered all along', async () => {
-    const flooder = await rawClient();
-    const reader = await rawClient();
-    // It stops reading: what the server writes fills the socket's buffers, then waits in the server.
-    (flooder.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const before = server.log.entries.length;
-    const cut = () =>
-      server.log.entries
-        .slice(before)
-        .filter((entry) => entry.kind === 'error' && /cut: \d+ packets wait/.test(entry.message));
-    let sent = 0;
-    await waitUntil(
-      'the flooding client cut',
-      async () => {
-        if (cut().length > 0) return true;
-        // Sent in batches, each given a turn of the event loop, as a socket's reads come.
-        for (let i = 0; i < 5000 && flooder.ws.readyState === WebSocket.OPEN; i++) {
-          flooder.ws.send('42["request_monitors",{}]');
-          sent++;
-        }
+  it('asking for the monitors as fast as it can has one answer waiting at most; a client that reads is answered', async () => {
+    const streaming = await streamingServer(loopbackHost('server', 62), 25_000);
+    try {
+      const flooder = await connected(streaming);
+      const reader = await connected(streaming);
+      await stopReading(flooder);
+      let most = 0;
+      // Sent in batches, each given a turn of the event loop, as a socket's reads come.
+      for (let batch = 0; batch < 20; batch++) {
+        for (let i = 0; i < 5000; i++) flooder.ws.send('42["request_monitors",{}]');
         await new Promise((resolve) => setImmediate(resolve));
-        return undefined;
-      },
-      20_000,
-    );
-    expect(cut()).toHaveLength(1);
-    expect(cut()[0]).toMatchObject({ message: expect.stringMatching(/cut: 64 packets/) });
-    await waitUntil('the cut client gone', () => (server.connectionCount === 1 ? true : undefined));
-    // The other client is answered as before.
-    const answers = reader.received.length;
-    reader.ws.send('42["request_monitors",{}]');
-    await waitUntil('its answer', () => (reader.received.length > answers ? true : undefined));
-    expect(reader.received.at(-1)).toBe('42["monitors",{"count":2}]');
-    console.log(`cut after ${sent} requests`);
-    reader.ws.close();
-    flooder.ws.terminate();
+        most = Math.max(most, waiting(flooder.socket));
+      }
+      // Refused and logged once the server has read all that came before it.
+      flooder.ws.send('42["end of flood",{}]');
+      await waitUntil('the flood read', () => {
+        most = Math.max(most, waiting(flooder.socket));
+        return streaming.log.entries.some((entry) => entry.kind === 'rejected' && entry.event === 'end of flood')
+          ? true
+          : undefined;
+      });
+      // Its answers do not pile up: the one waiting stands for all it asked since.
+      expect({ most, connected: flooder.socket.connected }).toEqual({ most: 1, connected: true });
+      const answers = reader.received.length;
+      reader.ws.send('42["request_monitors",{}]');
+      await waitUntil('its answer', () =>
+        reader.received.slice(answers).includes('42["monitors",{"count":2}]') ? true : undefined,
+      );
+      reader.ws.close();
+      flooder.ws.terminate();
+    } finally {
+      await streaming.stop();
+    }
+  }, 30_000);
+
+  it('is cut, with one line, once the packets waiting for it pass the bound', async () => {
+    // Pings every 5 ms, which it answers without reading them: they pile up behind the frame it does not take.
+    const pinging = await streamingServer(loopbackHost('server', 61), 5);
+    try {
+      const client = await connected(pinging);
+      const pong = setInterval(() => client.ws.readyState === WebSocket.OPEN && client.ws.send('3'), 5);
+      const cut = () =>
+        pinging.log.entries.filter((entry) => entry.kind === 'error' && /cut: \d+ packets wait/.test(entry.message));
+      try {
+        await stopReading(client);
+        await waitUntil('the client cut', () => (cut().length > 0 ? true : undefined), 10_000);
+        await waitUntil('the cut client gone', () => (pinging.connectionCount === 0 ? true : undefined));
+      } finally {
+        clearInterval(pong);
+      }
+      expect(cut()).toEqual([
+        expect.objectContaining({ message: expect.stringMatching(`cut: ${MAX_WAITING_PACKETS} packets wait`) }),
+      ]);
+      client.ws.terminate();
+    } finally {
+      await pinging.stop();
+    }
   }, 30_000);
 });

@@ -40,10 +40,10 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 /** How long one WebSocket frame may take to arrive once its first byte is in. */
 export const FRAME_TIMEOUT_MS = 5_000;
 /**
- * Packets that may wait for one client's connection to take them (its
- * answers and pings, while it is still writing an earlier packet); a client
- * that lets more pile up, because it does not read what it is sent, is
- * dropped. A phone has one or two waiting at most.
+ * Packets that may wait for one client's connection to take them (answers
+ * and pings, while it is still writing an earlier packet: frames are
+ * skipped instead); a client that lets more pile up, because it does not
+ * read what it is sent, is cut. A phone has one or two waiting at most.
  */
 export const MAX_WAITING_PACKETS = 64;
 
@@ -134,8 +134,10 @@ interface Session {
   connection: number;
   socket: Socket;
   streaming: boolean;
-  /** Cut for letting its answers pile up: nothing more it sent is read. */
+  /** Cut for letting its packets pile up: nothing more it sent is read. */
   dropped?: boolean;
+  /** Answers queued while its connection was busy, not yet handed to it: the same answer is not queued twice. */
+  waitingAnswers: Set<string>;
 }
 
 /** What of an Engine.IO connection the server looks at: the packets waiting for it, and its transport. */
@@ -478,7 +480,7 @@ export class ProtocolServer {
   private onConnection(socket: Socket): void {
     const raw = (socket.request as { socket?: NetSocket } | undefined)?.socket;
     if (raw) this.letIn(raw);
-    const session: Session = { connection: this.nextConnection++, socket, streaming: false };
+    const session: Session = { connection: this.nextConnection++, socket, streaming: false, waitingAnswers: new Set() };
     this.sessions.add(session);
     this.log.record({
       kind: 'connect',
@@ -493,6 +495,12 @@ export class ProtocolServer {
     if (!(decoder instanceof ReadingDecoder)) throw new Error('Socket.IO is not using the reading decoder');
     decoder.monitors = () => this.desktop.monitorCount;
     decoder.listener = (raw, incoming) => this.guardedMessage(session, raw, incoming);
+    const conn = socket.conn as unknown as EngineConnection;
+    // Every packet written to it (answers, pings) counts against what may wait for it.
+    socket.conn.on('packetCreate', () => {
+      if (conn.writeBuffer.length >= MAX_WAITING_PACKETS) this.cut(session);
+    });
+    socket.conn.on('flush', () => session.waitingAnswers.clear());
     this.desktop.clientJoined?.(session.connection, clientLink(socket));
     // Every key name is carried out here: the phone may move the text cursor instead of typing again.
     if (this.maySend()) socket.emit(ACCEPTED_KEYS, { keys: KEY_NAMES } satisfies AcceptedKeysPayload);
@@ -553,24 +561,27 @@ export class ProtocolServer {
   }
 
   /**
-   * Sends a client an answer, unless MAX_WAITING_PACKETS wait for its
-   * connection already: such a client reads nothing it is sent, and is cut
-   * (with one line) rather than left to fill this program's memory.
+   * Sends a client an answer, unless the same answer already waits for its
+   * connection to take it: a client that asks faster than it reads gets one.
    */
   private answer(session: Session, event: string, payload: object): void {
-    const conn = session.socket.conn as unknown as EngineConnection;
-    if (conn.writeBuffer.length < MAX_WAITING_PACKETS) {
-      session.socket.emit(event, payload);
-      return;
-    }
+    const key = `${event} ${JSON.stringify(payload)}`;
+    if (session.waitingAnswers.has(key)) return;
+    session.socket.emit(event, payload);
+    if ((session.socket.conn as unknown as EngineConnection).writeBuffer.length > 0) session.waitingAnswers.add(key);
+  }
+
+  /** Cuts a client that lets MAX_WAITING_PACKETS pile up, with one line, rather than let it fill this program's memory. */
+  private cut(session: Session): void {
+    if (session.dropped) return;
     session.dropped = true;
+    const conn = session.socket.conn as unknown as EngineConnection;
     this.log.record({
       kind: 'error',
       message: `#${session.connection}: cut: ${conn.writeBuffer.length} packets wait to be written to it (it reads nothing it is sent)`,
     });
     // At once: a close handshake would wait behind what it does not read.
     conn.transport.socket?.terminate?.();
-    session.socket.disconnect(true);
   }
 }
 

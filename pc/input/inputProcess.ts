@@ -7,8 +7,9 @@
 import { dirname, join } from 'node:path';
 
 import { devicesFile } from '../devices';
-import { createNutInput } from './nutInput';
+import type { InputDevice } from './inputDevice';
 import type { InputCall, InputNotice } from './processInput';
+import { createWindowsInput } from './windowsInput';
 
 const notify = (notice: InputNotice) => process.send?.(notice);
 
@@ -26,10 +27,15 @@ function scratchFile(): string | undefined {
   return join(dirname(devicesFile()), `x11-keys-${display.replace(/[^A-Za-z0-9.]/g, '_')}.json`);
 }
 
-const input = createNutInput(process.platform, {
-  report: (line) => notify({ report: line }),
-  scratchFile: scratchFile(),
-});
+/** SendInput on Windows; nut-js elsewhere, required only there, so that Windows never loads libnut. */
+const input: InputDevice =
+  process.platform === 'win32'
+    ? createWindowsInput()
+    : // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('./nutInput') as typeof import('./nutInput')).createNutInput(process.platform, {
+        report: (line) => notify({ report: line }),
+        scratchFile: scratchFile(),
+      });
 
 process.on('message', (call: InputCall) => {
   const method = input[call.method] as (...args: unknown[]) => Promise<unknown>;

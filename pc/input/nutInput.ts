@@ -3,16 +3,14 @@ import { Button, keyboard, mouse, Point } from '@nut-tree-fork/nut-js';
 import type { KeyName, MouseButton } from '../../protocol';
 import type { InputDevice } from './inputDevice';
 import { KEY_CHORDS } from './keys';
-import { windowsInput } from './windowsInput';
 import { X11TextTyper, type X11TextOptions } from './x11Text';
 
 /**
- * Input through nut-js (libnut: SendInput on Windows, Quartz events on macOS,
- * XTest on X11). Its pointer moves are instant (no animation) and it waits
- * nothing between keys. libnut can only type the characters that the
- * keyboard layout has, so text goes through X11TextTyper on X11 and as
- * Unicode key events on Windows (windowsInput, which also turns the wheel by
- * whole notches there).
+ * Input through nut-js (libnut: Quartz events on macOS, XTest on X11; Windows
+ * has its own device, windowsInput.ts). Its pointer moves are instant (no
+ * animation) and it waits nothing between keys. libnut can only type the
+ * characters that the keyboard layout has, so text goes through
+ * X11TextTyper on X11.
  */
 export function createNutInput(
   platform: NodeJS.Platform = process.platform,
@@ -22,7 +20,6 @@ export function createNutInput(
   mouse.config.mouseSpeed = Number.MAX_SAFE_INTEGER;
   keyboard.config.autoDelayMs = 0;
   const x11 = platform === 'linux' ? new X11TextTyper(x11Options) : null;
-  const windows = platform === 'win32' ? windowsInput : null;
   return {
     async moveBy(x, y) {
       if (x === 0 && y === 0) return;
@@ -37,8 +34,7 @@ export function createNutInput(
       return { x, y };
     },
     async scroll(steps) {
-      if (windows) await windows.scroll(steps);
-      else if (steps > 0) await mouse.scrollUp(steps);
+      if (steps > 0) await mouse.scrollUp(steps);
       else if (steps < 0) await mouse.scrollDown(-steps);
     },
     async press(key: KeyName) {
@@ -49,7 +45,6 @@ export function createNutInput(
     },
     async type(text) {
       if (x11) await x11.type(text);
-      else if (windows) await windows.type(text);
       else await keyboard.type(text);
     },
     async releaseAll() {

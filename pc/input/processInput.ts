@@ -52,6 +52,19 @@ export interface InputProcessHost {
   report(line: string): void;
 }
 
+/** `promise`, or undefined once `ms` have passed without it. */
+async function within<T>(ms: number, promise: Promise<T>): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** What the input process printed that says why it ended: the first line that names an error, else its last line. */
 export function endingLine(printed: string): string {
   const lines = printed
@@ -86,13 +99,15 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
     process: ChildProcess;
     exited: Promise<void>;
     ready: boolean;
+    /** Started in place of one that ended. */
+    replacement: boolean;
   }
 
-  function spawnChild(): Child {
+  function spawnChild(replacement = false): Child {
     // A process group of its own: Ctrl-C in a terminal reaches the PC program, which stops this process itself
     // once it has dropped its queue, and closing it can end whatever it started (an xdotool still typing).
     const child = fork(entry.file, entry.args, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], detached: true });
-    const own: Child = { process: child, exited: Promise.resolve(), ready: false };
+    const own: Child = { process: child, exited: Promise.resolve(), ready: false, replacement };
     let printed = '';
     let fatal: string | null = null;
     child.stderr!.on('data', (data: Buffer) => {
@@ -132,32 +147,39 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
     return own;
   }
 
-  /** The input process ended on its own: a new one, unless this one never opened its device or they keep ending. */
+  /**
+   * The input process ended on its own: a new one, unless this one was
+   * already a new one that never opened its device (the display is gone),
+   * or they keep ending.
+   */
   function ended(child: Child, why: string): void {
     const now = performance.now();
     ends.push(now);
     while (ends.length > 0 && ends[0]! < now - RESTART_WINDOW_MS) ends.shift();
-    if (!child.ready || ends.length > MOST_RESTARTS) {
+    if ((!child.ready && child.replacement) || ends.length > MOST_RESTARTS) {
       gone = child.ready ? `${why}; it ended ${ends.length} times within a minute` : why;
       host.onGone(gone);
       return;
     }
     host.report(`${why}; a new one is started`);
-    current = spawnChild();
+    current = spawnChild(true);
     // One that cannot open its device ends at once (no X server); one that hangs is given up after START_WAIT_MS.
-    const started = current;
+    const replacement = current;
     const timer = setTimeout(() => {
-      if (current !== started || started.ready || gone !== null || closing) return;
+      if (current !== replacement || replacement.ready || gone !== null || closing) return;
       gone = `${why}; a new one did not start within ${START_WAIT_MS / 1000} s`;
       host.onGone(gone);
-      killGroup(started.process);
+      killGroup(replacement.process);
     }, START_WAIT_MS);
     timer.unref();
   }
 
   function killGroup(child: ChildProcess): void {
     try {
-      process.kill(-child.pid!, 'SIGKILL');
+      // Windows has no process groups (a negative pid throws ESRCH there): the child's own handle
+      // (TerminateProcess) ends it, and it starts nothing of its own there.
+      if (process.platform === 'win32') child.kill('SIGKILL');
+      else process.kill(-child.pid!, 'SIGKILL');
     } catch {
       // Already gone.
     }
@@ -206,7 +228,8 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
     press: (key) => done('press', key),
     type: (text) => done('type', text),
     position: () => call('position') as Promise<{ x: number; y: number }>,
-    releaseAll: () => done('releaseAll'),
+    // Asked on the way out: a stuck process does not hold up the stop (its keys go when it is ended).
+    releaseAll: () => within(CLOSE_WAIT_MS, done('releaseAll')),
     /** Gives back what the device changed (CLOSE_WAIT_MS at most), then ends the process and all it started. */
     async close() {
       clearInterval(watch);
@@ -214,12 +237,10 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
       closing = true;
       const child = current;
       if (gone === null && child.process.exitCode === null && child.process.signalCode === null) {
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([
+        await within(
+          CLOSE_WAIT_MS,
           call('close').catch(() => undefined),
-          new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
-        ]);
-        clearTimeout(timer);
+        );
       }
       killGroup(child.process);
       await child.exited;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -86,7 +86,7 @@ describe('typing characters that no key has', () => {
     const killed = fakeTools([250, 251]);
     await new X11TextTyper({ run: killed.run, scratchFile }).type('ñé');
     // The run that took them is killed: no release.
-    expect(JSON.parse(readFileSync(scratchFile, 'utf8'))).toEqual({ keycodes: [250, 251] });
+    expect(JSON.parse(readFileSync(scratchFile, 'utf8'))).toEqual({ pid: process.pid, keycodes: [250, 251] });
     const next = fakeTools([250, 251]);
     const typer = new X11TextTyper({ run: next.run, scratchFile });
     await typer.type('ß');
@@ -95,8 +95,23 @@ describe('typing characters that no key has', () => {
       ['-pk'],
     ]);
     // Its own key, now; given back, the record goes too.
-    expect(JSON.parse(readFileSync(scratchFile, 'utf8'))).toEqual({ keycodes: [250] });
+    expect(JSON.parse(readFileSync(scratchFile, 'utf8'))).toEqual({ pid: process.pid, keycodes: [250] });
     await typer.release();
     expect(existsSync(scratchFile)).toBe(false);
+  });
+
+  it('leaves the keys written down by a run that is still going on the same display', async () => {
+    const scratchFile = join(folder, 'keys.json');
+    // The parent of this process: a run that still goes.
+    writeFileSync(scratchFile, JSON.stringify({ pid: process.ppid, keycodes: [250] }));
+    const { run, calls } = fakeTools([251]);
+    const typer = new X11TextTyper({ run, scratchFile });
+    await typer.type('ß');
+    expect(calls[0]!.args).toEqual(['-pk']);
+    expect(remaps(calls)[0]!.args).toEqual(['-e', 'keycode 251 = U00DF U00DF']);
+    // Its record stays as that run wrote it.
+    expect(JSON.parse(readFileSync(scratchFile, 'utf8'))).toEqual({ pid: process.ppid, keycodes: [250] });
+    await typer.release();
+    expect(existsSync(scratchFile)).toBe(true);
   });
 });

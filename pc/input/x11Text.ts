@@ -198,7 +198,7 @@ export class X11TextTyper {
   private readonly presser: KeyPresser;
   private readonly run: ToolRunner;
   private readonly reuseMs: number;
-  private readonly scratchFile: string | undefined;
+  private scratchFile: string | undefined;
   /** Keys left taken by an earlier run, cleared before the map is read. */
   private readonly leftovers: Promise<void>;
   /** The text being typed, until it is done. */
@@ -269,8 +269,13 @@ export class X11TextTyper {
     if (this.scratchFile === undefined) return;
     let keycodes: number[];
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.scratchFile, 'utf8'));
-      keycodes = ((parsed as { keycodes?: unknown })?.keycodes as unknown[]).filter(
+      const parsed = JSON.parse(readFileSync(this.scratchFile, 'utf8')) as { pid?: unknown; keycodes?: unknown };
+      // Another run on this display that is still going holds them: they are its to give back, and its record.
+      if (typeof parsed.pid === 'number' && parsed.pid !== process.pid && running(parsed.pid)) {
+        this.scratchFile = undefined;
+        return;
+      }
+      keycodes = (parsed.keycodes as unknown[]).filter(
         (keycode): keycode is number =>
           Number.isInteger(keycode) && (keycode as number) >= 8 && (keycode as number) <= 255,
       );
@@ -288,7 +293,7 @@ export class X11TextTyper {
     try {
       mkdirSync(dirname(this.scratchFile), { recursive: true, mode: 0o700 });
       const temporary = `${this.scratchFile}.${process.pid}.tmp`;
-      writeFileSync(temporary, `${JSON.stringify({ keycodes })}\n`);
+      writeFileSync(temporary, `${JSON.stringify({ pid: process.pid, keycodes })}\n`);
       renameSync(temporary, this.scratchFile);
     } catch {
       // Without the record the keys are still cleared on every stop that runs; only a kill leaves them.
@@ -344,6 +349,20 @@ export class X11TextTyper {
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     this.placed.delete(oldest[0]);
     return oldest[1].keycode;
+  }
+}
+
+/** Whether process `pid` runs (one this process may not signal runs too; one killed and not yet reaped does not). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 

@@ -136,7 +136,8 @@ export async function startPcProgram(
   configHome ??= ownFolder!;
   const child = xserver.start(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args],
+    // The suites read the wire's lines, which only --verbose prints, unless a test asks for --quiet.
+    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args, ...(args.includes('--quiet') ? [] : ['--verbose'])],
     { XDG_CONFIG_HOME: configHome },
     group,
   );

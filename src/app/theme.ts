@@ -33,6 +33,9 @@ export const palette = {
   white: '#FFFFFF',
   white70: '#FFFFFFB3',
   white54: '#FFFFFF8A',
+  /** white at opacity 0.12 (alpha 31) and 0.5 (alpha 128). */
+  white12: '#FFFFFF1F',
+  white50: '#FFFFFF80',
   black: '#000000',
   black54: '#0000008A',
   transparent: 'transparent',
@@ -75,6 +78,9 @@ export const colors = {
   /** An alerting action button (mute on). */
   alertFill: palette.redA200,
   alertBorder: palette.red500,
+  /** A button that looks disabled but still answers a press (the scan in a browser, which says why). */
+  unavailableFill: palette.white12,
+  unavailableContent: palette.white50,
   /** Behind the preview's picture. */
   previewBackground: palette.black,
   shadow: palette.black54,
@@ -149,8 +155,9 @@ export const navigationTheme: NavigationTheme = {
   },
 };
 
-/** Corner radii that recur: the wide buttons, the address field, the click buttons, the monitor strip (md); the dialogs and the touch surfaces (lg). */
+/** Corner radii that recur: the keys and buttons laid over the touchpad (sm); the wide buttons, the address field, the click buttons, the monitor strip (md); the dialogs and the touch surfaces (lg). */
 export const radius = {
+  sm: 8,
   md: 12,
   lg: 16,
 } as const;

@@ -19,6 +19,11 @@ const SPINNER_SIZE = 20;
 const searchIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="search" size={size + 4} color={colors.onHighlight} />
 );
+const unavailableSearchIcon = ({ size }: { size: number }) => (
+  <MaterialIcons name="search-off" size={size + 4} color={colors.unavailableContent} />
+);
+/** What a screen reader says of the scan button where the scan cannot run. */
+const SCAN_UNAVAILABLE_HINT = 'No disponible en el navegador';
 // The spinner shows only on the disabled button, whose fill is the toolkit's disabled fill (a light grey at 12 %
 // over the screen's background, #292F40): black on it has a contrast of 1.58:1, `idleText` 8.96:1.
 const scanSpinner = () => <ActivityIndicator size={SPINNER_SIZE} color={colors.idleText} style={styles.spinner} />;
@@ -75,9 +80,10 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           label={scanLabel}
           onPress={() => void state._scanNetwork()}
           disabled={scanning}
-          icon={scanning ? scanSpinner : searchIcon}
-          fill={colors.highlight}
-          content={colors.onHighlight}
+          icon={scanning ? scanSpinner : state._canScan ? searchIcon : unavailableSearchIcon}
+          fill={state._canScan ? colors.highlight : colors.unavailableFill}
+          content={state._canScan ? colors.onHighlight : colors.unavailableContent}
+          hint={state._canScan ? undefined : SCAN_UNAVAILABLE_HINT}
           style={styles.scanButton}
           testID="scan-button"
         />

@@ -12,7 +12,7 @@ export const HELP_TITLE = 'Cómo usar TALMO';
 export const HELP_PARAGRAPHS = [
   '1. Conecta tu PC y celular a la misma red local (Mismo WiFi, o el PC por cable al mismo router).',
   '2. Abre el servidor TALMO en tu PC.',
-  "3. Presiona 'Buscar Automáticamente' o ingresa la IP que marca el programa.",
+  "3. Presiona 'BUSCAR PC AUTOMÁTICAMENTE' o ingresa la IP manualmente: la que marca el programa.",
   '4. ¡Disfruta de la flojera máxima!',
 ] as const;
 

@@ -41,9 +41,9 @@ async function answerCount(answer: '1 Pantalla' | '2 Pantallas') {
   await fireEvent.press(screen.getByRole('button', { name: answer }));
 }
 
-/** A control by its name: "Mute" is a switch, the monitor cells are tabs, the rest are buttons. */
+/** A control by its name: "Mute" and "Acelerar" are switches, the monitor cells are tabs, the rest are buttons. */
 function control(label: string) {
-  const role = label === 'Mute' ? 'switch' : label.startsWith('Pantalla ') ? 'tab' : 'button';
+  const role = label === 'Mute' || label === 'Acelerar' ? 'switch' : label.startsWith('Pantalla ') ? 'tab' : 'button';
   return screen.getByRole(role, { name: label });
 }
 
@@ -174,8 +174,16 @@ describe('the controls send their events', () => {
 });
 
 describe('the touchpad', () => {
+  /** The fixed factor of 1.5: the acceleration switched off. */
+  const withoutAcceleration = async () => {
+    expect(control('Acelerar')).toBeChecked();
+    await press('Acelerar');
+    expect(control('Acelerar')).not.toBeChecked();
+  };
+
   it('sends each update’s movement since the previous one, counted from the touch-down point', async () => {
     await renderRemote();
+    await withoutAcceleration();
     await act(() =>
       fireGestureHandler(getByGestureTestId('touchpad'), [
         { state: State.BEGAN, translationX: 0, translationY: 0 },
@@ -197,6 +205,7 @@ describe('the touchpad', () => {
 
   it('starts every pan from zero', async () => {
     await renderRemote();
+    await withoutAcceleration();
     const pan = [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },

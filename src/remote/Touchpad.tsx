@@ -30,7 +30,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
         const dy = event.translationY - last.y;
         last.x = event.translationX;
         last.y = event.translationY;
-        if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy);
+        if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy, performance.now());
       });
   }, [onPanUpdate]);
 

@@ -31,7 +31,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
       const dy = event.clientY - held.y;
       held.x = event.clientX;
       held.y = event.clientY;
-      if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy);
+      if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy, event.timeStamp);
     };
     const end = (event: PointerEvent) => {
       if (held?.id === event.pointerId) held = null;

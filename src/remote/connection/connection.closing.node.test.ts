@@ -66,7 +66,7 @@ describe('a server that is closing', () => {
 });
 
 describe('the connection state', () => {
-  it('is reported as connecting attempts fail, connected, reconnecting after a drop, connected again', async () => {
+  it('is reported as connecting attempts fail, admitting once the handshake is answered, connected, reconnecting after a drop, then again', async () => {
     server = await ScriptedServer.start({ host: HOST, acceptWebSockets: false });
     const states: ConnectionState[] = [];
     connection = openControlConnection(TARGET);
@@ -81,7 +81,7 @@ describe('the connection state', () => {
     const second = await server.nextConnection(4000);
     await second.waitForFrame('40');
     await sleep(50);
-    expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+    expect(states).toEqual(['admitting', 'connected', 'reconnecting', 'admitting', 'connected']);
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('the connection state', () => {
     await pc.closed;
     connection.disconnect();
     await sleep(50);
-    expect(states).toEqual(answerConnect ? ['connected', 'ended'] : ['ended']);
+    expect(states).toEqual(answerConnect ? ['admitting', 'connected', 'ended'] : ['admitting', 'ended']);
   });
 
   it('stops reporting to a handler once its unsubscribe ran, and to no other', async () => {
@@ -118,7 +118,10 @@ describe('the connection state', () => {
     const second = await server.nextConnection(4000);
     await second.waitForFrame('40');
     await sleep(50);
-    expect({ kept, dropped }).toEqual({ kept: ['connected', 'reconnecting', 'connected'], dropped: ['connected'] });
+    expect({ kept, dropped }).toEqual({
+      kept: ['admitting', 'connected', 'reconnecting', 'admitting', 'connected'],
+      dropped: ['admitting', 'connected'],
+    });
   });
 
   it('leaving while connected reports nothing', async () => {
@@ -131,7 +134,7 @@ describe('the connection state', () => {
     await sleep(50);
     connection.disconnect();
     await pc.closed;
-    expect(states).toEqual(['connected']);
+    expect(states).toEqual(['admitting', 'connected']);
   });
 
   it('leaving takes every listener it added off the engines, the dropped one and the last', async () => {

@@ -273,6 +273,11 @@ class SocketConnection implements ControlConnection {
     this._listen('disconnect', (reason: Socket.DisconnectReason) => {
       if (reason !== 'io client disconnect') this._setState(_socket.active ? 'reconnecting' : 'ended');
     });
+    // The server answered this attempt's handshake; the namespace CONNECT goes out now, and a server that
+    // lets a device in only once its owner has said so (the PC program) holds the answer meanwhile.
+    this._listenToManager('open', () => {
+      if (!_socket.connected) this._setState('admitting');
+    });
     // Failed attempts report a connect error too, while the socket stays active; the
     // server's CONNECT_ERROR packet ends the socket first.
     this._listen('connect_error', () => {
@@ -326,13 +331,18 @@ class SocketConnection implements ControlConnection {
     for (const report of [...this._stateHandlers]) report(state);
   }
 
-  private _listen(event: string, listener: (...args: never[]) => void): void {
-    const socket = this._socket as unknown as {
+  private _listen(event: string, listener: (...args: never[]) => void, on: object = this._socket): void {
+    const emitter = on as {
       on(event: string, listener: (...args: never[]) => void): unknown;
       off(event: string, listener: (...args: never[]) => void): unknown;
     };
-    socket.on(event, listener);
-    this._subscriptions.push(() => socket.off(event, listener));
+    emitter.on(event, listener);
+    this._subscriptions.push(() => emitter.off(event, listener));
+  }
+
+  /** Listens to the socket's manager, which makes an Engine.IO connection per attempt. */
+  private _listenToManager(event: string, listener: () => void): void {
+    this._listen(event, listener, this._socket.io);
   }
 
   /** Removes every listener and handler: after it, nothing that the socket does reaches the app. */

@@ -66,8 +66,11 @@ export function controlTarget(serverIp: string): string {
  * first namespace connect, "connected" while it is up, "reconnecting" after a
  * drop until it is up again, "ended" once the server has ended the session
  * (DISCONNECT or CONNECT_ERROR), after which no reconnection follows.
+ * "admitting" comes between an attempt's Engine.IO handshake, which the
+ * server has answered, and the answer to its namespace CONNECT: the PC
+ * program holds that answer until its owner lets a new device in.
  */
-export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'ended';
+export type ConnectionState = 'connecting' | 'admitting' | 'connected' | 'reconnecting' | 'ended';
 
 /**
  * One Socket.IO connection to the PC's server. Emitting never fails and

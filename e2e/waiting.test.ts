@@ -13,7 +13,7 @@ import { loopbackHost } from '../testing/loopback';
 
 setupBrowser();
 
-const OWNER_HINT = 'El PC pide permiso para dejar entrar este teléfono: acéptalo en el PC (tecla y, luego Enter)';
+const OWNER_HINT = 'El PC pide permiso para dejar entrar este teléfono: en el PC, escribe el código de su pregunta y pulsa Enter';
 
 describe('waiting', { concurrency: true }, () => {
   scenario(

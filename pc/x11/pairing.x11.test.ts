@@ -133,7 +133,7 @@ describe('a device that is not trusted', () => {
       [],
     );
 
-    pc.answer('y');
+    await pc.allow(loopbackHost('pc', 30), from);
     await waitUntil('the CONNECT answer', () =>
       held.received.some((frame) => frame.startsWith('40{"sid"')) ? true : undefined,
     );
@@ -161,7 +161,7 @@ describe('a device that is not trusted', () => {
     app.emit('mouse_click', { button: 'left' });
     try {
       await printedAfter(from, '*** 127.0.0.1 asks to control this computer');
-      pc.answer('n');
+      await pc.refuse();
       await waitUntil('the end of the session', () => (states.includes('ended') ? true : undefined));
       await printedAfter(from, 'Refused 127.0.0.1 at this computer.');
       assert.ok(!states.includes('connected'));
@@ -225,7 +225,7 @@ describe('after a restart', () => {
     const forgotten = phone(loopbackHost('pc', 30));
     await printedAfter(from, `*** ${loopbackHost('pc', 30)} asks to control this computer`);
     assert.equal(forgotten.seen.connected, false);
-    pc.answer('n');
+    await pc.refuse();
     await waitUntil('CONNECT_ERROR', () => forgotten.seen.error || undefined);
   });
 });

@@ -13,7 +13,8 @@ import { loopbackHost } from '../testing/loopback';
 
 setupBrowser();
 
-const OWNER_HINT = 'El PC pide permiso para dejar entrar este teléfono: en el PC, escribe el código de su pregunta y pulsa Enter';
+const OWNER_HINT =
+  'El PC pide permiso para dejar entrar este teléfono: en el PC, escribe el código de su pregunta y pulsa Enter';
 
 describe('waiting', { concurrency: true }, () => {
   scenario(

@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io';
 import WebSocket from 'ws';
 
+import type { ControlEvent } from '../protocol';
 import type { EventLogEntry } from './wireLog';
 import { MAX_WAITING_PACKETS, ProtocolServer, type DesktopEvent } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
@@ -94,14 +95,14 @@ describe('each message read as Socket.IO reads it', () => {
       monitors: acts === 'monitors answered' ? 1 : 0,
       ends,
     });
-    // Whatever the log keeps of an event's numbers is what acted.
-    for (const entry of server.log.entries.slice(before)) {
-      if (entry.kind !== 'event') continue;
-      const literals = (entry as EventLogEntry & { numbers?: Record<string, string> }).numbers ?? {};
-      for (const [key, literal] of Object.entries(literals)) {
-        expect([key, Number(literal)]).toEqual([key, (entry.payload as Record<string, unknown>)[key]]);
-      }
-    }
+    // The log says what acted: each event it keeps for the desktop is the event the desktop was given.
+    const logged = server.log.entries
+      .slice(before)
+      .filter((entry): entry is EventLogEntry => entry.kind === 'event')
+      .map((entry) => ({ name: entry.event, payload: entry.payload }) as ControlEvent)
+      .filter((event): event is DesktopEvent => event.name !== 'request_monitors' && event.name !== 'toggle_stream')
+      .filter((event) => !escape(event));
+    expect(logged).toEqual(desktop);
   });
 });
 

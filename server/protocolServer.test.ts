@@ -2,7 +2,7 @@ import type { Socket } from 'socket.io';
 import WebSocket from 'ws';
 
 import type { ControlEvent } from '../protocol';
-import type { EventLogEntry } from './wireLog';
+import type { WireLogEntryOf } from './wireLog';
 import { MAX_WAITING_PACKETS, ProtocolServer, type DesktopEvent } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
 import { loopbackHost } from '../testing/loopback';
@@ -113,7 +113,7 @@ describe('each message read as Socket.IO reads it', () => {
     // The log says what acted: each event it keeps for the desktop is the event the desktop was given.
     const logged = server.log.entries
       .slice(before)
-      .filter((entry): entry is EventLogEntry => entry.kind === 'event')
+      .filter((entry): entry is WireLogEntryOf<'event'> => entry.kind === 'event')
       .map((entry) => ({ name: entry.event, payload: entry.payload }) as ControlEvent)
       .filter((event): event is DesktopEvent => event.name !== 'request_monitors' && event.name !== 'toggle_stream')
       .filter((event) => !escape(event));

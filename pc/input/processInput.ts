@@ -150,7 +150,8 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
         if (current !== own) return;
         for (const call of calls.values()) call.reject(new Error(why));
         calls.clear();
-        if (!closing) ended(own, why);
+        // After the program gave up on it (gone is set), its exit says nothing new.
+        if (!closing && gone === null) ended(own, why);
       }),
     );
     return own;

@@ -2,7 +2,8 @@ import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
-import { drawPointer } from './pointerSprite';
+import { drawPointer, POINTER_HEIGHT, POINTER_WIDTH } from './pointerSprite';
+import { drawOnRgb, sameArea, type Area, type ScreenGrabber } from './x11Grab';
 
 export interface CaptureOptions {
   /** Width of the frames sent, in pixels; a smaller screen is sent at its own width. */
@@ -15,6 +16,11 @@ export interface CaptureOptions {
   listMonitors?: () => Monitor[];
   /** Told once when the display goes away and once when it is back. */
   onDisplay?: (change: DisplayChange) => void;
+  /**
+   * A grab that knows when the screen changed (pc/x11Grab.ts on X11), used
+   * while it gives one; node-screenshots' grab otherwise.
+   */
+  grabber?: () => ScreenGrabber | null;
 }
 
 /** The display (the X server, or the Windows session on lock or user switch) went away, or came back. */
@@ -27,6 +33,8 @@ export interface Grabbed {
   data: Buffer;
   width: number;
   height: number;
+  /** Bytes a pixel: RGBA (node-screenshots') unless it says 3, RGB. */
+  channels?: 3 | 4;
 }
 
 /**
@@ -42,7 +50,9 @@ export function orderedMonitors(list: () => Monitor[] = () => Monitor.all()): Mo
  * Duplication / GDI on Windows, ScreenCaptureKit / CoreGraphics on macOS, XCB
  * on X11), with the pointer drawn in, scaled to the frame width and encoded
  * as JPEG by sharp. None of those grabs holds the pointer, so it is drawn
- * where the system says it is. The grab and the encode are the frame
+ * where the system says it is. On X11 the program's own grab
+ * (pc/x11Grab.ts) takes over once it is open: it grabs only what changed,
+ * and nothing on a still desktop. The grab and the encode are the frame
  * stream's two stages, so the next grab runs while a frame is encoded; a
  * grab byte for byte the same as the last one encoded (pointer included) is
  * not encoded again.
@@ -55,6 +65,8 @@ export class ScreenCapture implements FrameSource<Grabbed> {
   private readonly pointer: () => Promise<{ x: number; y: number } | null>;
   /** The last picture encoded, pointer drawn in. */
   private lastEncoded: Grabbed | null = null;
+  /** The grabber's last picture, of which area and with the pointer where. */
+  private lastGrab: { area: Area; pointer: { x: number; y: number } | null; grabbed: Grabbed } | null = null;
 
   constructor(options: CaptureOptions) {
     this.options = options;
@@ -83,11 +95,13 @@ export class ScreenCapture implements FrameSource<Grabbed> {
   async grab(): Promise<Grabbed> {
     for (;;) {
       if (!this.available) await this.displayBack();
-      const monitors = this.readMonitors();
+      const grabber = this.options.grabber?.() ?? null;
+      const monitors = grabber ? this.recentMonitors() : this.readMonitors();
       // A monitor that went away: the first one is shown until another is chosen.
       const monitor = monitors?.[this.chosen - 1] ?? monitors?.[0];
       if (!monitor) continue;
       try {
+        if (grabber) return await this.grabWith(grabber, this.areas.get(monitor)!);
         // A pointer that cannot be read leaves the picture without it rather than without a picture.
         const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointer().catch(() => null)]);
         const data = await image.toRaw();
@@ -110,18 +124,48 @@ export class ScreenCapture implements FrameSource<Grabbed> {
     }
   }
 
-  /** Whether `grabbed` is exactly the picture last encoded: one pass of memcmp, against an encode's tens of ms. */
+  /**
+   * A monitor's picture from `grabber`: where nothing changed and the
+   * pointer is where it was, the last one again, with nothing grabbed.
+   */
+  private async grabWith(grabber: ScreenGrabber, area: Area): Promise<Grabbed> {
+    const pointer = await this.pointer().catch(() => null);
+    const last = this.lastGrab;
+    if (
+      last !== null &&
+      sameArea(last.area, area) &&
+      last.pointer?.x === pointer?.x &&
+      last.pointer?.y === pointer?.y &&
+      !grabber.changed(area)
+    ) {
+      return last.grabbed;
+    }
+    const picture = await grabber.grab(area);
+    if (pointer) {
+      // Far enough for the arrow at any size it is drawn, outline included.
+      const reach = 4 * Math.max(POINTER_WIDTH, POINTER_HEIGHT);
+      drawOnRgb(picture, pointer.x - area.x, pointer.y - area.y, reach, (rgba, width, height, x, y) =>
+        drawPointer(rgba, width, height, x, y),
+      );
+    }
+    this.lastGrab = { area, pointer, grabbed: picture };
+    return picture;
+  }
+
+  /** Whether `grabbed` is exactly the picture last encoded: the same grab, or one pass of memcmp (under a ms). */
   same(grabbed: Grabbed): boolean {
     const last = this.lastEncoded;
+    if (last === grabbed) return true;
     return (
       last !== null && last.width === grabbed.width && last.height === grabbed.height && last.data.equals(grabbed.data)
     );
   }
 
   async encode(grabbed: Grabbed): Promise<Buffer> {
-    const { data, width, height } = grabbed;
-    let picture = sharp(data, { raw: { width, height, channels: 4 } }).removeAlpha();
-    // Scaling in sharp costs more than encoding the whole picture (bench:pc), so it is done only when asked.
+    const { data, width, height, channels = 4 } = grabbed;
+    let picture = sharp(data, { raw: { width, height, channels } });
+    if (channels === 4) picture = picture.removeAlpha();
+    // sharp scales before it drops a fourth channel, which costs twice the encode; RGB scales for less than it saves.
     if (this.options.width < width) picture = picture.resize({ width: this.options.width, kernel: 'linear' });
     // Standard Huffman tables: optimised ones save a few percent but take a second pass.
     const jpeg = await picture.jpeg({ quality: this.options.quality, optimiseCoding: false }).toBuffer();
@@ -133,6 +177,9 @@ export class ScreenCapture implements FrameSource<Grabbed> {
 
   /** The monitors read last; at least 1, so that monitor 1 stays a valid choice while the display is gone. */
   private counted = 1;
+  /** The monitors read last, with each one's place (asked once: each of node-screenshots' getters asks the system). */
+  private listed: { monitors: Monitor[]; at: number } | null = null;
+  private areas = new WeakMap<Monitor, Area>();
   private lost: string | null = null;
   private checker: NodeJS.Timeout | null = null;
   private waiting: (() => void)[] = [];
@@ -171,12 +218,27 @@ export class ScreenCapture implements FrameSource<Grabbed> {
       return null;
     }
     this.counted = monitors.length;
+    if (this.options.grabber) {
+      for (const monitor of monitors) {
+        this.areas.set(monitor, { x: monitor.x(), y: monitor.y(), width: monitor.width(), height: monitor.height() });
+      }
+      this.listed = { monitors, at: performance.now() };
+    }
     if (this.lost !== null) {
       this.lost = null;
       this.options.onDisplay?.({ state: 'back', monitors: this.counted });
       for (const resolve of this.waiting.splice(0)) resolve();
     }
     return monitors;
+  }
+
+  /** The monitors as read within the last MONITOR_CHECK_MS (the watch reads them that often), else read now. */
+  private recentMonitors(): Monitor[] | null {
+    const listed = this.listed;
+    if (listed !== null && this.lost === null && performance.now() - listed.at < MONITOR_CHECK_MS) {
+      return listed.monitors;
+    }
+    return this.readMonitors();
   }
 
   private displayBack(): Promise<void> {

@@ -18,6 +18,7 @@ import { startInputProcess } from './input/processInput';
 import { DEFAULT_TRUST, newPairingCode, Pairing, type Ask } from './pairing';
 import { RealDesktop } from './realDesktop';
 import { watchX11Display, type X11Watch } from './x11Display';
+import { X11Screen } from './x11Grab';
 
 export interface PcServerOptions {
   /** IPv4 address to bind, TCP and UDP; 127.0.0.1 by default. */
@@ -145,11 +146,14 @@ export class PcServer {
       width: merged.width,
       quality: merged.quality,
       onDisplay: (change) => this.displayChanged(change),
-      // The input device reads the pointer, so no native library opens the display in this process.
-      pointer: input.position && (() => input.position!()),
+      // The input device reads the pointer, so no native library opens the display in this process; on X11 the
+      // program's own X connection asks the server, saving the input process a question at every frame.
+      pointer: input.position && (() => this.screen?.pointer() ?? input.position!()),
+      grabber: () => this.screen,
     });
     this.desktop = new RealDesktop(capture, input, (message) => this.server.log.record({ kind: 'error', message }));
     const print = options.print ?? ((line: string) => console.log(line));
+    this.print = print;
     this.devices = new DeviceStore(options.devicesFile ?? devicesFile(), print);
     this.pairingCode = options.pairingCode ?? newPairingCode();
     const pairing = new Pairing({
@@ -178,19 +182,66 @@ export class PcServer {
     const display = process.env.DISPLAY;
     if (process.platform === 'linux' && display) {
       this.x11 = watchX11Display(display, () => this.displayGone(`the X server ${display} closed its connection`));
+      await this.openScreen(display);
     }
+  }
+
+  /**
+   * The program's own grab of the X screen; where it cannot be opened (a
+   * remote display, an unusual pixel format) node-screenshots grabs every
+   * frame, as it does on the other platforms.
+   */
+  private async openScreen(display: string): Promise<void> {
+    let screen: X11Screen;
+    const opening = X11Screen.open(display);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      screen = await Promise.race([
+        opening,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer from ${display} in 5 s`)), 5000);
+        }),
+      ]);
+    } catch (error) {
+      // One that answers after all is of no use any more.
+      opening.then((late) => late.close()).catch(() => undefined);
+      this.print(`The screen is read without change tracking (${(error as Error).message}), at a higher CPU cost.`);
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.stopped) return screen.close();
+    this.screen = screen;
+    screen.onClose(() => {
+      if (this.screen === screen) this.screen = null;
+    });
+    const { ways } = screen;
+    if (!ways.sharedMemory && ways.sharedMemoryRefused) {
+      this.print(
+        `The X server takes no shared memory (${ways.sharedMemoryRefused}): each change is read over the connection.`,
+      );
+    }
+    if (!ways.damage)
+      this.print('The X server does not report changes (no DAMAGE): the screen is read at every frame.');
   }
 
   /** Stops at once: what is queued is dropped, not carried out, while the connections close. */
   async stop(): Promise<void> {
+    this.stopped = true;
     this.x11?.close();
     this.x11 = null;
+    this.screen?.close();
+    this.screen = null;
     this.desktop.frames.close();
     await Promise.all([this.server.stop(), this.desktop.close()]);
   }
 
   private readonly onDisplayGone: ((message: string) => void) | undefined;
   private x11: X11Watch | null = null;
+  /** The X screen as this program reads it, while open. */
+  private screen: X11Screen | null = null;
+  private stopped = false;
+  private readonly print: (line: string) => void;
 
   private displayChanged(change: DisplayChange): void {
     const log = (message: string) => this.server.log.record({ kind: 'error', message });

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
 import { drawPointer, POINTER_HEIGHT, POINTER_WIDTH } from './pointerSprite';
-import { drawOnRgb, sameArea, type Area, type ScreenGrabber } from './x11Grab';
+import { sameArea, type Area, type ScreenGrabber } from './x11Grab';
 
 export interface CaptureOptions {
   /** Width of the frames sent, in pixels; a smaller screen is sent at its own width. */
@@ -140,14 +140,16 @@ export class ScreenCapture implements FrameSource<Grabbed> {
     ) {
       return last.grabbed;
     }
-    const picture = await grabber.grab(area);
-    if (pointer) {
+    const mark = pointer && {
+      x: pointer.x - area.x,
+      y: pointer.y - area.y,
       // Far enough for the arrow at any size it is drawn, outline included.
-      const reach = 4 * Math.max(POINTER_WIDTH, POINTER_HEIGHT);
-      drawOnRgb(picture, pointer.x - area.x, pointer.y - area.y, reach, (rgba, width, height, x, y) =>
+      reach: 4 * Math.max(POINTER_WIDTH, POINTER_HEIGHT),
+      draw: (rgba: Buffer, width: number, height: number, x: number, y: number) =>
         drawPointer(rgba, width, height, x, y),
-      );
-    }
+    };
+    // Scaled by the grabber where it does that for less (then encode has nothing left to scale).
+    const picture = await grabber.grab(area, { width: this.options.width, pointer: mark });
     this.lastGrab = { area, pointer, grabbed: picture };
     return picture;
   }

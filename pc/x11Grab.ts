@@ -21,6 +21,15 @@ export interface RgbPicture {
   channels: 3;
 }
 
+/** The pointer to draw into a grab: where, in the area's pixels, and how (into RGBA pixels, with the tip at x, y). */
+export interface PointerMark {
+  x: number;
+  y: number;
+  /** How far from (x, y) the drawing may reach, in pixels, any way. */
+  reach: number;
+  draw(rgba: Buffer, width: number, height: number, x: number, y: number): void;
+}
+
 /**
  * A grab of the screen that knows when nothing changed. The capture asks
  * `changed` at every tick and grabs only when it says so.
@@ -28,8 +37,12 @@ export interface RgbPicture {
 export interface ScreenGrabber {
   /** Whether anything inside `area` may have changed since it was last grabbed; true when nothing tells. */
   changed(area: Area): boolean;
-  /** The pixels of `area` as they are now, in a buffer of their own. */
-  grab(area: Area): Promise<RgbPicture>;
+  /**
+   * The pixels of `area` as they are now, in a buffer of their own, with
+   * the pointer drawn in; scaled down to `width` where that is narrower
+   * than the area and the grabber scales for less than it saves.
+   */
+  grab(area: Area, options?: { width?: number; pointer?: PointerMark | null }): Promise<RgbPicture>;
   /** Where the pointer is, in the root window's pixels. */
   pointer(): Promise<{ x: number; y: number }>;
 }
@@ -370,12 +383,11 @@ interface SharedSegment {
 
 type SegmentMaker = (bytes: number) => SharedSegment;
 
-let segmentMaker: SegmentMaker | null | undefined;
+let segmentMaker: SegmentMaker | string | undefined;
 
-/** shmget and shmat from the C library, or null where koffi or they are not there. */
-function sharedMemory(): SegmentMaker | null {
+/** shmget and shmat from the C library, or why they cannot be had (koffi or the C library not loaded). */
+function sharedMemory(): SegmentMaker | string {
   if (segmentMaker !== undefined) return segmentMaker;
-  segmentMaker = null;
   try {
     // Loaded on first use: koffi's native part is not needed elsewhere on Linux.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -412,8 +424,9 @@ function sharedMemory(): SegmentMaker | null {
         },
       };
     };
-  } catch {
-    // No koffi, or no System V shared memory: grabs go over the connection.
+  } catch (error) {
+    // Grabs go over the connection.
+    segmentMaker = `shared memory could not be had here: ${(error as Error).message}`;
   }
   return segmentMaker;
 }
@@ -488,11 +501,16 @@ export class X11Screen implements ScreenGrabber {
 
   /**
    * Opens `display` (a local one); `sharedMemory: false` reads over the
-   * connection even where shared memory would work. Rejects where the
+   * connection even where shared memory would work, and `damage: false`
+   * reads the whole area at every grab as if the server could not say
+   * what changed (both for measuring the ways against each other). Rejects where the
    * screen cannot be read here (a remote display, pixels other than 24-bit
    * colour in 32-bit words).
    */
-  static async open(display: string, { sharedMemory: useShm = true } = {}): Promise<X11Screen> {
+  static async open(
+    display: string,
+    { sharedMemory: useShm = true, damage: useDamage = true } = {},
+  ): Promise<X11Screen> {
     const connection = await X11Connection.open(display);
     try {
       const screen = Number(/\.(\d+)$/.exec(display)?.[1] ?? 0);
@@ -503,7 +521,7 @@ export class X11Screen implements ScreenGrabber {
         connection.extension('MIT-SHM'),
       ]);
       let damage: Damage | null = null;
-      if (damageExtension) {
+      if (damageExtension && useDamage) {
         const version = Buffer.alloc(12);
         version[0] = damageExtension.major;
         version.writeUInt32LE(1, 4);
@@ -523,7 +541,7 @@ export class X11Screen implements ScreenGrabber {
       let refused: string | undefined;
       if (!useShm) refused = 'not asked for';
       else if (!shmExtension) refused = 'the X server has no MIT-SHM';
-      else if (!sharedMemory()) refused = 'no shared memory in this process';
+      else if (typeof sharedMemory() === 'string') refused = sharedMemory() as string;
       else {
         const version = Buffer.alloc(4);
         version[0] = shmExtension.major;
@@ -556,8 +574,8 @@ export class X11Screen implements ScreenGrabber {
     return this.dirty !== null && intersect(this.dirty, area) !== null;
   }
 
-  grab(area: Area): Promise<RgbPicture> {
-    const grabbing = this.queue.then(() => this.grabNow(area));
+  grab(area: Area, options: { width?: number; pointer?: PointerMark | null } = {}): Promise<RgbPicture> {
+    const grabbing = this.queue.then(() => this.grabNow(area, options.width ?? area.width, options.pointer ?? null));
     this.queue = grabbing.catch(() => undefined);
     return grabbing;
   }
@@ -574,7 +592,7 @@ export class X11Screen implements ScreenGrabber {
     this.connection.close();
   }
 
-  private async grabNow(area: Area): Promise<RgbPicture> {
+  private async grabNow(area: Area, width: number, pointer: PointerMark | null): Promise<RgbPicture> {
     const fresh = this.held === null || !sameArea(area, this.held.area);
     const held = fresh ? await this.hold(area) : this.held!;
     let rows: { from: number; to: number } | null = { from: 0, to: area.height };
@@ -594,8 +612,20 @@ export class X11Screen implements ScreenGrabber {
     if (rows !== null) await this.readRows(held, rows.from, rows.to);
     // A connection that closed meanwhile let go of the memory: it must not be read.
     if (this.held !== held) throw this.connection.closed ?? new Error('the grab was dropped');
-    const data = bgrxToRgb(held.pixels, area.width * area.height);
-    return { data, width: area.width, height: area.height, channels: 3 };
+    // The held pixels stay as the screen is: the pointer is drawn in only while they are turned to RGB.
+    const restore = pointer ? drawIntoBgrx(held.pixels, area.width, area.height, pointer) : null;
+    try {
+      const ratio = area.width / width;
+      if (ratio > 1 && ratio <= 2 && area.height >= 2) {
+        const height = Math.max(1, Math.round((area.height * width) / area.width));
+        const data = bgrxToRgbHalving(held.pixels, area.width, area.height, width, height);
+        return { data, width, height, channels: 3 };
+      }
+      const data = bgrxToRgb(held.pixels, area.width * area.height);
+      return { data, width: area.width, height: area.height, channels: 3 };
+    } finally {
+      restore?.();
+    }
   }
 
   /** Rows `from` to `to` (exclusive) of the held area, read into the held pixels. */
@@ -636,7 +666,7 @@ export class X11Screen implements ScreenGrabber {
     const bytes = area.width * area.height * 4;
     if (this.shm && this.ways.sharedMemory) {
       try {
-        return await this.holdShared(area, sharedMemory()!(bytes));
+        return await this.holdShared(area, (sharedMemory() as SegmentMaker)(bytes));
       } catch (error) {
         this.ways.sharedMemory = false;
         this.ways.sharedMemoryRefused = (error as Error).message;
@@ -725,38 +755,96 @@ function intersect(a: Area, b: Area): Area | null {
 }
 
 /**
- * Draws into an RGB picture with `draw`, which draws into RGBA pixels: on a
- * patch of the picture around (x, y) reaching `reach` pixels each way,
- * copied out and back, so that the picture itself needs no fourth byte.
+ * Draws `mark` into BGRX pixels (through an RGBA patch around it, as the
+ * sprite is drawn); the returned function puts the pixels under it back.
  */
-export function drawOnRgb(
-  picture: { data: Buffer; width: number; height: number },
-  x: number,
-  y: number,
-  reach: number,
-  draw: (rgba: Buffer, width: number, height: number, x: number, y: number) => void,
-): void {
-  const { data, width, height } = picture;
-  const left = Math.max(0, Math.floor(x) - reach);
-  const top = Math.max(0, Math.floor(y) - reach);
-  const right = Math.min(width, Math.ceil(x) + reach);
-  const bottom = Math.min(height, Math.ceil(y) + reach);
-  if (right <= left || bottom <= top) return;
+function drawIntoBgrx(pixels: Uint32Array, width: number, height: number, mark: PointerMark): () => void {
+  const left = Math.max(0, Math.floor(mark.x) - mark.reach);
+  const top = Math.max(0, Math.floor(mark.y) - mark.reach);
+  const right = Math.min(width, Math.ceil(mark.x) + mark.reach);
+  const bottom = Math.min(height, Math.ceil(mark.y) + mark.reach);
+  if (right <= left || bottom <= top) return () => {};
   const patchWidth = right - left;
-  const patch = Buffer.alloc(patchWidth * (bottom - top) * 4, 255);
+  const patch = Buffer.alloc(patchWidth * (bottom - top) * 4);
+  const saved = new Uint32Array(patchWidth * (bottom - top));
   for (let row = top, at = 0; row < bottom; row++) {
-    for (let column = left, from = (row * width + left) * 3; column < right; column++, at += 4, from += 3) {
-      patch[at] = data[from]!;
-      patch[at + 1] = data[from + 1]!;
-      patch[at + 2] = data[from + 2]!;
+    for (let from = row * width + left, end = from + patchWidth; from < end; from++, at++) {
+      const value = pixels[from]!;
+      saved[at] = value;
+      patch[at * 4] = (value >>> 16) & 0xff;
+      patch[at * 4 + 1] = (value >>> 8) & 0xff;
+      patch[at * 4 + 2] = value & 0xff;
+      patch[at * 4 + 3] = 255;
     }
   }
-  draw(patch, patchWidth, bottom - top, x - left, y - top);
+  mark.draw(patch, patchWidth, bottom - top, mark.x - left, mark.y - top);
   for (let row = top, at = 0; row < bottom; row++) {
-    for (let column = left, to = (row * width + left) * 3; column < right; column++, at += 4, to += 3) {
-      data[to] = patch[at]!;
-      data[to + 1] = patch[at + 1]!;
-      data[to + 2] = patch[at + 2]!;
+    for (let to = row * width + left, end = to + patchWidth; to < end; to++, at++) {
+      pixels[to] = (patch[at * 4]! << 16) | (patch[at * 4 + 1]! << 8) | patch[at * 4 + 2]!;
     }
   }
+  return () => {
+    for (let row = top, at = 0; row < bottom; row++, at += patchWidth) {
+      pixels.set(saved.subarray(at, at + patchWidth), row * width + left);
+    }
+  };
+}
+
+/**
+ * BGRX pixels `width` × `height` to RGB `toWidth` × `toHeight`, at most
+ * twice smaller each way, in the same pass: each pixel is the mean of the
+ * 2 × 2 source pixels nearest its centre, red and blue added side by side
+ * in one word. At 1920x1080 to 1280x720 it costs less than turning the
+ * whole screen to RGB for sharp to scale (3.6 ms against 2.7 + 3.2), and
+ * the encode is of the smaller picture.
+ */
+export function bgrxToRgbHalving(
+  source: Uint32Array,
+  width: number,
+  height: number,
+  toWidth: number,
+  toHeight: number,
+): Buffer {
+  // Rows padded to whole words, so that four pixels are always written as three words; cut to size at the end.
+  const rowWords = Math.ceil(toWidth / 4) * 3;
+  const words = new Uint32Array(rowWords * toHeight);
+  const near = (i: number, from: number, to: number) =>
+    Math.max(0, Math.min(from - 2, Math.floor(((i + 0.5) * from) / to - 0.5)));
+  const columns = new Int32Array(Math.ceil(toWidth / 4) * 4);
+  for (let x = 0; x < columns.length; x++) columns[x] = near(Math.min(x, toWidth - 1), width, toWidth);
+  for (let y = 0, o = 0; y < toHeight; y++) {
+    const top = near(y, height, toHeight) * width;
+    const below = top + width;
+    for (let x = 0; x < columns.length; ) {
+      let p0 = 0;
+      let p1 = 0;
+      let p2 = 0;
+      let p3 = 0;
+      for (let k = 0; k < 4; k++, x++) {
+        const column = columns[x]!;
+        const a = source[top + column]!;
+        const b = source[top + column + 1]!;
+        const c = source[below + column]!;
+        const d = source[below + column + 1]!;
+        // Red and blue in the two halves of one word, green alone: four 8-bit values add up to at most 10 bits.
+        const redBlue = (a & 0xff00ff) + (b & 0xff00ff) + (c & 0xff00ff) + (d & 0xff00ff) + 0x20002;
+        const green = (a & 0xff00) + (b & 0xff00) + (c & 0xff00) + (d & 0xff00) + 0x200;
+        // As bytes R, G, B.
+        const pixel = (redBlue >>> 18) | ((green >>> 2) & 0xff00) | (((redBlue >>> 2) & 0xff) << 16);
+        if (k === 0) p0 = pixel;
+        else if (k === 1) p1 = pixel;
+        else if (k === 2) p2 = pixel;
+        else p3 = pixel;
+      }
+      words[o++] = p0 | (p1 << 24);
+      words[o++] = (p1 >>> 8) | (p2 << 16);
+      words[o++] = (p2 >>> 16) | (p3 << 8);
+    }
+  }
+  const padded = Buffer.from(words.buffer);
+  const rowBytes = toWidth * 3;
+  if (rowWords * 4 === rowBytes) return padded;
+  const out = Buffer.allocUnsafe(rowBytes * toHeight);
+  for (let y = 0; y < toHeight; y++) padded.copy(out, y * rowBytes, y * rowWords * 4, y * rowWords * 4 + rowBytes);
+  return out;
 }

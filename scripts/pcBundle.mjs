@@ -40,10 +40,13 @@ const app = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
  */
 const LIBNUT = ['win32', 'linux', 'darwin'].map((platform) => `@nut-tree-fork/libnut-${platform}`);
 const NATIVE_PACKAGES = ['node-screenshots', 'sharp', 'koffi'];
-/** What one platform's bundle holds; koffi serves on Windows only (pc/input/windowsInput.ts). */
+/**
+ * What one platform's bundle holds; koffi serves on Windows (pc/input/windowsInput.ts) and on Linux (the X
+ * screen's shared memory, pc/x11Grab.ts).
+ */
 const nativePackages = (/** @type {string} */ platform) => [
   `@nut-tree-fork/libnut-${platform}`,
-  ...NATIVE_PACKAGES.filter((name) => name !== 'koffi' || platform === 'win32'),
+  ...NATIVE_PACKAGES.filter((name) => name !== 'koffi' || platform !== 'darwin'),
 ];
 /** The Windows Node put in the zip; 22 is the line that the program's packages all accept. */
 export const WINDOWS_NODE = '22.24.0';

@@ -815,7 +815,7 @@ export function bgrxToRgbHalving(
   for (let y = 0, o = 0; y < toHeight; y++) {
     const top = near(y, height, toHeight) * width;
     const below = top + width;
-    for (let x = 0; x < columns.length; ) {
+    for (let x = 0; x < columns.length;) {
       let p0 = 0;
       let p1 = 0;
       let p2 = 0;

@@ -53,8 +53,10 @@ function round(summary: Summary): Summary {
  * are the same.
  */
 function busyScreen(xserver: XServer, width: number, height: number, changing = false): ChildProcess {
+  // Fewer lines than the terminal has, so that the clock line stays in sight and every frame differs.
+  const lines = Math.min(60, Math.floor(height / 13) - 3);
   const script = changing
-    ? 'while :; do date +%T.%N; ls -l /usr/bin | head -60; sleep 0.01; done'
+    ? `while :; do date +%T.%N; ls -l /usr/bin | head -${lines}; sleep 0.01; done`
     : 'ls -l /usr/bin /usr/lib | head -400; exec sleep 600';
   return xserver.start('xterm', [
     '-geometry',
@@ -538,11 +540,15 @@ async function main(): Promise<void> {
           for (const way of ['shared memory', 'GetImage', 'node-screenshots'] as const) {
             if (way !== 'shared memory' && frameWidth !== width) continue;
             const stages = await captureInChild(xserver, quick ? 20 : 100, frameWidth, way);
-            if (stages.captured !== size) throw new Error(`captured ${stages.captured}, not the ${size} screen`);
+            // The program's own grab scales as it turns the pixels to RGB; node-screenshots' leaves it to sharp.
+            const frame = `${frameWidth}x${Math.round((height * frameWidth) / width)}`;
+            if (stages.captured !== size && stages.captured !== frame) {
+              throw new Error(`captured ${stages.captured}, not the ${size} screen`);
+            }
             results[`${size} stages, ${frameWidth} px frames, ${way}`] = stages;
-            const what = frameWidth < width ? 'scale + JPEG q70' : 'JPEG q70';
+            const what = stages.captured === size ? 'JPEG q70' : 'JPEG q70, scaled in the grab';
             rows.push([
-              `grab (${way}); encode (${what}), every pixel read`,
+              `grab (${way}); encode (${frameWidth < width && stages.captured === size ? 'scale + ' : ''}${what}), every pixel read`,
               `${size}, ${frameWidth} px frames`,
               `grab p50 ${stages.grabMs.p50} ms; encode p50 ${stages.encodeMs.p50} ms, ${stages.jpegKiB} KiB; CPU ${stages.cpuMsPerFrame} ms a frame`,
               '',

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
 import { drawPointer, POINTER_HEIGHT, POINTER_WIDTH } from './pointerSprite';
-import { sameArea, type Area, type ScreenGrabber } from './x11Grab';
+import { sameArea, type Area, type RgbPicture, type ScreenGrabber } from './x11Grab';
 
 export interface CaptureOptions {
   /** Width of the frames sent, in pixels; a smaller screen is sent at its own width. */
@@ -171,7 +171,12 @@ export class ScreenCapture implements FrameSource<Grabbed> {
     if (this.options.width < width) picture = picture.resize({ width: this.options.width, kernel: 'linear' });
     // Standard Huffman tables: optimised ones save a few percent but take a second pass.
     const jpeg = await picture.jpeg({ quality: this.options.quality, optimiseCoding: false }).toBuffer();
+    const previous = this.lastEncoded;
     this.lastEncoded = grabbed;
+    // The picture encoded before is read by nothing now, unless it is also the grabber's last one.
+    if (previous && previous !== grabbed && previous !== this.lastGrab?.grabbed && previous.channels === 3) {
+      this.options.grabber?.()?.recycle?.(previous as RgbPicture);
+    }
     return jpeg;
   }
 

@@ -43,6 +43,8 @@ export interface ScreenGrabber {
    * than the area and the grabber scales for less than it saves.
    */
   grab(area: Area, options?: { width?: number; pointer?: PointerMark | null }): Promise<RgbPicture>;
+  /** Told of a picture that nothing reads any more, whose buffer may serve a later grab. */
+  recycle?(picture: RgbPicture): void;
   /** Where the pointer is, in the root window's pixels. */
   pointer(): Promise<{ x: number; y: number }>;
 }
@@ -344,10 +346,14 @@ export function screenFormat(setup: Buffer, number: number): ScreenFormat {
  * pixels at a time as three 32-bit words: about 2 ms at 1920x1080, a third
  * of what the same loop costs byte by byte.
  */
-export function bgrxToRgb(source: Uint32Array, pixels: number): Buffer {
+export function bgrxToRgb(
+  source: Uint32Array,
+  pixels: number,
+  into: (count: number) => Uint32Array = rgbWords,
+): Buffer {
   const bytes = pixels * 3;
   // Whole words, so that the last group of four can be written as words too.
-  const words = new Uint32Array(Math.ceil(bytes / 4) + 3);
+  const words = into(Math.ceil(bytes / 4) + 3);
   const out = Buffer.from(words.buffer, 0, bytes);
   const groups = pixels >> 2;
   let o = 0;
@@ -370,6 +376,9 @@ export function bgrxToRgb(source: Uint32Array, pixels: number): Buffer {
   }
   return out;
 }
+
+/** A new buffer of `count` words for an RGB picture. */
+const rgbWords = (count: number): Uint32Array => new Uint32Array(count);
 
 /** System V shared memory, through koffi: the segment the X server writes a grab into. */
 interface SharedSegment {
@@ -469,6 +478,12 @@ export class X11Screen implements ScreenGrabber {
   /** What changed since the last grab (the bounding box), or null for nothing. */
   private dirty: Area | null = null;
   private held: Held | null = null;
+  /**
+   * The buffers of pictures the capture is done with, for the next grabs:
+   * a new 6 MB buffer at every frame costs page faults and collections
+   * (about a millisecond a frame at 1920x1080).
+   */
+  private readonly spare: ArrayBuffer[] = [];
   /** The grab under way: grabs run one after the other, each on what the one before left. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -580,6 +595,20 @@ export class X11Screen implements ScreenGrabber {
     return grabbing;
   }
 
+  /** Takes back the buffer of a picture that nothing reads any more (encoded, and neither the last grab nor the last encoded). */
+  recycle(picture: RgbPicture): void {
+    const buffer = picture.data.buffer as ArrayBuffer;
+    if (picture.data.byteOffset !== 0 || this.spare.includes(buffer)) return;
+    // The two latest: what the next grabs at this size take.
+    if (this.spare.push(buffer) > 2) this.spare.shift();
+  }
+
+  /** Words for the next picture: a spare buffer of that size, or a new one. */
+  private readonly words = (count: number): Uint32Array => {
+    const at = this.spare.findIndex((buffer) => buffer.byteLength === count * 4);
+    return at < 0 ? new Uint32Array(count) : new Uint32Array(this.spare.splice(at, 1)[0]!);
+  };
+
   async pointer(): Promise<{ x: number; y: number }> {
     const request = Buffer.alloc(8);
     request[0] = QUERY_POINTER;
@@ -618,10 +647,10 @@ export class X11Screen implements ScreenGrabber {
       const ratio = area.width / width;
       if (ratio > 1 && ratio <= 2 && area.height >= 2) {
         const height = Math.max(1, Math.round((area.height * width) / area.width));
-        const data = bgrxToRgbHalving(held.pixels, area.width, area.height, width, height);
+        const data = bgrxToRgbHalving(held.pixels, area.width, area.height, width, height, this.words);
         return { data, width, height, channels: 3 };
       }
-      const data = bgrxToRgb(held.pixels, area.width * area.height);
+      const data = bgrxToRgb(held.pixels, area.width * area.height, this.words);
       return { data, width: area.width, height: area.height, channels: 3 };
     } finally {
       restore?.();
@@ -804,10 +833,11 @@ export function bgrxToRgbHalving(
   height: number,
   toWidth: number,
   toHeight: number,
+  into: (count: number) => Uint32Array = rgbWords,
 ): Buffer {
   // Rows padded to whole words, so that four pixels are always written as three words; cut to size at the end.
   const rowWords = Math.ceil(toWidth / 4) * 3;
-  const words = new Uint32Array(rowWords * toHeight);
+  const words = into(rowWords * toHeight);
   const near = (i: number, from: number, to: number) =>
     Math.max(0, Math.min(from - 2, Math.floor(((i + 0.5) * from) / to - 0.5)));
   const columns = new Int32Array(Math.ceil(toWidth / 4) * 4);

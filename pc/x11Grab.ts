@@ -741,7 +741,11 @@ export class X11Screen implements ScreenGrabber {
     } catch (error) {
       if (this.held === held) this.release();
       else segment.detach();
-      throw error instanceof X11Error ? new Error(`the X server refused the shared memory (${error.message})`) : error;
+      throw error instanceof X11Error
+        ? new Error(
+            `the X server refused to attach the segment: X error ${error.code}, request ${error.major}.${error.minor}`,
+          )
+        : error;
     }
     // Attached on both sides: it goes when both let go, even if this process ends without a word.
     segment.remove();

@@ -28,7 +28,10 @@ export interface PcServerOptions {
   discovery?: boolean;
   /** Frames per second while a client streams; 15 by default. */
   fps?: number;
-  /** Frame width in pixels; the screen's own by default, as scaling costs more than it saves (a smaller screen is sent as it is). */
+  /**
+   * Frame width in pixels; 1280 by default, about what a phone's preview shows, and a third of the network a
+   * 1920 picture takes (a smaller screen is sent as it is).
+   */
   width?: number;
   /** JPEG quality, 1 to 100; 70 by default. */
   quality?: number;
@@ -69,8 +72,9 @@ export const PC_DEFAULTS = {
   discoveryPort: 5555,
   discovery: true,
   fps: 15,
-  // As wide as the largest screen allowed: unscaled.
-  width: 7680,
+  // The phone's preview is at most about 1080 pixels wide; a busy 1920 frame is 180 KiB (240 in base64: 57 Mbit/s
+  // at 30 fps) against 67 KiB at 1280; and a 1920 screen's frame scaled to 1280 costs less CPU than the whole one.
+  width: 1280,
   quality: 70,
   pingIntervalMs: 25000,
   pingTimeoutMs: 20000,

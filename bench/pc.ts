@@ -17,7 +17,7 @@
  *
  * Everything talks over loopback addresses of the PC program's block (127.0.9.5x in the first copy) only.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -210,11 +210,8 @@ async function streamingProgram(xserver: XServer, host: string, width: number, f
     ...['--host', host, '--no-discovery', '--no-web', '--quiet'],
     ...['--fps', String(fps), '--width', String(width)],
   ]);
-  const pid = Number(
-    execFileSync('pgrep', ['-n', '-f', `pc/cli.ts --host ${host}`])
-      .toString()
-      .trim(),
-  );
+  // The program itself, not a wrapper: startPcProgram runs node on pc/cli.ts.
+  const pid = pc.child.pid!;
   const app = openControlConnection(`http://${host}:5000`);
   const arrivals: { at: number; image: string }[] = [];
   app.onEvent('screen_frame', (payload) =>

@@ -14,6 +14,7 @@
  *   npm run bench:pc               about seven minutes
  *   npm run bench:pc -- --quick    a smoke run
  *   npm run bench:pc -- --frames-only   without the input and typing rows
+ *   npm run bench:pc -- --frames-only --changes-only   only the change-to-frame rows
  *
  * Everything talks over loopback addresses of the PC program's block (127.0.9.5x in the first copy) only.
  */
@@ -527,7 +528,7 @@ async function main(): Promise<void> {
       `ffmpeg mjpeg: p50 ${change.ffmpeg.p50} ms, p99 ${change.ffmpeg.p99} ms`,
       `p50 ${changeRatio}`,
     ]);
-    for (const changing of [false, true]) {
+    for (const changing of process.argv.includes('--changes-only') ? [] : [false, true]) {
       const screen = busyScreen(xserver, width, height, changing);
       await new Promise((wait) => setTimeout(wait, 1500));
       const desktop = changing ? 'changing' : 'still';

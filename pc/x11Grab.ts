@@ -638,7 +638,15 @@ export class X11Screen implements ScreenGrabber {
       subtract.writeUInt32LE(this.damage.id, 4);
       this.connection.send(subtract);
     }
-    if (rows !== null) await this.readRows(held, rows.from, rows.to);
+    if (rows !== null) {
+      try {
+        await this.readRows(held, rows.from, rows.to);
+      } catch (error) {
+        // What changed was taken off the server's account: the next grab reads the area whole.
+        if (this.held === held) this.release();
+        throw error;
+      }
+    }
     // A connection that closed meanwhile let go of the memory: it must not be read.
     if (this.held !== held) throw this.connection.closed ?? new Error('the grab was dropped');
     // The held pixels stay as the screen is: the pointer is drawn in only while they are turned to RGB.

@@ -164,7 +164,8 @@ async function captureInChild(xserver: XServer, frames: number, width: number, w
   ]);
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-  const code = await new Promise((done) => child.once('exit', done));
+  // 'close', not 'exit': its output may still be on the way when it has exited.
+  const code = await new Promise((done) => child.once('close', done));
   if (code !== 0) throw new Error(`capture run failed (${code}): ${output}`);
   return JSON.parse(output) as Awaited<ReturnType<typeof captureAndEncode>>;
 }

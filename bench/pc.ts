@@ -469,6 +469,25 @@ async function typing(xserver: XServer, host: string, hz: number, letters: numbe
   }
 }
 
+/**
+ * Xvfb on a display number of this copy's own, well above those that
+ * -displayfd hands out: on a machine shared with other runs, a server whose
+ * socket file another one removed (two servers given one number once a lock
+ * file went) loses every new client in the middle of a run. The first free
+ * one of a few, else whatever -displayfd picks.
+ */
+async function ownXvfb(width: number, height: number, index: number): Promise<XServer> {
+  const base = 400 + Number(process.env.TALMO_LOOPBACK_COPY ?? 0) * 10 + index * 3;
+  for (let number = base; number < base + 3; number++) {
+    try {
+      return await startXvfb(width, height, [`:${number}`]);
+    } catch {
+      // Taken: the next.
+    }
+  }
+  return startXvfb(width, height);
+}
+
 const ratio = (a: number, b: number) => (b > 0 ? Math.round((a / b) * 100) / 100 : NaN);
 
 async function main(): Promise<void> {
@@ -489,8 +508,8 @@ async function main(): Promise<void> {
   const ratios: { what: string; ratio: number }[] = [];
   let port = 50;
   const seconds = quick ? 3 : 10;
-  for (const [width, height] of sizes) {
-    const xserver = await startXvfb(width, height);
+  for (const [index, [width, height]] of sizes.entries()) {
+    const xserver = await ownXvfb(width, height, index);
     servers.push(xserver);
     const size = `${width}x${height}`;
     if (width === 1280 && !process.argv.includes('--frames-only')) {

@@ -32,7 +32,17 @@ export default {
     'src/discovery/discovery.ts',
     'src/connect/ConnectionScreenState.tsx',
     'src/remote/frames/latestFrameDecoder.ts',
+    // The PC program's door, which the simulator shares: the Host and Origin check, the connect gate, pairing,
+    // the check of every incoming event, and the wire log.
+    'server/requestGate.ts',
+    'server/admission.ts',
+    'pc/pairing.ts',
+    'server/incoming.ts',
+    'server/wireLog.ts',
   ],
+  // A mutant in code that runs only as a module loads is covered by every test that imports it: each would run
+  // the whole suite. Their mutants are left out and counted as ignored.
+  ignoreStatic: true,
   // The machine is shared; each worker also takes its own ports (scripts/mutationPorts.js).
   concurrency,
   testRunnerNodeArgs: ['--require', mutationPorts],

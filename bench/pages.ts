@@ -21,6 +21,8 @@ export async function openApp(browser: Browser, endpoints: Endpoints): Promise<O
   await page.getByText('CONECTAR MANUAL').click();
   await page.getByText('1 Pantalla').click();
   await page.getByTestId('touchpad').waitFor();
+  // The fixed factor of 1.5, which the movement check counts on: the acceleration switched off.
+  await page.getByRole('switch', { name: 'Acelerar', exact: true }).click();
   return opened;
 }
 

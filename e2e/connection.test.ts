@@ -3,12 +3,13 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { picturePath, scenario, sleep, setupBrowser } from './harness';
+import { holdsWithin, picturePath, scenario, setupBrowser } from './harness';
+import { assertColour, backgroundOf } from './remote';
 
 const HELP_PARAGRAPHS = [
   '1. Conecta tu PC y celular a la misma red local (Mismo WiFi, o el PC por cable al mismo router).',
   '2. Abre el servidor TALMO en tu PC.',
-  "3. Presiona 'Buscar Automáticamente' o ingresa la IP que marca el programa.",
+  "3. Presiona 'BUSCAR PC AUTOMÁTICAMENTE' o ingresa la IP manualmente: la que marca el programa.",
   '4. ¡Disfruta de la flojera máxima!',
 ];
 
@@ -30,9 +31,9 @@ describe('connection screen', { concurrency: true }, () => {
 
   scenario('"CONECTAR MANUAL" with an empty field does nothing', async ({ page }) => {
     await page.getByRole('button', { name: 'CONECTAR MANUAL' }).click();
-    await sleep(500);
-    assert.equal(new URL(page.url()).pathname, '/');
-    assert.equal(await page.getByText('Cargando...').count(), 0, 'no remote screen opened');
+    const opened = async () =>
+      new URL(page.url()).pathname !== '/' || (await page.getByText('Cargando...').count()) > 0;
+    assert.equal(await holdsWithin(opened, 500, 20), false, 'no remote screen opened');
     assert.ok(await page.getByText('TALMO Remote', { exact: true }).isVisible());
   });
 
@@ -58,9 +59,11 @@ describe('connection screen', { concurrency: true }, () => {
     'the scan tells the user to type the address in a browser, for 4 s, with the button back to idle',
     async ({ page }) => {
       const idle = page.getByRole('button', { name: 'BUSCAR PC AUTOMÁTICAMENTE' });
+      // It looks disabled (a faint fill, not the green), yet answers a press with why.
+      assertColour(await backgroundOf(page.getByTestId('scan-button-container')), [255, 255, 255, 0.12]);
       await idle.click();
       const message = page.getByText(
-        'La búsqueda automática no está disponible en el navegador. Escribe la IP del PC.',
+        'La búsqueda automática no está disponible en el navegador: ingresa la IP manualmente.',
         { exact: true },
       );
       await message.waitFor();

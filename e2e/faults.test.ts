@@ -83,7 +83,7 @@ describe('faults', { concurrency: true }, () => {
   );
 
   scenario(
-    'after a server restart the presses made while it was down arrive first, then the stream is asked for again',
+    'after a server restart the presses made while it was down arrive first, then the stream and the monitor chosen are asked for again',
     async (app, onCleanup) => {
       const host = loopbackHost('e2e', 41);
       const { page } = app;
@@ -103,12 +103,14 @@ describe('faults', { concurrency: true }, () => {
       for (const label of ['Vol +', 'Windows', 'Clic Izquierdo', 'Tareas']) await button(page, label).tap();
       await button(page, 'OK').waitFor(); // task view is the phone's own record: it changes while the PC is away
       await sleep(200);
+      // A PC program that starts again streams its first monitor.
+      sim.resetDesktop();
       await sim.start();
 
       const reconnect = await waitFor('the app to connect again', () => sim.entries('connect')[1], 15_000);
       assert.equal(reconnect.url, '/socket.io/?EIO=4&transport=websocket');
       await waitFor('the stream to be asked for again', () =>
-        wire(sim, reconnect.connection).length >= 6 ? true : undefined,
+        wire(sim, reconnect.connection).length >= 7 ? true : undefined,
       );
       await sleep(300);
       assert.deepEqual(wire(sim, reconnect.connection), [
@@ -117,6 +119,7 @@ describe('faults', { concurrency: true }, () => {
         '42["mouse_click",{"button":"left"}]',
         '42["key_press",{"key":"wintab"}]',
         ...STREAM_ON,
+        '42["change_monitor",{"monitor":2}]',
       ]);
       assert.equal(sim.entries('connect').length, 2, 'one new connection');
       await stateLabel.waitFor({ state: 'detached' });
@@ -125,12 +128,21 @@ describe('faults', { concurrency: true }, () => {
         () => app.consoleLines.filter((line) => line === 'log: Conectado al servidor TALMO').length >= 2 || undefined,
       );
 
-      // The monitor chosen before is still selected on the phone and was not sent again; frames flow again.
+      // The monitor chosen before is still selected on the phone, and the restarted PC streams it again.
       assert.equal(await colourOf(page.getByText('Pantalla 2', { exact: true })), ACCENT);
       assert.equal(await colourOf(page.getByText('Pantalla 1', { exact: true })), GREY);
-      const before = (await previewPicture(page)).png;
+      await waitFor('the restarted simulator to show monitor 2', () => (sim.desktop.monitor === 2 ? true : undefined));
+      const before = await waitFor('the picture of monitor 2 (orange, not blue)', async () => {
+        const { png } = await previewPicture(page);
+        const { warm, cold } = await warmAndCold(png);
+        return warm > 0.05 && warm > 4 * cold ? png : undefined;
+      });
       await page.getByText('Pantalla 1', { exact: true }).tap();
-      await expectWireEndsWith(sim, [...STREAM_ON, '42["change_monitor",{"monitor":1}]']);
+      await expectWireEndsWith(sim, [
+        ...STREAM_ON,
+        '42["change_monitor",{"monitor":2}]',
+        '42["change_monitor",{"monitor":1}]',
+      ]);
       await waitForPictureChange(page, before);
     },
     60_000,
@@ -164,4 +176,23 @@ describe('faults', { concurrency: true }, () => {
 
 function colourOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).color);
+}
+
+/**
+ * The shares of the pixels in the top fifth of a preview's screenshot (above where the "OK" badge may lie) that are
+ * clearly red-orange (the top of monitor 2's background) and clearly blue (monitor 1's).
+ */
+async function warmAndCold(png: Buffer): Promise<{ warm: number; cold: number }> {
+  const { width = 0, height = 0 } = await sharp(png).metadata();
+  const top = { left: 0, top: 0, width, height: Math.floor(height / 5) };
+  const { data, info } = await sharp(png).extract(top).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let warm = 0;
+  let cold = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const [red, blue] = [data[i]!, data[i + 2]!];
+    if (red > blue + 60) warm++;
+    else if (blue > red + 60) cold++;
+  }
+  const pixels = info.width * info.height;
+  return { warm: warm / pixels, cold: cold / pixels };
 }

@@ -106,7 +106,7 @@ export function scenario(
   });
 }
 
-export { sleep, waitUntil as waitFor } from '../testing/wait';
+export { holdsWithin, sleep, waitUntil as waitFor } from '../testing/wait';
 
 /** Where a picture goes: docs/ when the suite runs with --pictures, e2e/artifacts/ otherwise. */
 export function picturePath(fileName: string): string {

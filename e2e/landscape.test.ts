@@ -123,7 +123,8 @@ describe('landscape', { concurrency: true }, () => {
           assert.ok(inside(b, window_), `${id} in sight`);
         }
 
-        // The touchpad still moves the pointer and the strip still scrolls.
+        // The touchpad still moves the pointer (at the fixed factor, the acceleration off) and the strip still scrolls.
+        await button(page, 'Acelerar').tap();
         const centre = await centreOf(page.getByTestId('touchpad'));
         await touchDrag(page, line(centre, { x: centre.x + 20, y: centre.y }, 5));
         await expectWireEndsWith(sim, ['42["mouse_move",{"dx":7.5,"dy":0.0}]']);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { scenario, setupBrowser, sleep, waitFor } from './harness';
+import { holdsWithin, scenario, setupBrowser, waitFor } from './harness';
 import {
   button,
   expectWireEndsWith,
@@ -45,8 +45,7 @@ describe('leaving the remote screen', { concurrency: true }, () => {
       assert.ok(off.seq < gone.seq, 'stream off before the disconnect');
       assert.equal(sim.connectionCount, 0);
       const sent = sim.frameStats.sent;
-      await sleep(400);
-      assert.equal(sim.frameStats.sent, sent, 'no frames after leaving');
+      assert.equal(await holdsWithin(() => sim.frameStats.sent !== sent, 400), false, 'no frames after leaving');
 
       // The field still holds the address, so "CONECTAR MANUAL" opens a fresh remote screen: it asks again,
       // starts with no strip, and its connection sends only its own events.
@@ -105,7 +104,8 @@ describe('leaving the remote screen', { concurrency: true }, () => {
 
       // The PC comes up after the user left: longer than any retry delay passes, and no connection arrives.
       const sim = await startSimulator(host, onCleanup);
-      await sleep(6_000);
+      const reached = () => sim.entries('connect').length > 0 || wire(sim).length > 0;
+      assert.equal(await holdsWithin(reached, 6_000, 20), false, 'a connection after leaving');
       assert.deepEqual(sim.entries('connect'), []);
       assert.deepEqual(wire(sim), []);
     },
@@ -124,8 +124,8 @@ describe('leaving the remote screen', { concurrency: true }, () => {
       await page.goto(new URL(`remote?serverIp=${host}`, page.url()).href);
       await page.getByText('TALMO Remote', { exact: true }).waitFor();
       const before = sim.entries('connect').length;
-      await sleep(2_000);
-      assert.equal(sim.entries('connect').length, before, 'the link opened a connection');
+      const dialled = () => sim.entries('connect').length !== before;
+      assert.equal(await holdsWithin(dialled, 2_000, 20), false, 'the link opened a connection');
       assert.equal(await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).inputValue(), '');
     },
   );

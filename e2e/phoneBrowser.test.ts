@@ -43,6 +43,16 @@ describe('the soft keyboard stays up', () => {
       ['"Pantalla 2"', () => button(page, 'Pantalla 2').tap(), '42["change_monitor",{"monitor":2}]'],
       ['"Tareas"', () => button(page, 'Tareas').tap(), '42["key_press",{"key":"wintab"}]'],
       ['the "OK" badge', () => button(page, 'OK').tap(), '42["key_press",{"key":"enter"}]'],
+      // The fixed factor for the drag below: the acceleration switched off.
+      ['"Acelerar"', () => button(page, 'Acelerar').tap()],
+      [
+        '"Teclas" and "Escape"',
+        async () => {
+          await button(page, 'Teclas').tap();
+          await button(page, 'Escape').tap();
+        },
+        '42["key_press",{"key":"escape"}]',
+      ],
       [
         'a drag on the touchpad',
         () => touchDrag(page, line(pad, { x: pad.x + 30, y: pad.y + 10 }, 6)),

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { picturePath, scenario, setupBrowser, sleep, waitFor } from './harness';
+import { holdsWithin, picturePath, scenario, setupBrowser, sleep, waitFor } from './harness';
 import {
   assertColour,
   backgroundOf,
@@ -57,8 +57,8 @@ describe('remote screen', { concurrency: true }, () => {
 
       // A tap on the dimmed area around the dialog leaves it open.
       await page.touchscreen.tap(195, 40);
-      await sleep(300);
-      assert.ok(await page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true }).isVisible());
+      const question = page.getByText('¿Cuántas pantallas tienes en este PC?', { exact: true });
+      assert.equal(await holdsWithin(async () => !(await question.isVisible()), 300, 20), false, 'the dialog closed');
       await button(page, '2 Pantallas').tap();
       await page.getByText('¿Cuántas pantallas tienes en este PC?').waitFor({ state: 'detached' });
       for (const cell of ['Pantalla 1', 'Pantalla 2']) await page.getByText(cell, { exact: true }).waitFor();

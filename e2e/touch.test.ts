@@ -5,7 +5,17 @@ import { describe } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { scenario, setupBrowser, waitFor } from './harness';
-import { centreOf, line, mouseDrag, openRemoteScreen, startSimulator, STREAM_ON, touchDrag, wire } from './remote';
+import {
+  button,
+  centreOf,
+  line,
+  mouseDrag,
+  openRemoteScreen,
+  startSimulator,
+  STREAM_ON,
+  touchDrag,
+  wire,
+} from './remote';
 import { loopbackHost } from '../testing/loopback';
 import { holdsWithin } from '../testing/wait';
 
@@ -18,6 +28,44 @@ const RELEASE = '42["mouse_scroll",{"amount":0.0}]';
 setupBrowser();
 
 describe('touchpad and scroll strip', { concurrency: true }, () => {
+  scenario(
+    'with the acceleration on, a quick swipe across the touchpad crosses a 1920 monitor in two at most; a slow one keeps 1.5',
+    async (app, onCleanup) => {
+      const host = loopbackHost('e2e', 208);
+      const { page } = app;
+      const sim = await startSimulator(host, onCleanup, { frames: false, discovery: false });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      const pad = await page.getByTestId('touchpad').boundingBox();
+      assert.ok(pad);
+      const y = pad.y + pad.height / 2;
+      const [from, to] = [pad.x + 20, pad.x + pad.width - 20];
+      /** The sum of dx the simulator got for a swipe from `from` to `to` in `steps` moves 16 ms apart. */
+      const swipe = async (steps: number) => {
+        const before = sim.events('mouse_move').length;
+        await touchDrag(page, line({ x: from, y }, { x: to, y }, steps + 1));
+        await waitFor('the swipe', () => (sim.events('mouse_move').length >= before + steps ? true : undefined));
+        assert.equal(await holdsWithin(() => sim.events('mouse_move').length > before + steps, 200), false);
+        return sim
+          .events('mouse_move')
+          .slice(before)
+          .reduce((sum, entry) => sum + (entry.event === 'mouse_move' ? entry.payload.dx : 0), 0);
+      };
+      const distance = to - from;
+      const quick = await swipe(10);
+      const slow = await swipe(Math.ceil(distance / 2));
+      await button(page, 'Acelerar').tap();
+      const quickWithout = await swipe(10);
+      const swipes = (moved: number) => Math.ceil(1920 / moved);
+      console.log(
+        `a ${distance} pt swipe in 160 ms: ${quick.toFixed(0)} px with acceleration (${swipes(quick)} swipes for 1920), ` +
+          `${quickWithout.toFixed(0)} px without (${swipes(quickWithout)} swipes); slowly: ${slow.toFixed(1)} px`,
+      );
+      assert.ok(swipes(quick) <= 2, `a quick swipe moves ${quick} px`);
+      assert.ok(Math.abs(slow - 1.5 * distance) <= 0.05, `a slow swipe keeps 1.5: ${slow} for ${distance}`);
+      assert.ok(Math.abs(quickWithout - 1.5 * distance) <= 0.05, `without acceleration 1.5: ${quickWithout}`);
+    },
+  );
+
   // Steps of whole pixels, some of them even, so that some moves are whole numbers (1.5 × 4 = 6.0) and others not.
   type Drag = [
     name: string,
@@ -43,6 +91,8 @@ describe('touchpad and scroll strip', { concurrency: true }, () => {
         const { page } = app;
         const sim = await startSimulator(host, onCleanup, fps ? { fps } : { frames: false });
         await openRemoteScreen(page, sim, host, '1 Pantalla');
+        // The fixed factor: the acceleration, on when the screen opens, switched off.
+        await button(page, 'Acelerar').tap();
         const pad = await centreOf(page.getByTestId('touchpad'));
         const drag = input === 'touch' ? touchDrag : mouseDrag;
 

@@ -28,6 +28,8 @@ export interface PhoneBundleOptions {
   resolutions?: Record<string, string>;
   /** Left out of the bundle and required at run time (Node's own modules, for a bundle that runs in Node). */
   external?: string[];
+  /** Names replaced by these expressions, beside the release build's own. */
+  define?: Record<string, string>;
   /** "iife" for the Hermes VM, "cjs" for Node. */
   format: 'iife' | 'cjs';
 }
@@ -86,7 +88,7 @@ export async function bundleForPhone(entry: string, options: PhoneBundleOptions)
     mainFields: ['react-native', 'browser', 'main'],
     conditions: ['react-native'],
     // What the app's bundler puts in place of these in a release build.
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', ...options.define },
     external: options.external,
     plugins: [resolver(root, options.resolutions ?? {}), mixedModules],
     logLevel: 'silent',

@@ -1,4 +1,4 @@
-import { textEdit, type TextEdit } from '../src/remote/textRelay';
+import { relayText, textEdit, textParts, type RelayEvent, type TextEdit } from '../src/remote/textRelay';
 import { check, equal } from './harness';
 
 const edit = (backspaces: number, text: string): TextEdit => ({ backspaces, text });
@@ -20,3 +20,36 @@ for (const [name, before, after, expected] of [
 ] as [string, string, string, TextEdit][]) {
   check('text relay', name, () => equal(textEdit(before, after), expected, 'edit'));
 }
+
+// The cursor-key relay: the engine's regular expressions decide where an arrow may cross.
+const keys = (events: RelayEvent[]) => events.map((event) => ('key' in event ? event.key : `type:${event.text}`));
+for (const [name, before, caret, after, expected] of [
+  [
+    'a letter inserted inside: the cursor goes there',
+    'abcdef',
+    6,
+    'aXbcdef',
+    ['left', 'left', 'left', 'left', 'left', 'type:X'],
+  ],
+  ['the next letter at the same place', 'aXbcdef', 2, 'aXYbcdef', ['type:Y']],
+  [
+    'an accent typed apart is not crossed',
+    'e\u0301ab',
+    4,
+    'Xe\u0301ab',
+    ['backspace', 'backspace', 'backspace', 'backspace', 'type:Xe\u0301ab'],
+  ],
+  ['an emoji is crossed in one press', 'a\u{1F600}b', 4, 'Xa\u{1F600}b', ['left', 'left', 'left', 'type:X']],
+  ['a high surrogate at the end waits', 'ab', 2, 'ab\ud83d', []],
+] as [string, string, number, string, string[]][]) {
+  check('text relay', name, () =>
+    equal(keys(relayText({ text: before, caret }, after, true).events), expected, 'events'),
+  );
+}
+check('text relay', 'a paste of 10,000 goes in parts of 4,096', () =>
+  equal(
+    textParts('x'.repeat(10000)).map((part) => part.length),
+    [4096, 4096, 1808],
+    'parts',
+  ),
+);

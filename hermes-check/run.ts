@@ -21,6 +21,7 @@ import path from 'node:path';
 
 import { transformSync } from '@babel/core';
 
+import { udpContractDefine } from '../src/discovery/testing/udpContractHosts';
 import { bundleForPhone } from './phoneBundle';
 
 const here = __dirname;
@@ -45,6 +46,11 @@ const GROUP_RESOLUTIONS: Record<string, Record<string, string>> = {
     'react-native': 'src/discovery/testing/reactNativeUdpHost.ts',
     'node:dgram': 'src/discovery/testing/loopbackDgram.ts',
   },
+};
+
+/** Names each group's bundle defines, beside the release build's: the UDP cases' hosts from the loopback table. */
+const GROUP_DEFINES: Record<string, () => Record<string, string>> = {
+  udp: udpContractDefine,
 };
 
 function executable(file: string): boolean {
@@ -96,7 +102,8 @@ async function main(): Promise<number> {
   if (!executable(vm) || !executable(compiler)) {
     const where = `no Hermes VM and compiler at ${hermesDir} (set HERMES_DIR to their folder)`;
     if (process.env.HERMES_CHECK_SKIP === '1' || process.env.CI !== 'true') {
-      console.log(`hermes: skipped: ${where}`);
+      // The last line says that nothing was checked, in the words a summary of passes and failures would use.
+      console.log(`hermes: SKIPPED, no case ran: ${where}; outside CI this exits 0, with CI=true it fails`);
       return 0;
     }
     console.log(`FAIL  hermes: ${where}; HERMES_CHECK_SKIP=1 skips it on purpose`);
@@ -104,7 +111,7 @@ async function main(): Promise<number> {
     return 1;
   }
   if (process.env.HERMES_CHECK_SKIP === '1') {
-    console.log('hermes: skipped: HERMES_CHECK_SKIP=1');
+    console.log('hermes: SKIPPED, no case ran: HERMES_CHECK_SKIP=1');
     return 0;
   }
 
@@ -122,6 +129,7 @@ async function main(): Promise<number> {
       const bundled = await bundleForPhone(file, {
         format: 'iife',
         resolutions: GROUP_RESOLUTIONS[name],
+        define: GROUP_DEFINES[name]?.(),
       }).catch((error: Error) => error);
       let result: ReturnType<typeof runGroup>;
       if (bundled instanceof Error) {

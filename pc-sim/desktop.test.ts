@@ -63,6 +63,32 @@ describe('Desktop', () => {
     expect(d.text).toBe('');
   });
 
+  // Each step is a key name or text to type; `|` marks the cursor in the text that follows.
+  it.each<[string, (KeyName | { type: string })[], string]>([
+    ['left and right step over whole characters', [{ type: 'a😀b' }, 'left', 'left', 'right'], 'a😀|b'],
+    ['typing goes in at the cursor', [{ type: 'ac' }, 'left', { type: 'b' }], 'ab|c'],
+    ['backspace deletes before the cursor, an emoji whole', [{ type: 'a😀c' }, 'left', 'backspace'], 'a|c'],
+    ['the arrows stop at either end', [{ type: 'ab' }, 'left', 'left', 'left', 'backspace'], '|ab'],
+    ['right at the end does nothing', [{ type: 'ab' }, 'right', { type: 'c' }], 'abc|'],
+    ['enter breaks the line at the cursor', [{ type: 'ab' }, 'left', 'enter'], 'a\n|b'],
+  ])('text cursor: %s', (_name, steps, expected) => {
+    const d = desktop();
+    for (const step of steps) {
+      if (typeof step === 'string') d.press(step);
+      else d.type(step.type);
+    }
+    expect(d.text.slice(0, d.caret) + '|' + d.text.slice(d.caret)).toBe(expected);
+  });
+
+  it('keeps the cursor on its letter when the oldest text goes', () => {
+    const d = desktop();
+    d.type('x'.repeat(MAX_TEXT - 2) + 'ab');
+    d.press('left');
+    d.type('YZ');
+    expect(d.text.length).toBe(MAX_TEXT);
+    expect(d.text.slice(d.caret - 3)).toBe('aYZb');
+  });
+
   it('keeps only the newest text when a lot is typed, never half a character', () => {
     const d = desktop();
     d.type('x'.repeat(MAX_TEXT - 1) + '😀');

@@ -36,6 +36,8 @@ export class Desktop {
   /** The newest clicks, oldest first. */
   marks: ClickMark[] = [];
   text = '';
+  /** The text cursor, a UTF-16 index into `text`: typing goes in there, Backspace deletes before it, the arrows move it. */
+  caret = 0;
   /** How far the document is scrolled, ten units a line; positive scrolls up. */
   scroll = 0;
   volume = INITIAL_VOLUME;
@@ -71,9 +73,17 @@ export class Desktop {
     this.scroll += amount;
   }
 
+  /** Types `text` at the cursor, which ends after it; beyond MAX_TEXT the oldest text goes. */
   type(text: string): void {
-    const joined = this.text + text;
-    this.text = joined.length > MAX_TEXT ? dropBrokenStart(joined.slice(joined.length - MAX_TEXT)) : joined;
+    const joined = this.text.slice(0, this.caret) + text + this.text.slice(this.caret);
+    let caret = this.caret + text.length;
+    let kept = joined;
+    if (joined.length > MAX_TEXT) {
+      kept = dropBrokenStart(joined.slice(joined.length - MAX_TEXT));
+      caret -= joined.length - kept.length;
+    }
+    this.text = kept;
+    this.caret = Math.max(0, caret);
   }
 
   /** Shows one monitor; `monitor` must be between 1 and `monitors`. */
@@ -114,8 +124,17 @@ export class Desktop {
         if (this.taskView.open) this.taskView = { ...this.taskView, open: false };
         else this.startMenu = !this.startMenu;
         break;
-      case 'backspace':
-        this.text = removeLastCharacter(this.text);
+      case 'backspace': {
+        const before = removeLastCharacter(this.text.slice(0, this.caret));
+        this.text = before + this.text.slice(this.caret);
+        this.caret = before.length;
+        break;
+      }
+      case 'left':
+        this.caret = removeLastCharacter(this.text.slice(0, this.caret)).length;
+        break;
+      case 'right':
+        this.caret += characterLengthAt(this.text, this.caret);
         break;
     }
   }
@@ -131,6 +150,7 @@ export class Desktop {
       clicks: { ...this.clicks },
       marks: this.marks.map((mark) => ({ ...mark })),
       text: this.text,
+      caret: this.caret,
       scroll: this.scroll,
       volume: this.volume,
       muted: this.muted,
@@ -152,6 +172,7 @@ export type DesktopSnapshot = Pick<
   | 'clicks'
   | 'marks'
   | 'text'
+  | 'caret'
   | 'scroll'
   | 'volume'
   | 'muted'
@@ -175,6 +196,14 @@ export function removeLastCharacter(text: string): string {
   const beforeLast = text.length >= 2 ? text.charCodeAt(text.length - 2) : 0;
   const isPair = last >= 0xdc00 && last <= 0xdfff && beforeLast >= 0xd800 && beforeLast <= 0xdbff;
   return text.slice(0, text.length - (isPair ? 2 : 1));
+}
+
+/** How many UTF-16 units the character at `index` takes: 2 for a surrogate pair, 0 at the end. */
+function characterLengthAt(text: string, index: number): number {
+  if (index >= text.length) return 0;
+  const first = text.charCodeAt(index);
+  const second = index + 1 < text.length ? text.charCodeAt(index + 1) : 0;
+  return first >= 0xd800 && first <= 0xdbff && second >= 0xdc00 && second <= 0xdfff ? 2 : 1;
 }
 
 function dropBrokenStart(text: string): string {

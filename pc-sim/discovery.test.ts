@@ -1,11 +1,14 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../server/discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../protocol';
 import { startPcSim, type PcSim } from './pcSim';
 import { loopbackHost } from '../testing/loopback';
 
 const HOST = loopbackHost('pcSim', 1);
 const PORT = 5555;
+/** The request and the answer as they go on the wire. */
+const REQUEST = Buffer.from(DISCOVERY_REQUEST);
+const ANSWER = Buffer.from(DISCOVERY_ANSWER);
 
 let sim: PcSim;
 let phone: Socket;
@@ -36,7 +39,7 @@ function send(payload: Buffer): Promise<void> {
 
 async function answersAfterProbe(): Promise<Buffer[]> {
   // A request that is answered after the datagram under test shows that one was read and left unanswered.
-  await send(DISCOVERY_REQUEST);
+  await send(REQUEST);
   await sim.waitFor((entry) => entry.kind === 'discovery' && entry.answered);
   await new Promise((resolve) => setTimeout(resolve, 20));
   return answers.map((answer) => answer.payload);
@@ -44,11 +47,11 @@ async function answersAfterProbe(): Promise<Buffer[]> {
 
 describe('discovery responder', () => {
   it('answers the exact request with the exact answer, to the request source port', async () => {
-    await send(DISCOVERY_REQUEST);
+    await send(REQUEST);
     await sim.waitFor((entry) => entry.kind === 'discovery');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(answers).toHaveLength(1);
-    expect(answers[0]!.payload.equals(DISCOVERY_ANSWER)).toBe(true);
+    expect(answers[0]!.payload.equals(ANSWER)).toBe(true);
     expect(answers[0]!.payload.toString()).toBe('MORVANTIX_SERVER_HERE');
     expect(answers[0]!.from).toMatchObject({ address: HOST, port: PORT });
     expect(sim.entries('discovery')).toEqual([
@@ -57,8 +60,8 @@ describe('discovery responder', () => {
   });
 
   it('answers every request', async () => {
-    await send(DISCOVERY_REQUEST);
-    await send(DISCOVERY_REQUEST);
+    await send(REQUEST);
+    await send(REQUEST);
     await sim.waitFor((entry) => entry.kind === 'discovery' && sim.entries('discovery').length === 2);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(answers).toHaveLength(2);
@@ -69,18 +72,18 @@ describe('discovery responder', () => {
     ['a line end', Buffer.from('DISCOVER_MORVANTIX\n')],
     ['a CR LF', Buffer.from('DISCOVER_MORVANTIX\r\n')],
     ['a leading space', Buffer.from(' DISCOVER_MORVANTIX')],
-    ['a NUL terminator', Buffer.concat([DISCOVERY_REQUEST, Buffer.from([0])])],
+    ['a NUL terminator', Buffer.concat([REQUEST, Buffer.from([0])])],
     ['a prefix only', Buffer.from('DISCOVER_MORVANTI')],
-    ['invalid UTF-8', Buffer.concat([DISCOVERY_REQUEST, Buffer.from([0xff])])],
-    ['a broken UTF-8 sequence', Buffer.from([...DISCOVERY_REQUEST.subarray(0, 17), 0xc3])],
-    ['the answer text', DISCOVERY_ANSWER],
+    ['invalid UTF-8', Buffer.concat([REQUEST, Buffer.from([0xff])])],
+    ['a broken UTF-8 sequence', Buffer.from([...REQUEST.subarray(0, 17), 0xc3])],
+    ['the answer text', ANSWER],
     ['nothing', Buffer.alloc(0)],
   ])('ignores a request with %s', async (_name, payload) => {
     await send(payload);
-    expect(await answersAfterProbe()).toEqual([DISCOVERY_ANSWER]);
+    expect(await answersAfterProbe()).toEqual([ANSWER]);
     expect(sim.entries('discovery').map((entry) => [entry.payload, entry.answered])).toEqual([
       [payload, false],
-      [DISCOVERY_REQUEST, true],
+      [REQUEST, true],
     ]);
   });
 });

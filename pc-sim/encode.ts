@@ -16,10 +16,3 @@ export function encodeJpeg(picture: Raster, quality: number): Promise<Buffer> {
     .jpeg({ quality, optimiseCoding: false })
     .toBuffer();
 }
-
-/** Encodes a picture as PNG, for screenshots. */
-export function encodePng(picture: Raster): Promise<Buffer> {
-  return sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 3 } })
-    .png()
-    .toBuffer();
-}

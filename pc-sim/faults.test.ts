@@ -2,6 +2,7 @@ import { io, type Socket as ClientSocket } from 'socket.io-client';
 
 import { startPcSim, type PcSim } from './pcSim';
 import { loopbackHost } from '../testing/loopback';
+import { sleep } from '../testing/wait';
 
 const HOST = loopbackHost('pcSim', 5);
 const PING_INTERVAL = 200;
@@ -52,10 +53,6 @@ function reconnected(): Promise<void> {
 
 function nextFrame(): Promise<unknown[]> {
   return new Promise((resolve) => client.once('screen_frame', (...args: unknown[]) => resolve(args)));
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 describe('faults', () => {

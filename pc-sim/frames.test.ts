@@ -3,6 +3,7 @@ import { io, type Socket as ClientSocket } from 'socket.io-client';
 
 import { startPcSim, type PcSim } from './pcSim';
 import { loopbackHost } from '../testing/loopback';
+import { sleep } from '../testing/wait';
 
 const HOST = loopbackHost('pcSim', 3);
 const W = 160;
@@ -35,10 +36,6 @@ async function connect(): Promise<{ socket: ClientSocket; frames: unknown[][] }>
   socket.on('screen_frame', (...args: unknown[]) => frames.push(args));
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   return { socket, frames };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 async function until(test: () => boolean, timeoutMs = 3000): Promise<void> {

@@ -21,8 +21,9 @@ export {
   type PcSimOptions,
 } from './pcSim';
 export { Desktop, WINDOW_TITLES, type ClickMark, type DesktopSnapshot } from './desktop';
-export { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../server/discovery';
 export {
+  DISCOVERY_ANSWER,
+  DISCOVERY_REQUEST,
   KEY_NAMES,
   MOUSE_BUTTONS,
   type ControlEventName,

@@ -1,4 +1,5 @@
 import type { ControlEvent } from '../protocol';
+import type { Admit } from '../server/admission';
 import type { FrameSource, FrameStats } from '../server/frameStream';
 import {
   definedOnly,
@@ -54,6 +55,11 @@ export interface PcSimOptions {
   pingTimeoutMs?: number;
   /** The log keeps at most this many entries, dropping the oldest; unlimited by default (for long benchmarks). */
   maxLogEntries?: number;
+  /**
+   * Holds each client's CONNECT until this says yes (no means CONNECT_ERROR), as the PC program does while its
+   * owner decides; every client is let in at once without it. For tests: the simulator has no pairing.
+   */
+  admit?: Admit;
 }
 
 /** The taskbar's time on a static desktop. */

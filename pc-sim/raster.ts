@@ -109,22 +109,4 @@ export class Raster {
     }
     return penX - x;
   }
-
-  /** Draws a mouse pointer (an arrow, tip at x, y) with a dark outline. */
-  pointer(x: number, y: number, scale: number, fill: Color, outline: Color): void {
-    // Rows of the arrow: [first filled column, last filled column] below the tip.
-    const rows: [number, number][] = [];
-    for (let i = 0; i < 11; i++) rows.push([0, i]);
-    rows.push([0, 5], [0, 1], [0, 0]);
-    rows.forEach(([from, to], i) => {
-      this.fillRect(x + (from - 1) * scale, y + (i - 1) * scale, (to - from + 3) * scale, 3 * scale, outline);
-    });
-    // The stem of the arrow.
-    for (let i = 0; i < 5; i++)
-      this.fillRect(x + (3 + i / 2) * scale, y + (11 + i) * scale, 3 * scale, 2 * scale, outline);
-    rows.forEach(([from, to], i) => {
-      this.fillRect(x + from * scale, y + i * scale, (to - from + 1) * scale, scale, fill);
-    });
-    for (let i = 0; i < 4; i++) this.fillRect(x + (4 + i / 2) * scale, y + (11 + i) * scale, scale, scale, fill);
-  }
 }

@@ -50,10 +50,11 @@ describe('DesktopRenderer', () => {
     expect(draw((d) => d.click('left')).equals(draw((d) => d.click('right')))).toBe(false);
   });
 
-  it('draws the pointer with its tip where the pointer is', () => {
+  it("draws the PC program's pointer with its tip where the pointer is", () => {
     const picture = draw((d) => d.move(-100, -40));
-    // The tip is at (60, 50); the arrow's white body starts right there.
-    expect(pixel(picture, 60, 50)).toEqual([255, 255, 255]);
+    // The tip is at (60, 50): the arrow's black edge starts right there, inside its white ring, its white body below.
+    expect(pixel(picture, 60, 50)).toEqual([0, 0, 0]);
+    expect(pixel(picture, 59, 49)).toEqual([255, 255, 255]);
     expect(pixel(picture, 61, 53)).toEqual([255, 255, 255]);
   });
 

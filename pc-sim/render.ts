@@ -1,3 +1,4 @@
+import { drawPointer, pointerStep } from '../pc/pointerSprite';
 import { Desktop, WINDOW_TITLES } from './desktop';
 import { Raster, type Color } from './raster';
 
@@ -63,7 +64,8 @@ export class DesktopRenderer {
     if (desktop.startMenu) this.drawStartMenu(taskbarHeight, line);
     this.drawMarks(desktop);
     if (desktop.taskView.open) this.drawTaskView(desktop, line);
-    canvas.pointer(desktop.pointer.x, desktop.pointer.y, s, COLORS.white, COLORS.black);
+    // The PC program's own arrow, at the size it has in the PC's pictures.
+    drawPointer(canvas.data, w, h, desktop.pointer.x, desktop.pointer.y, pointerStep(w), 3);
     return canvas;
   }
 
@@ -124,7 +126,10 @@ export class DesktopRenderer {
     const textLine = Raster.lineHeight(t);
     const perLine = Math.max(1, Math.floor((boxW - 8 * s) / (6 * t)));
     const visible = Math.max(1, Math.floor((boxH - line - 10 * s) / textLine));
-    const lines = wrap(desktop.text + '_', perLine).slice(-visible);
+    // The cursor is drawn where it stands, as an underscore between the letters.
+    const lines = wrap(desktop.text.slice(0, desktop.caret) + '_' + desktop.text.slice(desktop.caret), perLine).slice(
+      -visible,
+    );
     lines.forEach((text, i) => canvas.text(text, x + 4 * s, y + line + 8 * s + i * textLine, t, COLORS.ink));
 
     const statusY = y + boxH + 4 * s;

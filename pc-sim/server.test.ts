@@ -60,7 +60,10 @@ describe('control events', () => {
 
   it('keeps the number literals as written, so 15.0 and 15 can be told apart', async () => {
     raw.send('42["mouse_move",{"dx":15.0,"dy":15}]');
-    expect(await nextEntry('event')).toMatchObject({ numbers: { dx: '15.0', dy: '15' } });
+    expect(await nextEntry('event')).toMatchObject({
+      raw: '2["mouse_move",{"dx":15.0,"dy":15}]',
+      payload: { dx: 15, dy: 15 },
+    });
   });
 
   it('changes the desktop event by event, in order', async () => {
@@ -109,7 +112,10 @@ describe('control events', () => {
   it('logs a packet that does not parse as rejected; Socket.IO then drops that connection', async () => {
     const broken = await RawClient.connect(HOST);
     broken.send('42["key_press",{"key":');
-    expect(await nextEntry('rejected')).toMatchObject({ reason: 'invalid JSON', raw: '2["key_press",{"key":' });
+    expect(await nextEntry('rejected')).toMatchObject({
+      reason: 'Socket.IO refuses it: invalid payload',
+      raw: '2["key_press",{"key":',
+    });
     await broken.whenClosed();
     expect(sim.snapshot().text).toBe('');
   });

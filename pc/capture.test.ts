@@ -80,3 +80,44 @@ describe('the X server watch', () => {
     expect(cookieFor(file.subarray(0, 30), 7)).toBeNull();
   });
 });
+
+describe('the pointer in the picture', () => {
+  /** A monitor of 4 × 4 grey pixels at (x, y) on the desktop. */
+  const monitorAt = (x: number, y: number, primary: boolean): Monitor =>
+    ({
+      isPrimary: () => primary,
+      x: () => x,
+      y: () => y,
+      width: () => 4,
+      height: () => 4,
+      captureImage: async () => ({ width: 4, height: 4, toRaw: async () => Buffer.alloc(4 * 4 * 4, 128) }),
+    }) as unknown as Monitor;
+
+  /** Whether the pixel at (x, y) of a grab is no longer the monitor's grey. */
+  const marked = ({ data, width }: { data: Buffer; width: number }, x: number, y: number) =>
+    data[(y * width + x) * 4] !== 128;
+
+  // Numbered primary first, then from left to right: the one at -1280 is 2, the one at 1920 is 3.
+  it.each([
+    ['1, the primary one at the origin', 1, { x: 1, y: 2 }],
+    ['2, to the left of it and higher', 2, { x: -1279, y: -198 }],
+    ['3, to the right of it and lower', 3, { x: 1921, y: 302 }],
+  ])('is drawn where it is on the monitor shown: monitor %s', async (_name, chosen, pointer) => {
+    const capture = new ScreenCapture({
+      width: 640,
+      quality: 50,
+      listMonitors: () => [monitorAt(1920, 300, false), monitorAt(0, 0, true), monitorAt(-1280, -200, false)],
+      pointer: async () => pointer,
+    });
+    try {
+      capture.choose(chosen);
+      const grabbed = await capture.grab();
+      // The tip at (1, 2) of the monitor's own picture, black; its white ring one pixel to the left and above it,
+      // and nothing further up.
+      const value = (x: number, y: number) => grabbed.data[(y * grabbed.width + x) * 4];
+      expect([value(1, 2), value(0, 2), value(1, 1), marked(grabbed, 0, 0)]).toEqual([0, 255, 255, false]);
+    } finally {
+      capture.close();
+    }
+  });
+});

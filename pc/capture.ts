@@ -2,7 +2,8 @@ import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
-import { drawPointer, POINTER_HEIGHT, POINTER_WIDTH } from './pointerSprite';
+import { drawPointer, POINTER_HEIGHT, POINTER_TIP, POINTER_WIDTH, pointerStep } from './pointerSprite';
+import { arrowInFrame } from './screenGeometry';
 import { sameArea, type Area, type RgbPicture, type ScreenGrabber } from './x11Grab';
 
 export interface CaptureOptions {
@@ -12,6 +13,8 @@ export interface CaptureOptions {
   quality: number;
   /** Where the pointer is on the whole desktop, in the monitors' coordinates; without it no pointer is drawn. */
   pointer?: () => Promise<{ x: number; y: number }>;
+  /** How long a frame waits for the pointer's position before it goes without the arrow, in ms (one frame interval). */
+  pointerTimeoutMs?: number;
   /** Lists the system's monitors; node-screenshots' list by default. */
   listMonitors?: () => Monitor[];
   /** Told once when the display goes away and once when it is back. */
@@ -46,8 +49,8 @@ export function orderedMonitors(list: () => Monitor[] = () => Monitor.all()): Mo
 }
 
 /**
- * Pictures of one monitor of the real screen, by node-screenshots (Desktop
- * Duplication / GDI on Windows, ScreenCaptureKit / CoreGraphics on macOS, XCB
+ * Pictures of one monitor of the real screen, by node-screenshots (GDI BitBlt
+ * on Windows, ScreenCaptureKit / CoreGraphics on macOS, XCB
  * on X11), with the pointer drawn in, scaled to the frame width and encoded
  * as JPEG by sharp. None of those grabs holds the pointer, so it is drawn
  * where the system says it is. On X11 the program's own grab
@@ -63,6 +66,8 @@ export class ScreenCapture implements FrameSource<Grabbed> {
   private chosen = 1;
 
   private readonly pointer: () => Promise<{ x: number; y: number } | null>;
+  /** The position asked for and not yet given: a stalled input process is not asked again for every frame. */
+  private asking: Promise<{ x: number; y: number } | null> | null = null;
   /** The last picture encoded, pointer drawn in. */
   private lastEncoded: Grabbed | null = null;
   /** The grabber's last picture, of which area and with the pointer where. */
@@ -103,19 +108,11 @@ export class ScreenCapture implements FrameSource<Grabbed> {
       try {
         if (grabber) return await this.grabWith(grabber, this.areas.get(monitor)!);
         // A pointer that cannot be read leaves the picture without it rather than without a picture.
-        const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointer().catch(() => null)]);
+        const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointerNow()]);
         const data = await image.toRaw();
         if (pointer) {
-          // Pixels per point: more than 1 on a screen scaled up by the system.
-          const scale = image.width / (monitor.width() || image.width);
-          drawPointer(
-            data,
-            image.width,
-            image.height,
-            (pointer.x - monitor.x()) * scale,
-            (pointer.y - monitor.y()) * scale,
-            scale,
-          );
+          const at = arrowInFrame(pointer, { x: monitor.x(), y: monitor.y(), width: monitor.width() }, image.width);
+          drawPointer(data, image.width, image.height, at.x, at.y, pointerStep(image.width, at.scale));
         }
         return { data, width: image.width, height: image.height };
       } catch (error) {
@@ -129,7 +126,7 @@ export class ScreenCapture implements FrameSource<Grabbed> {
    * pointer is where it was, the last one again, with nothing grabbed.
    */
   private async grabWith(grabber: ScreenGrabber, area: Area): Promise<Grabbed> {
-    const pointer = await this.pointer().catch(() => null);
+    const pointer = await this.pointerNow();
     const last = this.lastGrab;
     if (
       last !== null &&
@@ -140,18 +137,36 @@ export class ScreenCapture implements FrameSource<Grabbed> {
     ) {
       return last.grabbed;
     }
+    // Drawn into the screen's own pixels, as on the other grab, at the step for a picture of the screen's width.
+    const step = pointerStep(area.width);
     const mark = pointer && {
       x: pointer.x - area.x,
       y: pointer.y - area.y,
-      // Far enough for the arrow at any size it is drawn, outline included.
-      reach: 4 * Math.max(POINTER_WIDTH, POINTER_HEIGHT),
+      // As far as the arrow reaches from its tip, ring included.
+      reach: (Math.max(POINTER_WIDTH, POINTER_HEIGHT) + POINTER_TIP) * step + 1,
       draw: (rgba: Buffer, width: number, height: number, x: number, y: number) =>
-        drawPointer(rgba, width, height, x, y),
+        drawPointer(rgba, width, height, x, y, step),
     };
     // Scaled by the grabber where it does that for less (then encode has nothing left to scale).
     const picture = await grabber.grab(area, { width: this.options.width, pointer: mark });
     this.lastGrab = { area, pointer, grabbed: picture };
     return picture;
+  }
+
+  /** The pointer's position, or null when it cannot be read or does not come within `pointerTimeoutMs`. */
+  private pointerNow(): Promise<{ x: number; y: number } | null> {
+    const asking = (this.asking ??= this.pointer()
+      .catch(() => null)
+      .finally(() => {
+        if (this.asking === asking) this.asking = null;
+      }));
+    const timeoutMs = this.options.pointerTimeoutMs;
+    if (timeoutMs === undefined) return asking;
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      asking.finally(() => clearTimeout(timer)),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
+    ]);
   }
 
   /** Whether `grabbed` is exactly the picture last encoded: the same grab, or one pass of memcmp (under a ms). */

@@ -2,6 +2,9 @@
  * The PC program's command line: `npm run pc -- [options]`. Controls this
  * desktop from the app and serves the web app on the same port.
  */
+// First: the native packages loaded (or a failure told in words), DPI awareness and the console on Windows.
+import './startup';
+
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
@@ -18,9 +21,13 @@ import {
   startFailure,
   stopOnSignals,
 } from '../server/commandLine';
+import { installConsoleSink } from '../server/consoleSink';
 import { PAIRING_FRAGMENT } from '../protocol';
 import { parseCidr, rangesInEffect, type Subnet } from './access';
+import { COMMAND } from './command';
 import { DeviceStore, devicesFile } from './devices';
+import { watchFirewall } from './firewall';
+import { phoneAddresses } from './lanAddress';
 import { DEFAULT_TRUST } from './pairing';
 import { PC_DEFAULTS, startPcServer, type PcServer, type PcServerOptions } from './pcServer';
 import { INPUT_PROCESS_ARG } from './input/processInput';
@@ -29,10 +36,6 @@ import { terminalQuestions } from './terminalQuestions';
 
 const ROOT = resolve(__dirname, '..');
 const DEFAULT_WEB = join(ROOT, 'dist');
-
-/** How the user started it: the bundles name their own command (pcBundle.mjs defines it). */
-declare const TALMO_PC_COMMAND: string | undefined;
-const COMMAND = typeof TALMO_PC_COMMAND === 'string' ? TALMO_PC_COMMAND : 'npm run pc --';
 
 const USAGE = `Usage: ${COMMAND} [options]
 
@@ -61,13 +64,15 @@ Options:
   --no-discovery      do not answer discovery requests
   --web DIR           the web build to serve (default dist/, built if missing)
   --no-web            do not serve the web app
-  --quiet             print connections only, not every event
+  --verbose           also print every event as it came on the wire
+  --quiet             print connections only (the default)
   -h, --help          show this text
 `;
 
 interface Parsed {
   options: PcServerOptions;
-  quiet: boolean;
+  /** Print every event and discovery request, not only the connections. */
+  verbose: boolean;
   web: string | null;
   /** Only list the remembered devices (`list`) or forget those of an address, then exit. */
   devices?: { list: true } | { forget: string };
@@ -91,6 +96,7 @@ function parseOptions(argv: string[]): Parsed | null {
       'no-discovery': { type: 'boolean' },
       web: { type: 'string' },
       'no-web': { type: 'boolean' },
+      verbose: { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -107,7 +113,7 @@ function parseOptions(argv: string[]): Parsed | null {
   const allow: Subnet[] = (values.allow ?? []).map(parseCidr);
   return {
     devices: values.devices ? { list: true } : values.forget !== undefined ? { forget: values.forget } : undefined,
-    quiet: values.quiet ?? false,
+    verbose: (values.verbose ?? false) && !values.quiet,
     web: values['no-web'] ? null : resolve(values.web ?? DEFAULT_WEB),
     options: {
       host: values.host,
@@ -140,7 +146,8 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
   const { fps, width, quality } = pc.options;
   const wide = host === '0.0.0.0';
   const loopback = host.startsWith('127.');
-  const addresses = wide ? lanAddresses() : [host];
+  // The default route's address first: the QR code carries it.
+  const addresses = wide ? phoneAddresses() : [host];
   if (addresses.length === 0) addresses.push('127.0.0.1');
   console.log(
     `TALMO PC: control port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP ${discoveryPort}`}; ` +
@@ -212,7 +219,7 @@ function manageDevices(what: { list: true } | { forget: string }): void {
       `  ${device.address.padEnd(15)}  ${device.keyHash ? 'a browser' : 'the app'}, allowed ${device.allowedAt}`,
     );
   }
-  console.log('npm run pc -- --forget ADDRESS forgets those of an address.');
+  console.log(`${COMMAND} --forget ADDRESS forgets those of an address.`);
 }
 
 function exitForDisplay(message: string): void {
@@ -221,6 +228,8 @@ function exitForDisplay(message: string): void {
 }
 
 async function main(): Promise<void> {
+  // A console that fails or stalls (a closed pipe, a full disk, a paused terminal) never ends or holds up the program.
+  installConsoleSink();
   const parsed = parseCommandLine(parseOptions, USAGE);
   if (parsed === null) return;
   if (parsed.devices) {
@@ -250,16 +259,27 @@ async function main(): Promise<void> {
     const ask = terminalQuestions(process.stdin, (line) => console.log(line), waitSeconds);
     pc = await startPcServer({ ...parsed.options, webRoot: parsed.web, ask, onDisplayGone: exitForDisplay });
   } catch (error) {
+    // Nothing of it is left running (startPcServer closed it); the terminal's questions would keep the process.
     console.error(startFailure(error, 'server'));
-    process.exitCode = 1;
-    return;
+    process.exit(1);
   }
-  printEntries((listener) => pc.server.log.onEntry(listener), parsed.quiet);
+  // A line per event would hold the program up on a slow console (a line per step of a drag): only on asking.
+  printEntries((listener) => pc.server.log.onEntry(listener), !parsed.verbose);
   watchStreaming(
     (listener) => pc.server.log.onEntry(listener),
     (line) => console.log(line),
   );
   await banner(pc, parsed.web, parsed.options.allow ?? [], parsed.options.trust ?? DEFAULT_TRUST);
+
+  if (process.platform === 'win32' && !pc.server.address.host.startsWith('127.')) {
+    let connected = false;
+    pc.server.log.onEntry((entry) => (connected ||= entry.kind === 'connect'));
+    void watchFirewall(
+      (line) => console.log(line),
+      () => connected,
+      pc.server.address.controlPort,
+    );
+  }
 
   stopOnSignals(() => pc.stop());
 }

@@ -6,7 +6,17 @@
  * reported, never fatal.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isIPv4 } from 'node:net';
@@ -120,7 +130,8 @@ export class DeviceStore {
     return this.devices.find((device) => device.keyHash === undefined && device.address === address);
   }
 
-  remember(address: string, key: string | undefined): void {
+  /** Remembers a device let in; false (and the device only let in for this run) when the list could not be saved. */
+  remember(address: string, key: string | undefined): boolean {
     this.refresh();
     const hash = key === undefined ? undefined : keyHash(key);
     const others = this.devices.filter((device) =>
@@ -132,7 +143,7 @@ export class DeviceStore {
       allowedAt: new Date().toISOString(),
     };
     this.devices = [...others, device].slice(-MOST_DEVICES);
-    this.save();
+    return this.save();
   }
 
   /** Forgets every device let in from `address`; returns how many. */
@@ -145,8 +156,8 @@ export class DeviceStore {
     return forgotten;
   }
 
-  /** Writes the list to a new file beside the old one, then puts it in its place. */
-  private save(): void {
+  /** Writes the list to a new file beside the old one, then puts it in its place; false when it could not. */
+  private save(): boolean {
     const temporary = `${this.file}.${process.pid}.tmp`;
     try {
       mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
@@ -159,8 +170,16 @@ export class DeviceStore {
       }
       renameSync(temporary, this.file);
       this.version = this.fileVersion();
+      return true;
     } catch (error) {
+      // A new file half written (a full disk) is not left beside the list.
+      try {
+        rmSync(temporary, { force: true });
+      } catch {
+        // Not even that: the line below still says the list was not saved.
+      }
       this.report(`Could not save the list of allowed devices in ${this.file}: ${(error as Error).message}`);
+      return false;
     }
   }
 }

@@ -10,6 +10,7 @@ import { BlockList } from 'node:net';
 import { CLIENT_LEFT, type AdmissionRequest } from '../server/admission';
 import { printable } from '../server/consoleLine';
 import type { Subnet } from './access';
+import { COMMAND } from './command';
 import type { DeviceStore } from './devices';
 
 /** A device that asks to connect, as the person at the PC is told of it. */
@@ -31,6 +32,9 @@ export type Ask = (device: AskedDevice, signal: AbortSignal) => Promise<boolean>
 
 /** Sources trusted without asking, by default: this computer. */
 export const DEFAULT_TRUST: Subnet[] = [{ network: '127.0.0.0', prefix: 8 }];
+
+/** Said of a device let in whose record could not be saved (the line before says why). */
+const NOT_REMEMBERED = 'Not remembered: it is let in for this run only.';
 
 /** At most this many different devices wait for an answer at once; more are refused at once. */
 const MOST_WAITING = 4;
@@ -88,8 +92,10 @@ export class Pairing {
       return true;
     }
     if (pair !== undefined && sameText(pair, this.options.code)) {
-      devices.remember(address, device);
-      print(`Allowed ${who}: it brought the pairing code of the QR address. Remembered.`);
+      const remembered = devices.remember(address, device);
+      print(
+        `Allowed ${who}: it brought the pairing code of the QR address. ${remembered ? 'Remembered.' : NOT_REMEMBERED}`,
+      );
       return true;
     }
     if (devices.find(address, device)) {
@@ -102,8 +108,11 @@ export class Pairing {
     }
     const allowed = await this.question(identity, asked, signal);
     if (allowed) {
-      devices.remember(address, device);
-      print(`Allowed ${who} at this computer. Remembered (npm run pc -- --forget ${address} forgets it).`);
+      print(
+        devices.remember(address, device)
+          ? `Allowed ${who} at this computer. Remembered (${COMMAND} --forget ${address} forgets it).`
+          : `Allowed ${who} at this computer. ${NOT_REMEMBERED}`,
+      );
     } else if (signal.aborted && (signal.reason as Error | undefined)?.message === CLIENT_LEFT) {
       print(`${who} left before it was answered.`);
     } else if (signal.aborted) {

@@ -58,10 +58,10 @@ export interface PcServerOptions {
   admissionTimeoutMs?: number;
   /**
    * Called, with a line that says so, when the display went away for good
-   * for this process (the X server closed, or the input process ended:
-   * neither the input nor the capture library can open it again); the
-   * program should end. Without it the program keeps serving with frames
-   * paused and input refused.
+   * for this process (the X server closed: neither the input nor the
+   * capture library can open it again), or when the input process ended and
+   * no new one could start; the program should end. Without it the program
+   * keeps serving with frames paused and input refused.
    */
   onDisplayGone?: (message: string) => void;
 }
@@ -144,8 +144,11 @@ export class PcServer {
     this.onDisplayGone = options.onDisplayGone;
     const input =
       options.input ??
-      // On X11 it ends when the X server is gone, which neither it nor the capture library can reopen.
-      startInputProcess((why) => this.displayGone(why));
+      // On X11 it ends when the X server is gone; one that ends while the display is there is replaced.
+      startInputProcess({
+        onGone: (why) => this.inputGone(why),
+        report: (line) => this.server.log.record({ kind: 'error', message: line }),
+      });
     const capture = new ScreenCapture({
       width: merged.width,
       quality: merged.quality,
@@ -153,6 +156,7 @@ export class PcServer {
       // The input device reads the pointer, so no native library opens the display in this process; on X11 the
       // program's own X connection asks the server, saving the input process a question at every frame.
       pointer: input.position && (() => this.screen?.pointer() ?? input.position!()),
+      pointerTimeoutMs: 1000 / merged.fps,
       grabber: () => this.screen,
     });
     this.desktop = new RealDesktop(capture, input, (message) => this.server.log.record({ kind: 'error', message }));
@@ -181,6 +185,10 @@ export class PcServer {
   }
 
   async start(): Promise<void> {
+    if (this.startProblem !== null) {
+      const what = process.platform === 'linux' ? `The X display ${process.env.DISPLAY ?? ''}` : 'The desktop';
+      throw new Error(`${what} cannot be opened (${this.startProblem}): this program needs a desktop session.`);
+    }
     await this.server.start();
     this.desktop.frames.watch();
     const display = process.env.DISPLAY;
@@ -214,7 +222,7 @@ export class PcServer {
     } finally {
       clearTimeout(timer);
     }
-    if (this.stopped) return screen.close();
+    if (this.stopping) return screen.close();
     this.screen = screen;
     screen.onClose(() => {
       if (this.screen === screen) this.screen = null;
@@ -231,7 +239,7 @@ export class PcServer {
 
   /** Stops at once: what is queued is dropped, not carried out, while the connections close. */
   async stop(): Promise<void> {
-    this.stopped = true;
+    this.stopping = true;
     this.x11?.close();
     this.x11 = null;
     this.screen?.close();
@@ -244,10 +252,18 @@ export class PcServer {
   private x11: X11Watch | null = null;
   /** The X screen as this program reads it, while open. */
   private screen: X11Screen | null = null;
-  private stopped = false;
   private readonly print: (line: string) => void;
 
+  private stopping = false;
+  /** Why the display could not be read while this was being made; it cannot start then. */
+  private startProblem: string | null = null;
+
   private displayChanged(change: DisplayChange): void {
+    // The monitors are first read while the capture is made, before the rest of the program is there.
+    if (this.desktop === undefined) {
+      if (change.state === 'lost') this.startProblem = change.reason;
+      return;
+    }
     const log = (message: string) => this.server.log.record({ kind: 'error', message });
     if (change.state === 'back') {
       log(`the display is back (${change.monitors} monitor(s)): frames and input resume`);
@@ -258,9 +274,23 @@ export class PcServer {
   }
 
   /**
-   * The display is gone for this process: the X server closed, or the input
-   * process ended. With `onDisplayGone` the program is told to end; without
-   * it, frames pause and input is refused as for a display that went away.
+   * The input process ended and no new one could take its place: input
+   * cannot go on. The line says what the input process said.
+   */
+  private inputGone(why: string): void {
+    // Stopping (or a start that failed) ends it anyway.
+    if (this.stopping) return;
+    if (!this.onDisplayGone) {
+      this.desktop.frames.displayLost(why);
+      return;
+    }
+    this.desktop.dropPending();
+    this.onDisplayGone(`Input cannot go on: ${why}. Start this program again.`);
+  }
+
+  /**
+   * The display is gone for this process: the X server closed. With
+   * `onDisplayGone` the program is told to end; without it, frames pause and input is refused as for a display that went away.
    * A capture that fails alone (a locked session, a monitor reconfigured)
    * only pauses, as it may come back.
    */
@@ -277,8 +307,14 @@ export class PcServer {
   }
 }
 
+/** A PC program started, or (when a port is taken, say) nothing left running: its input process is ended too. */
 export async function startPcServer(options: PcServerOptions = {}): Promise<PcServer> {
   const pc = new PcServer(options);
-  await pc.start();
+  try {
+    await pc.start();
+  } catch (error) {
+    await pc.stop().catch(() => undefined);
+    throw error;
+  }
   return pc;
 }

@@ -1,44 +1,43 @@
-/**
- * The pointer drawn into the pictures, an arrow with its tip at the
- * pointer's position: "X" is its black outline, "." its white inside, a
- * space is left as the screen is.
- */
-const ARROW = [
-  'X',
-  'XX',
-  'X.X',
-  'X..X',
-  'X...X',
-  'X....X',
-  'X.....X',
-  'X......X',
-  'X.......X',
-  'X........X',
-  'X.........X',
-  'X......XXXXX',
-  'X...X..X',
-  'X..XX..X',
-  'X.X  X..X',
-  'XX   X..X',
-  'X     X..X',
-  '      X..X',
-  '       XX',
-];
+import { POINTER_SPRITE, POINTER_STEP_WIDTH, POINTER_TIP } from '../protocol/pointerArrow';
 
-export const POINTER_WIDTH = Math.max(...ARROW.map((row) => row.length));
-export const POINTER_HEIGHT = ARROW.length;
+export { POINTER_STEP_WIDTH, POINTER_TIP };
+
+/** The arrow the pictures carry (protocol/pointerArrow.ts), with its white ring: "o" marks the ring. */
+const SPRITE = POINTER_SPRITE;
+
+/** The sprite's size in steps, ring included. */
+export const POINTER_WIDTH = Math.max(...SPRITE.map((row) => row.length));
+export const POINTER_HEIGHT = SPRITE.length;
 
 /**
- * Draws the arrow into an RGBA picture of `width` × `height` pixels with its
- * tip at (x, y), each of its pixels `scale` × `scale` pixels large (a screen
- * with more pixels than points). What falls outside the picture is left out.
+ * How many pixels one step of the arrow takes in a picture `pictureWidth` pixels wide, on a screen with
+ * `pixelsPerPoint` pixels per point (more than 1 where the system scales the screen up): at least one step per
+ * point, and more on a wide picture so that the arrow stays visible when the picture is shown small.
  */
-export function drawPointer(rgba: Buffer, width: number, height: number, x: number, y: number, scale = 1): void {
-  const size = Math.max(1, Math.round(scale));
-  const left = Math.round(x);
-  const top = Math.round(y);
-  for (let row = 0; row < ARROW.length; row++) {
-    const line = ARROW[row]!;
+export function pointerStep(pictureWidth: number, pixelsPerPoint = 1): number {
+  return Math.max(1, Math.round(pixelsPerPoint), Math.round(pictureWidth / POINTER_STEP_WIDTH));
+}
+
+/**
+ * Draws the arrow into a picture of `width` × `height` pixels, `channels`
+ * bytes each (RGBA, or RGB), with its tip at (x, y), each of its steps
+ * `step` × `step` pixels large ({@link pointerStep}). What falls outside the
+ * picture is left out.
+ */
+export function drawPointer(
+  rgba: Buffer,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  step = 1,
+  channels: 3 | 4 = 4,
+): void {
+  const size = Math.max(1, Math.round(step));
+  const left = Math.round(x) - POINTER_TIP * size;
+  const top = Math.round(y) - POINTER_TIP * size;
+  for (let row = 0; row < SPRITE.length; row++) {
+    const line = SPRITE[row]!;
     for (let column = 0; column < line.length; column++) {
       const mark = line[column];
       if (mark === ' ') continue;
@@ -49,11 +48,11 @@ export function drawPointer(rgba: Buffer, width: number, height: number, x: numb
         for (let dx = 0; dx < size; dx++) {
           const px = left + column * size + dx;
           if (px < 0 || px >= width) continue;
-          const at = (py * width + px) * 4;
+          const at = (py * width + px) * channels;
           rgba[at] = value;
           rgba[at + 1] = value;
           rgba[at + 2] = value;
-          rgba[at + 3] = 255;
+          if (channels === 4) rgba[at + 3] = 255;
         }
       }
     }

@@ -1,5 +1,6 @@
 import type { ScreenCapture } from './capture';
 import type { InputDevice } from './input/inputDevice';
+import { holdsWithin, waitUntil } from '../testing/wait';
 import { MAX_PENDING_ACTIONS, MAX_PENDING_CHARACTERS, RealDesktop, TEXT_PART, textParts } from './realDesktop';
 
 /** An input device that records what it is asked to do; the first action takes a while. */
@@ -129,17 +130,64 @@ describe('input from several clients', () => {
     const errors: string[] = [];
     const desktop = new RealDesktop(capture, input, (message) => errors.push(message));
     const text = (length: number) => ({ name: 'type_text', payload: { text: 'a'.repeat(length) } }) as const;
-    desktop.apply(text(4096), 1);
-    desktop.apply(text(4096), 1);
-    desktop.apply(text(4096), 1);
+    for (let i = 0; i < 5; i++) desktop.apply(text(4096), 1);
     desktop.apply(text(10), 2);
     await drain();
     const typed = done.map((what) => Number(what.split(' ')[1]));
     expect(typed.every((length) => length <= TEXT_PART)).toBe(true);
-    // The first part is under way when the rest are counted, so two whole texts and a part fit; the third does not.
-    expect(typed.reduce((a, b) => a + b, 0)).toBe(2 * 4096 + 10);
-    expect(MAX_PENDING_CHARACTERS).toBeLessThan(3 * 4096);
-    expect(errors).toEqual([expect.stringContaining('#1: input refused (more than 8192 characters waiting)')]);
+    // The first part is under way when the rest are counted, so four whole texts fit (a field of 10,000 pasted at
+    // once, in the phone's parts of 4,096, among them); the fifth does not.
+    expect(typed.reduce((a, b) => a + b, 0)).toBe(4 * 4096 + 10);
+    expect(MAX_PENDING_CHARACTERS).toBeLessThan(5 * 4096);
+    expect(errors).toEqual([expect.stringContaining('#1: input refused (more than 16384 characters waiting)')]);
+  });
+
+  it('carries out a run of one key as one action: a cursor moved across a long text is no flood', async () => {
+    const { input, done, drain } = heldInput();
+    const errors: string[] = [];
+    const desktop = new RealDesktop(capture, input, (message) => errors.push(message));
+    const key = (name: 'left' | 'backspace') => ({ name: 'key_press', payload: { key: name } }) as const;
+    for (let i = 0; i < 4499; i++) desktop.apply(key('left'), 1);
+    desktop.apply({ name: 'type_text', payload: { text: 'Y' } }, 1);
+    desktop.apply(key('backspace'), 1);
+    desktop.apply(key('left'), 1);
+    expect(desktop.pendingCount).toBeLessThan(MAX_PENDING_ACTIONS);
+    await drain();
+    expect(errors).toEqual([]);
+    expect(done.filter((what) => what === 'key left')).toHaveLength(4500);
+    // In the order they came: the run, the text, then the presses after it.
+    expect(done.slice(4498)).toEqual(['key left', 'type 1', 'key backspace', 'key left']);
+  });
+
+  it.each<[string, (desktop: RealDesktop) => Promise<void> | void]>([
+    ['the client leaves', (desktop) => desktop.clientLeft(1)],
+    ['the display goes away', (desktop) => desktop.dropPending()],
+    ['the program stops', (desktop) => desktop.close()],
+  ])('ends a run of presses under way after the press under way when %s', async (_name, end) => {
+    const { input, done, next, drain } = heldInput();
+    const desktop = new RealDesktop(capture, input, () => {});
+    // The first press starts at once; the next 99 join one run, which starts once the first is done.
+    for (let i = 0; i < 100; i++) desktop.apply({ name: 'key_press', payload: { key: 'backspace' } }, 1);
+    next();
+    await new Promise((resolve) => setImmediate(resolve));
+    const ended = end(desktop);
+    next();
+    await ended;
+    await drain();
+    expect(done).toEqual(['key backspace', 'key backspace']);
+  });
+
+  it('counts each press of a run against the characters a client may have waiting', async () => {
+    const { input, done, drain } = heldInput();
+    const errors: string[] = [];
+    const desktop = new RealDesktop(capture, input, (message) => errors.push(message));
+    for (let i = 0; i < MAX_PENDING_CHARACTERS + 10; i++) {
+      desktop.apply({ name: 'key_press', payload: { key: 'right' } }, 1);
+    }
+    await drain();
+    // The first press is under way when the rest are counted.
+    expect(done).toHaveLength(MAX_PENDING_CHARACTERS + 1);
+    expect(errors).toEqual([expect.stringContaining('#1: input refused (more than 16384 characters waiting)')]);
   });
 
   it('counts a text as one action however many parts it is typed in', async () => {
@@ -167,6 +215,22 @@ describe('input from several clients', () => {
     await ended;
     await drain();
     expect(done).toEqual([`type ${TEXT_PART}`]);
+  });
+
+  it.each<[string, (desktop: RealDesktop) => Promise<void> | void]>([
+    ['the display goes away', (desktop) => desktop.dropPending()],
+    ['the client leaves', (desktop) => desktop.clientLeft(1)],
+  ])('stops the wheel of a thumb held at the end when %s', async (_name, end) => {
+    const { input, done } = recordingInput();
+    const desktop = new RealDesktop(capture, input, () => {});
+    const scrolls = () => done.filter((what) => what.startsWith('scroll')).length;
+    desktop.apply({ name: 'mouse_scroll', payload: { amount: 50 } }, 1);
+    await waitUntil('two wheel steps', () => (scrolls() >= 2 ? true : undefined), 5000, 5);
+    await end(desktop);
+    await desktop.settled();
+    const after = scrolls();
+    // At the end of the strip the wheel steps 25 times a second: a wheel still turning shows within 300 ms.
+    expect(await holdsWithin(() => scrolls() > after, 300)).toBe(false);
   });
 
   it('lets go of every key and button when it stops, even with an action still under way', async () => {
@@ -198,6 +262,9 @@ describe('text in parts', () => {
     ['short text whole', 'abc', ['abc']],
     ['long text cut', 'a'.repeat(66), ['a'.repeat(32), 'a'.repeat(32), 'aa']],
     ['never inside a surrogate pair', `${'a'.repeat(31)}😀b`, [`${'a'.repeat(31)}`, '😀b']],
+    // The first and the last high surrogate: the planes' first character and the last plane's end.
+    ['nor inside the first plane beyond the basic one', `${'a'.repeat(31)}\u{10000}b`, ['a'.repeat(31), '\u{10000}b']],
+    ['nor inside the last one', `${'a'.repeat(31)}\u{10FC00}b`, ['a'.repeat(31), '\u{10FC00}b']],
   ])('%s', (_name, text, parts) => {
     expect(textParts(text)).toEqual(parts);
   });

@@ -1,3 +1,4 @@
+import type { KeyName } from '../protocol';
 import type { ClientLink, DesktopEvent, ProtocolDesktop } from '../server/protocolServer';
 import { Scroller } from '../server/scroller';
 import type { ScreenCapture } from './capture';
@@ -6,8 +7,11 @@ import { SubPixelMotion } from './input/pointer';
 
 /** Actions one client may have waiting (a text, whatever its parts, is one); beyond them its input is refused until some are done. */
 export const MAX_PENDING_ACTIONS = 300;
-/** Characters one client may have waiting to be typed. */
-export const MAX_PENDING_CHARACTERS = 8192;
+/**
+ * Characters and key presses one client may have waiting: a phone's whole text field pasted at once (the
+ * simulator's text box holds 10,000 units), or a cursor moved across all of it, goes in without a refusal.
+ */
+export const MAX_PENDING_CHARACTERS = 16_384;
 /** Text is typed in parts of at most this many UTF-16 code units, so that stopping or leaving waits for one part at most. */
 export const TEXT_PART = 32;
 /** How often a client is told, at most, that its input was refused. */
@@ -24,6 +28,8 @@ interface Action {
   counts?: boolean;
   /** A move not yet carried out: later moves of the same client, with nothing between them, join it. */
   move?: { x: number; y: number };
+  /** Presses of one key not yet begun: later presses of it by the same client, with nothing between, join them. */
+  presses?: { key: KeyName; count: number };
 }
 
 interface Client {
@@ -34,6 +40,8 @@ interface Client {
   /** The waiting actions that count against MAX_PENDING_ACTIONS. */
   counted: number;
   characters: number;
+  /** Counts the times its waiting input was dropped: a run of presses under way stops when it changes. */
+  drops: number;
   refusals: { count: number; loggedAt: number; why: string };
 }
 
@@ -45,7 +53,7 @@ interface Client {
  * pointer, and the clients take turns, so one client's flood does not hold
  * up another's move. Each client has a bounded number of actions and
  * characters waiting; moves that pile up behind a slow action are joined
- * into one, with the same client's moves only.
+ * into one, with the same client's moves only, and so are presses of one key.
  */
 export class RealDesktop implements ProtocolDesktop {
   readonly frames: ScreenCapture;
@@ -103,11 +111,9 @@ export class RealDesktop implements ProtocolDesktop {
         this.enqueue(client, [{ what: `click ${button}`, run: () => this.input.click(button), characters: 0 }]);
         break;
       }
-      case 'key_press': {
-        const { key } = event.payload;
-        this.enqueue(client, [{ what: `key ${key}`, run: () => this.input.press(key), characters: 0 }]);
+      case 'key_press':
+        this.press(client, event.payload.key);
         break;
-      }
       case 'type_text':
         this.enqueue(
           client,
@@ -181,6 +187,7 @@ export class RealDesktop implements ProtocolDesktop {
         pending: [],
         counted: 0,
         characters: 0,
+        drops: 0,
         refusals: { count: 0, loggedAt: -Infinity, why: '' },
       };
       client = created;
@@ -207,6 +214,40 @@ export class RealDesktop implements ProtocolDesktop {
     ]);
   }
 
+  /**
+   * A key press: a run of presses of one key (the phone's relay sends a backspace or an arrow per letter)
+   * is one action, so that a text cursor moved across a long text is not refused as a flood; each press
+   * counts against the characters a client may have waiting.
+   */
+  private press(client: Client, key: KeyName): void {
+    const last = client.pending.at(-1);
+    if (last?.presses?.key === key) {
+      if (client.characters + 1 > MAX_PENDING_CHARACTERS) {
+        this.refuse(client, `more than ${MAX_PENDING_CHARACTERS} characters waiting`);
+        return;
+      }
+      last.presses.count++;
+      last.characters++;
+      client.characters++;
+      return;
+    }
+    const presses = { key, count: 1 };
+    const drops = client.drops;
+    this.enqueue(client, [
+      {
+        what: `key ${key}`,
+        presses,
+        run: async () => {
+          // Stopping, the client leaving or the display going ends the run after the press under way.
+          for (let done = 0; done < presses.count && !this.closed && client.drops === drops; done++) {
+            await this.input.press(key);
+          }
+        },
+        characters: 1,
+      },
+    ]);
+  }
+
   /** Queues all of `actions` for `client`, or none of them when they would take it over its bounds. */
   private enqueue(client: Client, actions: Action[]): void {
     if (this.closed || actions.length === 0) return;
@@ -228,6 +269,7 @@ export class RealDesktop implements ProtocolDesktop {
   }
 
   private drop(client: Client): void {
+    client.drops++;
     client.pending.length = 0;
     client.counted = 0;
     client.characters = 0;
@@ -260,8 +302,9 @@ export class RealDesktop implements ProtocolDesktop {
     const action = client.pending.shift()!;
     client.characters -= action.characters;
     if (action.counts !== false) client.counted--;
-    // Its move is no longer waiting: later moves start a new one.
+    // Its move and its presses are no longer waiting: later ones start a new action.
     delete action.move;
+    delete action.presses;
     if (client.pending.length > 0) this.turns.push(client);
     const running = (async () => {
       try {

@@ -80,8 +80,6 @@ export const PAYLOAD_KEYS: { readonly [E in ControlEventName]: readonly (keyof C
   type_text: ['text'],
 };
 
-export const CONTROL_EVENT_NAMES = Object.keys(PAYLOAD_KEYS) as ControlEventName[];
-
 /** Payload fields that go on the wire as floating-point numbers (3 is written 3.0). */
 export const FLOAT_FIELDS: { readonly [E in ControlEventName]?: readonly (keyof ControlPayloads[E])[] } = {
   mouse_move: ['dx', 'dy'],
@@ -92,6 +90,15 @@ export const FLOAT_FIELDS: { readonly [E in ControlEventName]?: readonly (keyof 
 export const SCREEN_FRAME = 'screen_frame';
 /** The PC's answer to "request_monitors": `{ count: N }`. */
 export const MONITORS = 'monitors';
+/**
+ * What the PC says once a client has connected: the "key_press" names it carries out,
+ * `{ keys: [...] }`. The phone's text relay moves the PC's text cursor with 'left' and 'right'
+ * only where both are listed; from a server that says nothing it deletes and types again.
+ */
+export const ACCEPTED_KEYS = 'accepted_keys';
+export interface AcceptedKeysPayload {
+  keys: readonly KeyName[];
+}
 
 /**
  * What a browser puts in its namespace CONNECT payload (Socket.IO's `auth`); the phone app sends none.

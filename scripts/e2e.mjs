@@ -44,7 +44,9 @@ if (flags.has('--help')) {
       '  --reuse-build  use the existing build in e2e/artifacts/web if there is one\n' +
       '  --pictures     rewrite docs/connection-screen.png, docs/remote-screen.png, docs/remote-task-view-muted.png,\n' +
       '                 docs/remote-reconnecting.png and the landscape forms, docs/connection-screen-landscape.png,\n' +
-      '                 docs/remote-screen-landscape.png\n' +
+      '                 docs/remote-screen-landscape.png, and those of the full-screen picture, the extra keys and the\n' +
+      '                 waiting labels (docs/remote-full-screen*.png, remote-extra-keys.png, remote-waiting-for-owner.png,\n' +
+      '                 remote-other-pc-page.png)\n' +
       '  --test-name-pattern=RE  run only the scenarios whose names match RE\n' +
       'environment: CHROMIUM_PATH (default: chromium on PATH), E2E_CONCURRENCY (default: up to 6 files at once)',
   );

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 
 import { openControlConnection } from '../src/remote/connection/connection';
 import type { ConnectionState } from '../src/remote/connection/protocol';
-import type { AdmissionRequest } from './admission';
+import { CLIENT_LEFT, type AdmissionRequest } from './admission';
 import type { DesktopEvent, ProtocolServer } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
 import { loopbackHost } from '../testing/loopback';
@@ -97,38 +97,50 @@ it.each([
   expect(applied).toEqual([]);
 });
 
-it('aborts the decision when the client leaves while held', async () => {
+it('aborts the decision when the client leaves while held, at once rather than at the time-out', async () => {
   const { socket } = client();
   const { signal } = await question();
   socket.disconnect();
-  await until('the abort', () => (signal.aborted ? true : undefined));
+  // Far less than the 1,500 ms admission time-out, which would abort it anyway.
+  await until('the abort', () => (signal.aborted ? true : undefined), 500);
+  expect((signal.reason as Error).message).toBe(CLIENT_LEFT);
 });
 
-it('a held client that sends events itself is closed, with nothing acted', async () => {
+it('a held client that connects again and sends events itself is closed, asked about once, with nothing acted', async () => {
   const ws = new WebSocket(`ws://${HOST}:5000/socket.io/?EIO=4&transport=websocket`);
   const closed = new Promise((resolve) => ws.once('close', resolve));
+  /** Writes the texts as WebSocket frames in one write, so that the server reads them at once. */
+  const writeAtOnce = (texts: string[]) => {
+    const frames = texts.flatMap((text) =>
+      Sender.frame(Buffer.from(text), {
+        fin: true,
+        opcode: 1,
+        mask: true,
+        maskKey: randomBytes(4),
+        readOnly: false,
+        rsv1: false,
+      }),
+    );
+    (ws as unknown as { _socket: Writable })._socket.write(Buffer.concat(frames));
+  };
+  const received: string[] = [];
   ws.on('message', (data) => {
-    if (String(data).startsWith('0{')) {
-      // In one write, so that the server reads them at once: Socket.IO closes the client on the event before
-      // the gate has heard of the CONNECT. A second CONNECT while the first waits must not ask twice either.
-      const frames = ['40', '40', '42["mouse_click",{"button":"left"}]'].flatMap((text) =>
-        Sender.frame(Buffer.from(text), {
-          fin: true,
-          opcode: 1,
-          mask: true,
-          maskKey: randomBytes(4),
-          readOnly: false,
-          rsv1: false,
-        }),
-      );
-      (ws as unknown as { _socket: Writable })._socket.write(Buffer.concat(frames));
-    }
+    received.push(String(data));
+    if (String(data).startsWith('0{')) writeAtOnce(['40']);
   });
+  // The first CONNECT is held: the gate asks about it.
+  const { signal } = await question();
+  // A second CONNECT while the first waits is refused at once, not asked about again.
+  writeAtOnce(['40']);
+  await until('the second CONNECT refused', () => (received.some((text) => text.startsWith('44')) ? true : undefined));
+  expect(asked).toHaveLength(1);
+  // An event before the CONNECT is answered: Socket.IO closes the client.
+  writeAtOnce(['42["mouse_click",{"button":"left"}]']);
   await closed;
-  // No question outlives it, none is left open for the person at the PC (within
-  // far less than the admission time-out, which would end it anyway).
-  await until('every question withdrawn', () => (asked.every(({ signal }) => signal.aborted) ? true : undefined), 500);
-  expect(asked.length).toBeLessThanOrEqual(1);
+  // The question is withdrawn at once, not left open for the person at the PC until the time-out ends it.
+  await until('the question withdrawn', () => (signal.aborted ? true : undefined), 500);
+  expect((signal.reason as Error).message).toBe(CLIENT_LEFT);
+  expect(asked).toHaveLength(1);
   expect(applied).toEqual([]);
 });
 
@@ -139,13 +151,15 @@ it("keeps the app's connection waiting past its connect time-out, its presses bu
   try {
     app.emit('mouse_click', { button: 'right' });
     const { answer } = await question();
-    // Four times the connect time-out: the WebSocket and Engine.IO handshake are done, so nothing gives up.
-    expect(await holdsWithin(() => states.length > 0, 800)).toBe(false);
+    // Four times the connect time-out: the WebSocket and Engine.IO handshake are done, so nothing gives up; the
+    // connection says only that the server answered the handshake and holds the CONNECT.
+    expect(await holdsWithin(() => states.length > 1, 800)).toBe(false);
+    expect(states).toEqual(['admitting']);
     expect(asked).toHaveLength(1);
     answer(true);
     await until('the click', () => (applied.length === 1 ? true : undefined));
     expect(applied).toEqual([{ name: 'mouse_click', payload: { button: 'right' } }]);
-    expect(states).toEqual(['connected']);
+    expect(states).toEqual(['admitting', 'connected']);
   } finally {
     app.disconnect();
   }

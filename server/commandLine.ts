@@ -58,7 +58,7 @@ export function printEntries(subscribe: (listener: (entry: WireLogEntry) => void
 export const STOP_DEADLINE_MS = 1000;
 
 /**
- * Ctrl-C and SIGTERM stop the server and end the process, within
+ * Ctrl-C, SIGTERM and SIGHUP (the console window closed) stop the server and end the process, within
  * STOP_DEADLINE_MS whatever the server is still doing; a second signal
  * ends it at once.
  */
@@ -84,5 +84,7 @@ export function stopOnSignals(stopServer: () => Promise<void>): () => Promise<vo
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  // On Windows, closing the console window (CTRL_CLOSE_EVENT): Node holds the window's end back a few seconds.
+  process.on('SIGHUP', () => void stop());
   return stop;
 }

@@ -24,7 +24,6 @@ describe('console lines', () => {
         event: 'type_text',
         payload: { text: '\u001b' },
         raw: '2["type_text",{"text":"\u001b[H"}]',
-        numbers: {},
       },
     ],
     [

@@ -1,10 +1,10 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
-import { DISCOVERY_ANSWER as ANSWER_TEXT, DISCOVERY_REQUEST as REQUEST_TEXT } from '../protocol';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../protocol';
 
-/** The exact bytes of a discovery request and of the answer. */
-export const DISCOVERY_REQUEST = Buffer.from(REQUEST_TEXT, 'utf8');
-export const DISCOVERY_ANSWER = Buffer.from(ANSWER_TEXT, 'utf8');
+/** The exact bytes of a discovery request and of the answer: the protocol's texts in UTF-8. */
+const REQUEST_BYTES = Buffer.from(DISCOVERY_REQUEST, 'utf8');
+const ANSWER_BYTES = Buffer.from(DISCOVERY_ANSWER, 'utf8');
 
 export interface DiscoveryRequestInfo {
   from: string;
@@ -63,8 +63,8 @@ export class DiscoveryResponder {
       });
       return;
     }
-    const answered = payload.equals(DISCOVERY_REQUEST);
-    if (answered) socket.send(DISCOVERY_ANSWER, remote.port, remote.address);
+    const answered = payload.equals(REQUEST_BYTES);
+    if (answered) socket.send(ANSWER_BYTES, remote.port, remote.address);
     this.onRequest({ from: remote.address, port: remote.port, payload, length: payload.length, answered });
   }
 

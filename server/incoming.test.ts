@@ -1,23 +1,39 @@
-import { readIncoming, typeableText } from './incoming';
+import { ReadingDecoder, typeableText, type Incoming } from './incoming';
 
 const MONITORS = 2;
 
+/** What the server reads of one message, through Socket.IO's own decoder as a connection has it. */
+function readIncoming(message: unknown, monitors: number): Incoming {
+  const decoder = new ReadingDecoder();
+  decoder.monitors = () => monitors;
+  const read: Incoming[] = [];
+  decoder.listener = (_raw, incoming) => read.push(incoming);
+  try {
+    decoder.add(message);
+  } catch {
+    // Socket.IO closes the connection; what was read says why.
+  }
+  expect(read).toHaveLength(1);
+  return read[0]!;
+}
+
 describe('readIncoming', () => {
   it.each([
-    ['42["toggle_stream",{"active":true}]', 'toggle_stream', { active: true }, {}],
-    ['42["request_monitors",{}]', 'request_monitors', {}, {}],
-    ['42["change_monitor",{"monitor":2}]', 'change_monitor', { monitor: 2 }, { monitor: '2' }],
-    ['42["key_press",{"key":"volumemute"}]', 'key_press', { key: 'volumemute' }, {}],
-    ['42["mouse_click",{"button":"right"}]', 'mouse_click', { button: 'right' }, {}],
-    ['42["mouse_move",{"dx":15.0,"dy":-3.5}]', 'mouse_move', { dx: 15, dy: -3.5 }, { dx: '15.0', dy: '-3.5' }],
-    ['42["mouse_move",{"dx":15,"dy":1e2}]', 'mouse_move', { dx: 15, dy: 100 }, { dx: '15', dy: '1e2' }],
-    ['42["mouse_scroll",{"amount":0.0}]', 'mouse_scroll', { amount: 0 }, { amount: '0.0' }],
-    ['42["mouse_scroll",{"amount":-50.0}]', 'mouse_scroll', { amount: -50 }, { amount: '-50.0' }],
-    ['42["type_text",{"text":"a\\"b ñ 😀"}]', 'type_text', { text: 'a"b ñ 😀' }, {}],
-    ['42/,["key_press",{"key":"enter"}]', 'key_press', { key: 'enter' }, {}],
-  ])('accepts %s', (frame, name, payload, numbers) => {
+    ['42["toggle_stream",{"active":true}]', 'toggle_stream', { active: true }],
+    ['42["request_monitors",{}]', 'request_monitors', {}],
+    ['42["change_monitor",{"monitor":1}]', 'change_monitor', { monitor: 1 }],
+    ['42["change_monitor",{"monitor":2}]', 'change_monitor', { monitor: 2 }],
+    ['42["key_press",{"key":"volumemute"}]', 'key_press', { key: 'volumemute' }],
+    ['42["mouse_click",{"button":"right"}]', 'mouse_click', { button: 'right' }],
+    ['42["mouse_move",{"dx":15.0,"dy":-3.5}]', 'mouse_move', { dx: 15, dy: -3.5 }],
+    ['42["mouse_move",{"dx":15,"dy":1e2}]', 'mouse_move', { dx: 15, dy: 100 }],
+    ['42["mouse_scroll",{"amount":0.0}]', 'mouse_scroll', { amount: 0 }],
+    ['42["mouse_scroll",{"amount":-50.0}]', 'mouse_scroll', { amount: -50 }],
+    ['42["type_text",{"text":"a\\"b ñ 😀"}]', 'type_text', { text: 'a"b ñ 😀' }],
+    ['42/,["key_press",{"key":"enter"}]', 'key_press', { key: 'enter' }],
+  ])('accepts %s', (frame, name, payload) => {
     // The Engine.IO type digit (4) is not part of the message.
-    expect(readIncoming(frame.slice(1), MONITORS)).toEqual({ kind: 'event', event: { name, payload }, numbers });
+    expect(readIncoming(frame.slice(1), MONITORS)).toEqual({ kind: 'event', event: { name, payload } });
   });
 
   it.each([
@@ -53,12 +69,13 @@ describe('readIncoming', () => {
     ['42["screen_frame",{"image":""}]', 'unknown event'],
     ['421["key_press",{"key":"enter"}]', 'acknowledgement id'],
     ['42/admin,["key_press",{"key":"enter"}]', 'other namespace'],
-    ['42["key_press",{"key":', 'invalid JSON'],
+    ['42["key_press",{"key":', 'Socket.IO refuses it: invalid payload'],
     ['42[5,{}]', 'no event name'],
-    ['42{"key":"enter"}', 'no event name'],
-    ['45-["key_press",{"_placeholder":true,"num":0}]', 'binary attachments'],
+    ['42{"key":"enter"}', 'Socket.IO refuses it: invalid payload'],
+    ['451-["key_press",{"_placeholder":true,"num":0}]', 'binary attachments'],
+    ['45-["key_press",{"_placeholder":true,"num":0}]', 'Socket.IO refuses it: Illegal attachments'],
     ['43[]', 'acknowledgement'],
-    ['4hello', 'not a Socket.IO event'],
+    ['4hello', 'Socket.IO refuses it: unknown packet type NaN'],
   ])('rejects %s', (frame, reason) => {
     expect(readIncoming(frame.slice(1), MONITORS)).toMatchObject({ kind: 'rejected', reason });
   });
@@ -68,7 +85,7 @@ describe('readIncoming', () => {
     // An Engine.IO message with no data ("4" alone) reaches the server as undefined.
     ['a message with no data', undefined, 'empty message'],
     ['an empty message', '', 'empty message'],
-    ['a number', 5, 'binary frame'],
+    ['a number', 5, 'not a message'],
   ])('rejects %s', (_name, message, reason) => {
     expect(readIncoming(message, MONITORS)).toEqual({ kind: 'rejected', reason });
   });
@@ -102,12 +119,16 @@ describe('readIncoming', () => {
 
 describe('typeableText', () => {
   it.each([
-    ['tabs and line ends', 'a\tb\nc\rd', 'a\tb\nc\rd'],
+    ['tabs and line ends, each line end one "\\n"', 'a\tb\nc\rd', 'a\tb\nc\nd'],
     ['CR LF as one line end', 'one\r\ntwo\r\n\r\n', 'one\ntwo\n\n'],
+    ['a CR before a CR LF: two line ends', 'a\r\r\nb', 'a\n\nb'],
+    ['a CR and an LF with a dropped character between: one line end', 'a\r\u0007\nb\r\ud800\nc', 'a\nb\nc'],
     ['C0 controls, DEL and C1 controls', 'a\u0000\u0007\u0008\u000b\u000c\u001b[31mb\u007f\u0080\u009bc', 'a[31mbc'],
     ['lone surrogates, either half', 'x\ud83dy\ude00z\ude00\ud83d', 'xyz'],
     ['pairs, accents and wide characters', 'ñ é 😀 日本 \u00a0', 'ñ é 😀 日本 \u00a0'],
   ])('keeps only what can be typed: %s', (_name, text, typed) => {
     expect(typeableText(text)).toBe(typed);
+    // What it gives is read the same way again: every desktop types exactly it.
+    expect(typeableText(typed)).toBe(typed);
   });
 });

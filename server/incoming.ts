@@ -1,11 +1,14 @@
 /**
- * The control events that the phone sends, read straight from the wire: each
- * Engine.IO message is parsed here (not by Socket.IO) so that what is logged
- * is exactly what arrived, and so that a packet of the wrong shape can be
- * refused before it touches the desktop.
+ * The control events that the phone sends, as Socket.IO itself reads them:
+ * every message goes through Socket.IO's own decoder (one decode, whose
+ * packets Socket.IO then dispatches), and the packets it gives are checked
+ * here before they touch the desktop. What the decoder refuses closes the
+ * connection, as Socket.IO does, and never acts. The raw text of each
+ * message is kept for the log.
  */
+import { Decoder, PacketType, type Packet } from 'socket.io-parser';
+
 import {
-  FLOAT_FIELDS,
   KEY_NAMES,
   MAX_MOVE,
   MAX_SCROLL_AMOUNT,
@@ -19,49 +22,102 @@ import {
 /** What one incoming Engine.IO message turned out to be. */
 export type Incoming =
   /** A packet that is not an event (namespace connect or disconnect): Socket.IO handles it. */
-  | { kind: 'other' }
-  | {
-      kind: 'event';
-      event: ControlEvent;
-      /**
-       * The number literals of the payload exactly as written on the wire,
-       * by key (`{ dx: '15.0', dy: '-3.0' }`), for the events that carry numbers.
-       */
-      numbers: Record<string, string>;
-    }
-  | { kind: 'rejected'; reason: string; event?: string };
+  { kind: 'other' } | { kind: 'event'; event: ControlEvent } | { kind: 'rejected'; reason: string; event?: string };
 
-const EVENT_PACKET = /^2(\/[^,]*,)?(\d*)([\s\S]*)$/;
+/** Hears each message a connection's decoder read: its raw text and what it is. */
+export type MessageListener = (raw: string, incoming: Incoming) => void;
 
 /**
- * Reads one Engine.IO message (the text after the Engine.IO type digit 4).
- * `monitors` is how many monitors the PC has.
+ * Socket.IO's decoder, which also tells `listener` what each message was:
+ * the packet Socket.IO decoded, read by `readPacket`, or why the decoder
+ * refused it (Socket.IO then closes the connection). One is made per
+ * Engine.IO connection; `listener` is set once its client has joined.
  */
-export function readIncoming(message: unknown, monitors: number): Incoming {
-  if (message === undefined || message === null || message === '') return { kind: 'rejected', reason: 'empty message' };
-  if (typeof message !== 'string') return { kind: 'rejected', reason: 'binary frame' };
-  const type = message[0];
-  if (type === '0' || type === '1') return { kind: 'other' };
-  if (type === '5') return { kind: 'rejected', reason: 'binary attachments' };
-  if (type === '3' || type === '6') return { kind: 'rejected', reason: 'acknowledgement' };
-  if (type !== '2') return { kind: 'rejected', reason: 'not a Socket.IO event' };
-  const [, namespace, ackId, json] = EVENT_PACKET.exec(message)!;
-  if (namespace !== undefined && namespace !== '/,') return { kind: 'rejected', reason: 'other namespace' };
-  let args: unknown;
-  try {
-    args = JSON.parse(json!);
-  } catch {
-    return { kind: 'rejected', reason: 'invalid JSON' };
+export class ReadingDecoder extends Decoder {
+  listener: MessageListener | null = null;
+  /** How many monitors the PC has now. */
+  monitors: () => number = () => 1;
+  /** The message being decoded, while `add` runs. */
+  private current: unknown;
+  /** Packets decoded so far: `add` tells by it whether its message completed one. */
+  private decoded = 0;
+
+  constructor() {
+    super();
+    this.on('decoded', (packet: Packet) => {
+      this.decoded++;
+      const listener = this.listener;
+      if (listener === null) return;
+      const raw = rawText(this.current);
+      // A binary event's last attachment completes it: Socket.IO hands it on as a plain event.
+      if (typeof this.current !== 'string') listener(raw, { kind: 'rejected', reason: 'binary attachments' });
+      else listener(raw, readPacket(packet, this.current, this.monitors()));
+      // A client that leaves the namespace has nothing more acted on, whatever follows in the same read.
+      if (packet.type === PacketType.DISCONNECT) this.listener = null;
+    });
   }
-  if (!Array.isArray(args) || typeof args[0] !== 'string') {
-    return { kind: 'rejected', reason: 'no event name' };
+
+  override add(message: unknown): void {
+    const refusal =
+      message === undefined || message === null || message === ''
+        ? 'empty message'
+        : typeof message !== 'string' && !(message instanceof ArrayBuffer) && !ArrayBuffer.isView(message)
+          ? 'not a message'
+          : null;
+    const listener = this.listener;
+    if (refusal !== null) {
+      listener?.(rawText(message), { kind: 'rejected', reason: refusal });
+      throw new Error(refusal);
+    }
+    this.current = message;
+    const before = this.decoded;
+    try {
+      super.add(message);
+    } catch (error) {
+      const reason = typeof message === 'string' ? `Socket.IO refuses it: ${(error as Error).message}` : 'binary frame';
+      listener?.(rawText(message), { kind: 'rejected', reason });
+      throw error;
+    } finally {
+      this.current = undefined;
+    }
+    // The head of a binary event: Socket.IO waits for its attachments, and it is never acted on.
+    if (this.decoded === before) listener?.(rawText(message), { kind: 'rejected', reason: 'binary attachments' });
   }
+}
+
+/** What the log shows of an Engine.IO message. */
+export function rawText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message instanceof ArrayBuffer || ArrayBuffer.isView(message)) return `<binary ${message.byteLength} bytes>`;
+  return message === undefined || message === null ? '' : `<${typeof message}>`;
+}
+
+/**
+ * Reads one packet as Socket.IO decoded it from `raw` (the text after the
+ * Engine.IO type digit 4). `monitors` is how many monitors the PC has.
+ */
+export function readPacket(packet: Packet, raw: string, monitors: number): Incoming {
+  switch (packet.type) {
+    case PacketType.CONNECT:
+    case PacketType.DISCONNECT:
+      return { kind: 'other' };
+    case PacketType.ACK:
+    case PacketType.BINARY_ACK:
+      return { kind: 'rejected', reason: 'acknowledgement' };
+    case PacketType.EVENT:
+      break;
+    default:
+      return { kind: 'rejected', reason: 'not a Socket.IO event' };
+  }
+  if (packet.nsp !== '/') return { kind: 'rejected', reason: 'other namespace' };
+  const args = packet.data as unknown[];
+  if (typeof args[0] !== 'string') return { kind: 'rejected', reason: 'no event name' };
   const [name, ...rest] = args as [string, ...unknown[]];
-  if (ackId !== '') return { kind: 'rejected', reason: 'acknowledgement id', event: name };
+  if (packet.id !== undefined) return { kind: 'rejected', reason: 'acknowledgement id', event: name };
   if (!isControlEventName(name)) return { kind: 'rejected', reason: 'unknown event', event: name };
   if (rest.length !== 1) return { kind: 'rejected', reason: 'expected one payload object', event: name };
   const payload = rest[0];
-  const problem = checkPayload(name, payload, json!, monitors);
+  const problem = checkPayload(name, payload, raw, monitors);
   if (problem !== null) return { kind: 'rejected', reason: problem, event: name };
   let accepted = payload;
   if (name === 'type_text') {
@@ -69,11 +125,7 @@ export function readIncoming(message: unknown, monitors: number): Incoming {
     if (text === '') return { kind: 'rejected', reason: 'nothing to type', event: name };
     accepted = { text };
   }
-  return {
-    kind: 'event',
-    event: { name, payload: accepted } as ControlEvent,
-    numbers: numberLiterals(name, json!),
-  };
+  return { kind: 'event', event: { name, payload: accepted } as ControlEvent };
 }
 
 function isControlEventName(name: string): name is ControlEventName {
@@ -81,7 +133,7 @@ function isControlEventName(name: string): name is ControlEventName {
 }
 
 /** Why `payload` is not a valid payload of `name`, or null when it is. */
-function checkPayload(name: ControlEventName, payload: unknown, json: string, monitors: number): string | null {
+function checkPayload(name: ControlEventName, payload: unknown, raw: string, monitors: number): string | null {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return 'payload is not an object';
   const record = payload as Record<string, unknown>;
   const keys = Object.keys(record);
@@ -96,7 +148,12 @@ function checkPayload(name: ControlEventName, payload: unknown, json: string, mo
       return null;
     case 'change_monitor': {
       const monitor = record.monitor;
-      if (typeof monitor !== 'number' || !/^-?\d+$/.test(literalOf(json, 'monitor') ?? '')) {
+      // Integer in value and as written: 1.0 is refused like 1.5, and so is a 1.5 written after a 1.
+      if (
+        typeof monitor !== 'number' ||
+        !Number.isInteger(monitor) ||
+        !/^-?\d+$/.test(payloadLiterals(raw).monitor ?? '')
+      ) {
         return '"monitor" must be an integer';
       }
       return monitor >= 1 && monitor <= monitors ? null : `no monitor ${monitor}`;
@@ -123,30 +180,47 @@ function checkPayload(name: ControlEventName, payload: unknown, json: string, mo
   }
 }
 
+/** One token of JSON text: a string, a number, a word, or one of the structural characters. */
+const JSON_TOKEN = /\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null|[[\]{}:,])/y;
+
 /**
- * The number literal written for `key`. Only used on payloads whose shape is
- * already checked: flat objects whose only other string is the event name,
- * so the key cannot be matched inside a string.
+ * The number literals of an event's payload object as written in `raw`, by
+ * key, the last one for a key written twice (the value JSON.parse keeps).
+ * `raw` is a packet the decoder took, so its JSON is valid; keys are read
+ * with their escapes ("monito\u0072" is "monitor").
  */
-function literalOf(json: string, key: string): string | undefined {
-  return LITERAL_PATTERNS.get(key)?.exec(json)?.[1];
-}
-
-/** The payload keys that carry numbers, by event. */
-const NUMERIC_KEYS: { readonly [E in ControlEventName]?: readonly string[] } = {
-  ...FLOAT_FIELDS,
-  change_monitor: ['monitor'],
-};
-/** Made once, not per message: every touchpad move is read for its literals. */
-const LITERAL_PATTERNS = new Map(
-  Object.values(NUMERIC_KEYS)
-    .flatMap((keys) => keys ?? [])
-    .map((key) => [key, new RegExp(`"${key}"\\s*:\\s*(-?[0-9.eE+-]+)`)]),
-);
-
-function numberLiterals(name: ControlEventName, json: string): Record<string, string> {
+function payloadLiterals(raw: string): Record<string, string> {
   const literals: Record<string, string> = {};
-  for (const key of NUMERIC_KEYS[name] ?? []) literals[key] = literalOf(json, key) ?? '';
+  let depth = 0;
+  let key: string | null = null;
+  let afterColon = false;
+  JSON_TOKEN.lastIndex = raw.indexOf('[');
+  for (let match; JSON_TOKEN.lastIndex < raw.length && (match = JSON_TOKEN.exec(raw)) !== null;) {
+    const token = match[1]!;
+    switch (token) {
+      case '[':
+      case '{':
+        depth++;
+        afterColon = false;
+        break;
+      case ']':
+      case '}':
+        depth--;
+        break;
+      case ':':
+        afterColon = true;
+        break;
+      case ',':
+        afterColon = false;
+        key = null;
+        break;
+      default:
+        // The payload object is the second element of the event's array: depth 2.
+        if (depth !== 2) break;
+        if (!afterColon) key = token.startsWith('"') ? (JSON.parse(token) as string) : null;
+        else if (key !== null && !token.startsWith('"')) literals[key] = token;
+    }
+  }
   return literals;
 }
 
@@ -159,10 +233,11 @@ const UNTYPEABLE =
 
 /**
  * The text of a "type_text" as every desktop types it: tabs and line ends
- * stay, "\r\n" is one line end (a single "\n"), and every other control
- * character and every lone surrogate is dropped, so that no platform's typer
- * sees a character it could not type or would act on.
+ * stay, each line end ("\r\n", a lone "\r" or "\n") is one "\n", and every
+ * other control character and every lone surrogate is dropped, so that no
+ * platform's typer sees a character it could not type or would act on, and
+ * each types the same Returns. Reading its own result again changes nothing.
  */
 export function typeableText(text: string): string {
-  return text.replace(/\r\n/g, '\n').replace(UNTYPEABLE, '');
+  return text.replace(UNTYPEABLE, '').replace(/\r\n?/g, '\n');
 }

@@ -2,11 +2,19 @@ import { createServer, type RequestListener, type Server as HttpServer } from 'n
 import type { Socket as NetSocket } from 'node:net';
 
 import { Server, type Socket } from 'socket.io';
+import { Encoder } from 'socket.io-parser';
 
-import { MONITORS, SOCKET_PATH, type ControlEvent } from '../protocol';
+import {
+  ACCEPTED_KEYS,
+  KEY_NAMES,
+  MONITORS,
+  SOCKET_PATH,
+  type AcceptedKeysPayload,
+  type ControlEvent,
+} from '../protocol';
 import { admissionGate, type Admit } from './admission';
 import { DiscoveryResponder } from './discovery';
-import { readIncoming } from './incoming';
+import { ReadingDecoder, type Incoming } from './incoming';
 import { FrameStream, type FrameSource, type FrameStats } from './frameStream';
 import { guardRequests, unmapped } from './requestGate';
 import { WireLog, type EventLogEntry, type WireLogEntry } from './wireLog';
@@ -18,6 +26,13 @@ export const MAX_CONNECTIONS_PER_SOURCE = 8;
 export const MAX_CONNECTIONS = 64;
 /** How long a request may take to send its headers. */
 export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * Packets that may wait for one client's connection to take them (answers
+ * and pings, while it is still writing an earlier packet: frames are
+ * skipped instead); a client that lets more pile up, because it does not
+ * read what it is sent, is cut. A phone has one or two waiting at most.
+ */
+export const MAX_WAITING_PACKETS = 64;
 
 /** The control events that act on the desktop; the stream and monitor-count requests are the server's own. */
 export type DesktopEvent = Exclude<ControlEvent, { name: 'toggle_stream' | 'request_monitors' }>;
@@ -94,6 +109,16 @@ interface Session {
   connection: number;
   socket: Socket;
   streaming: boolean;
+  /** Cut for letting its packets pile up: nothing more it sent is read. */
+  dropped?: boolean;
+  /** Answers queued while its connection was busy, not yet handed to it: the same answer is not queued twice. */
+  waitingAnswers: Set<string>;
+}
+
+/** What of an Engine.IO connection the server looks at: the packets waiting for it, and its transport. */
+interface EngineConnection {
+  writeBuffer: unknown[];
+  transport: { socket?: { terminate?(): void } };
 }
 
 /**
@@ -188,6 +213,8 @@ export class ProtocolServer {
       pingTimeout: pingTimeoutMs,
       // A message is never near this; a bigger one closes its connection (WebSocket status 1009) unread.
       maxHttpBufferSize: MAX_MESSAGE_BYTES,
+      // Socket.IO's own decoder, which also hands each message to the server's reading (one decode).
+      parser: { Encoder, Decoder: ReadingDecoder },
     });
     io.engine.on('connection', (conn: object & { once(event: 'message', listener: (m: unknown) => void): void }) => {
       conn.once('message', (message) => this.connectPackets.set(conn, String(message)));
@@ -329,7 +356,7 @@ export class ProtocolServer {
   }
 
   private onConnection(socket: Socket): void {
-    const session: Session = { connection: this.nextConnection++, socket, streaming: false };
+    const session: Session = { connection: this.nextConnection++, socket, streaming: false, waitingAnswers: new Set() };
     this.sessions.add(session);
     this.log.record({
       kind: 'connect',
@@ -340,8 +367,19 @@ export class ProtocolServer {
       auth: socket.handshake.auth,
       connectPacket: this.connectPackets.get(socket.conn) ?? '',
     });
-    socket.conn.on('message', (message: unknown) => this.guardedMessage(session, message));
+    const decoder = (socket.client as unknown as { decoder: unknown }).decoder;
+    if (!(decoder instanceof ReadingDecoder)) throw new Error('Socket.IO is not using the reading decoder');
+    decoder.monitors = () => this.desktop.monitorCount;
+    decoder.listener = (raw, incoming) => this.guardedMessage(session, raw, incoming);
+    const conn = socket.conn as unknown as EngineConnection;
+    // Every packet written to it (answers, pings) counts against what may wait for it.
+    socket.conn.on('packetCreate', () => {
+      if (conn.writeBuffer.length >= MAX_WAITING_PACKETS) this.cut(session);
+    });
+    socket.conn.on('flush', () => session.waitingAnswers.clear());
     this.desktop.clientJoined?.(session.connection, clientLink(socket));
+    // Every key name is carried out here: the phone may move the text cursor instead of typing again.
+    if (this.maySend()) socket.emit(ACCEPTED_KEYS, { keys: KEY_NAMES } satisfies AcceptedKeysPayload);
     socket.on('disconnect', (reason) => {
       // A server that stopped has already let its desktop know.
       if (!this.sessions.delete(session)) return;
@@ -354,12 +392,12 @@ export class ProtocolServer {
 
   /**
    * One client's message, whatever it holds: nothing it does may throw out
-   * of the connection's listener (that would end the program for every
-   * client), so a fault is logged against that client alone.
+   * of the decoder (that would end the program for every client), so a
+   * fault is logged against that client alone.
    */
-  private guardedMessage(session: Session, message: unknown): void {
+  private guardedMessage(session: Session, raw: string, incoming: Incoming): void {
     try {
-      this.onMessage(session, message);
+      this.onMessage(session, raw, incoming);
     } catch (error) {
       try {
         this.log.record({
@@ -372,26 +410,17 @@ export class ProtocolServer {
     }
   }
 
-  private onMessage(session: Session, message: unknown): void {
-    const incoming = readIncoming(message, this.desktop.monitorCount);
-    if (incoming.kind === 'other') return;
-    const raw = rawText(message);
+  private onMessage(session: Session, raw: string, incoming: Incoming): void {
+    if (incoming.kind === 'other' || session.dropped) return;
     if (incoming.kind === 'rejected') {
       // The parsed arguments are not kept: the raw text, cut short, says what came.
       const { reason, event } = incoming;
       this.log.record({ kind: 'rejected', connection: session.connection, reason, raw, event });
       return;
     }
-    const { event, numbers } = incoming;
+    const { event } = incoming;
     // One entry per event name; the name and payload belong together, which the compiler cannot follow here.
-    const entry = {
-      kind: 'event',
-      connection: session.connection,
-      event: event.name,
-      payload: event.payload,
-      raw,
-      numbers,
-    };
+    const entry = { kind: 'event', connection: session.connection, event: event.name, payload: event.payload, raw };
     this.log.record(entry as EventLogEntry);
     switch (event.name) {
       case 'toggle_stream':
@@ -400,11 +429,35 @@ export class ProtocolServer {
         if (session.streaming) this.stream.startedStreaming();
         break;
       case 'request_monitors':
-        if (this.maySend()) session.socket.emit(MONITORS, { count: this.desktop.monitorCount });
+        if (this.maySend()) this.answer(session, MONITORS, { count: this.desktop.monitorCount });
         break;
       default:
         this.desktop.apply(event, session.connection);
     }
+  }
+
+  /**
+   * Sends a client an answer, unless the same answer already waits for its
+   * connection to take it: a client that asks faster than it reads gets one.
+   */
+  private answer(session: Session, event: string, payload: object): void {
+    const key = `${event} ${JSON.stringify(payload)}`;
+    if (session.waitingAnswers.has(key)) return;
+    session.socket.emit(event, payload);
+    if ((session.socket.conn as unknown as EngineConnection).writeBuffer.length > 0) session.waitingAnswers.add(key);
+  }
+
+  /** Cuts a client that lets MAX_WAITING_PACKETS pile up, with one line, rather than let it fill this program's memory. */
+  private cut(session: Session): void {
+    if (session.dropped) return;
+    session.dropped = true;
+    const conn = session.socket.conn as unknown as EngineConnection;
+    this.log.record({
+      kind: 'error',
+      message: `#${session.connection}: cut: ${conn.writeBuffer.length} packets wait to be written to it (it reads nothing it is sent)`,
+    });
+    // At once: a close handshake would wait behind what it does not read.
+    conn.transport.socket?.terminate?.();
   }
 }
 
@@ -420,13 +473,6 @@ function clientLink(socket: Socket): ClientLink {
     },
     onHeard: (listener) => socket.conn.on('packet', listener),
   };
-}
-
-/** What the log shows of an Engine.IO message. */
-function rawText(message: unknown): string {
-  if (typeof message === 'string') return message;
-  if (message instanceof ArrayBuffer || ArrayBuffer.isView(message)) return `<binary ${message.byteLength} bytes>`;
-  return message === undefined || message === null ? '' : `<${typeof message}>`;
 }
 
 /** `options` without the keys whose value is undefined, so that defaults spread under it hold. */

@@ -5,9 +5,10 @@ import WebSocket from 'ws';
 
 import type { ProtocolServer } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
+import { loopbackHost } from '../testing/loopback';
 
-const HOST = '127.0.24.1';
-const OTHER_PAGE = 'http://127.0.24.1:8080';
+const HOST = loopbackHost('server', 1);
+const OTHER_PAGE = `http://${HOST}:8080`;
 
 let server: ProtocolServer;
 
@@ -58,7 +59,7 @@ describe.each([
   ['a Host with another port', { host: `${HOST}:5001` }, false],
   ['a Host of another machine', { host: '192.0.2.7:5000' }, false],
   ['a page of another site', { host: own, origin: 'http://evil.example' }, false],
-  ['a page of this computer on another port', { host: own, origin: 'http://127.0.24.1:8081' }, false],
+  ['a page of this computer on another port', { host: own, origin: `http://${HOST}:8081` }, false],
   ['an https page of this address', { host: own, origin: `https://${own}` }, false],
   ['an opaque origin', { host: own, origin: 'null' }, false],
   ['an origin with a path', { host: own, origin: `http://${own}/x` }, false],

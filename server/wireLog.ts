@@ -56,8 +56,6 @@ export type EventLogEntry = {
     payload: ControlPayloads[E];
     /** The Engine.IO message exactly as received (without the Engine.IO type digit), cut at LOG_RAW_CHARS. */
     raw: string;
-    /** The payload's number literals as written, by key. */
-    numbers: Record<string, string>;
   };
 }[ControlEventName];
 

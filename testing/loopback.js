@@ -39,6 +39,8 @@ const LOOPBACK_BLOCKS = Object.freeze({
   /** The reliability suite. */
   reliability: 8,
   pc: 9,
+  /** Source addresses of the PC program's suite: many clients, each from an address of its own. */
+  pcSources: 10,
   /** The shared protocol server's own tests (server/). */
   server: 24,
   /** The python-socketio peer. */

@@ -21,7 +21,13 @@ export async function waitUntil<T>(
   }
 }
 
-/** Whether `predicate` comes to hold within `timeoutMs`, checked every `everyMs`. */
-export function holdsWithin(predicate: () => boolean, timeoutMs: number, everyMs = 5): Promise<boolean> {
-  return waitUntil('the condition', () => (predicate() ? true : undefined), timeoutMs, everyMs).catch(() => false);
+/** Whether `predicate` (which may ask a page) comes to hold within `timeoutMs`, checked every `everyMs`. */
+export function holdsWithin(
+  predicate: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  everyMs = 5,
+): Promise<boolean> {
+  return waitUntil('the condition', async () => ((await predicate()) ? true : undefined), timeoutMs, everyMs).catch(
+    () => false,
+  );
 }

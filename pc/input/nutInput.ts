@@ -3,23 +3,23 @@ import { Button, keyboard, mouse, Point } from '@nut-tree-fork/nut-js';
 import type { KeyName, MouseButton } from '../../protocol';
 import type { InputDevice } from './inputDevice';
 import { KEY_CHORDS } from './keys';
-import { windowsInput } from './windowsInput';
-import { X11TextTyper } from './x11Text';
+import { X11TextTyper, type X11TextOptions } from './x11Text';
 
 /**
- * Input through nut-js (libnut: SendInput on Windows, Quartz events on macOS,
- * XTest on X11). Its pointer moves are instant (no animation) and it waits
- * nothing between keys. libnut can only type the characters that the
- * keyboard layout has, so text goes through X11TextTyper on X11 and as
- * Unicode key events on Windows (windowsInput, which also turns the wheel by
- * whole notches there).
+ * Input through nut-js (libnut: Quartz events on macOS, XTest on X11; Windows
+ * has its own device, windowsInput.ts). Its pointer moves are instant (no
+ * animation) and it waits nothing between keys. libnut can only type the
+ * characters that the keyboard layout has, so text goes through
+ * X11TextTyper on X11.
  */
-export function createNutInput(platform: NodeJS.Platform = process.platform): InputDevice {
+export function createNutInput(
+  platform: NodeJS.Platform = process.platform,
+  x11Options: X11TextOptions = {},
+): InputDevice {
   mouse.config.autoDelayMs = 0;
   mouse.config.mouseSpeed = Number.MAX_SAFE_INTEGER;
   keyboard.config.autoDelayMs = 0;
-  const x11 = platform === 'linux' ? new X11TextTyper() : null;
-  const windows = platform === 'win32' ? windowsInput : null;
+  const x11 = platform === 'linux' ? new X11TextTyper(x11Options) : null;
   return {
     async moveBy(x, y) {
       if (x === 0 && y === 0) return;
@@ -34,8 +34,7 @@ export function createNutInput(platform: NodeJS.Platform = process.platform): In
       return { x, y };
     },
     async scroll(steps) {
-      if (windows) await windows.scroll(steps);
-      else if (steps > 0) await mouse.scrollUp(steps);
+      if (steps > 0) await mouse.scrollUp(steps);
       else if (steps < 0) await mouse.scrollDown(-steps);
     },
     async press(key: KeyName) {
@@ -46,7 +45,6 @@ export function createNutInput(platform: NodeJS.Platform = process.platform): In
     },
     async type(text) {
       if (x11) await x11.type(text);
-      else if (windows) await windows.type(text);
       else await keyboard.type(text);
     },
     async releaseAll() {

@@ -19,9 +19,4 @@ export class SubPixelMotion {
     this.restY = wantY - y;
     return { x, y };
   }
-
-  reset(): void {
-    this.restX = 0;
-    this.restY = 0;
-  }
 }

@@ -1,10 +1,26 @@
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 /** A scratch key is not given another character within this time of its last use, so no press still queued reads the wrong one. */
 export const REUSE_MS = 1000;
+/** An X tool (xmodmap, a one-off xdotool) that has not finished within this time is ended, and its call fails. */
+export const TOOL_TIMEOUT_MS = 5000;
+/** The long-lived xdotool not answering within this time after its keys is taken for stalled, and replaced. */
+export const XDOTOOL_STALL_MS = 2000;
+
+/** Runs an X tool to its end; resolves with what it printed. */
+export type ToolRunner = (command: string, args: string[]) => Promise<string>;
+
+/** execFile, with TOOL_TIMEOUT_MS: a tool that hangs (a stopped xmodmap, say) is killed and named in the error. */
+export const runTool: ToolRunner = (command, args) =>
+  new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: TOOL_TIMEOUT_MS, killSignal: 'SIGKILL' }, (error, stdout, stderr) => {
+      if (error === null) resolve(stdout);
+      else if (error.killed) reject(new Error(`${command} did not finish within ${TOOL_TIMEOUT_MS / 1000} s`));
+      else reject(new Error(`${command} failed: ${String(stderr).trim() || error.message}`));
+    });
+  });
 
 /** The characters of `text` as X keysym names ("U00F1"), with line ends and tabs as their keys; other control characters are left out. */
 export function keysymNames(text: string): string[] {
@@ -49,65 +65,118 @@ export function readKeymap(table: string): { typed: Set<number>; free: number[] 
 /** Keys in one command line of the long-lived xdotool, so that no line is longer than it reads at once. */
 const KEYS_PER_COMMAND = 64;
 
+/** The xdotool took longer than XDOTOOL_STALL_MS to answer. */
+class Stalled extends Error {}
+
+/** One `xdotool -` process and those waiting for its answers, in order. */
+interface Presser {
+  child: ChildProcessWithoutNullStreams;
+  waiting: { resolve: () => void; reject: (error: Error) => void }[];
+}
+
 /**
  * One long-lived `xdotool -`, which reads its commands from stdin: each key
  * press is an XTest event sent at once, without a process start. After the
  * keys it is asked where the pointer is, and its answer tells that the keys
  * before it have been sent. xdotool reads the keyboard map once, at start:
- * it is given only keys that were on the map then.
+ * it is given only keys that were on the map then. One that does not answer
+ * within XDOTOOL_STALL_MS is ended and a new one is given the keys again
+ * (once): a stopped xdotool holds up all input behind it.
  */
 class KeyPresser {
-  private child: ChildProcessWithoutNullStreams | null = null;
-  /** Those waiting for the answer that follows their keys, in order. */
-  private readonly waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  private output = '';
+  private presser: Presser | null = null;
 
-  press(names: string[]): Promise<void> {
+  constructor(private readonly report: (line: string) => void) {}
+
+  async press(names: string[]): Promise<void> {
     for (const name of names) if (!/^[A-Za-z0-9_]+$/.test(name)) throw new Error(`not a keysym name: ${name}`);
-    const child = this.process();
     let commands = '';
     for (let i = 0; i < names.length; i += KEYS_PER_COMMAND) {
       commands += `key --delay 0 ${names.slice(i, i + KEYS_PER_COMMAND).join(' ')}\n`;
     }
-    return new Promise<void>((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
-      child.stdin.write(`${commands}getmouselocation\n`);
-    });
+    commands += 'getmouselocation\n';
+    try {
+      await this.send(commands);
+    } catch (error) {
+      if (!(error instanceof Stalled)) throw error;
+      this.report(`xdotool did not answer within ${XDOTOOL_STALL_MS / 1000} s: a new one types the keys again`);
+      await this.send(commands);
+    }
   }
 
   close(): void {
-    this.child?.stdin.end();
-    this.child?.kill();
-    this.child = null;
+    const presser = this.presser;
+    this.presser = null;
+    presser?.child.stdin.end();
+    presser?.child.kill();
   }
 
-  private process(): ChildProcessWithoutNullStreams {
-    if (this.child) return this.child;
+  private send(commands: string): Promise<void> {
+    const presser = this.process();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.end(presser, new Stalled(`xdotool did not answer within ${XDOTOOL_STALL_MS / 1000} s, twice`)),
+        XDOTOOL_STALL_MS,
+      );
+      presser.waiting.push({
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      presser.child.stdin.write(commands);
+    });
+  }
+
+  /** Ends a presser: those waiting on it are told `error`. */
+  private end(presser: Presser, error: Error): void {
+    if (this.presser === presser) this.presser = null;
+    for (const waiter of presser.waiting.splice(0)) waiter.reject(error);
+    presser.child.kill('SIGKILL');
+  }
+
+  private process(): Presser {
+    if (this.presser) return this.presser;
     const child = spawn('xdotool', ['-'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    this.child = child;
-    this.output = '';
+    const presser: Presser = { child, waiting: [] };
+    this.presser = presser;
+    let output = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (data: string) => {
-      this.output += data;
+      output += data;
       let end: number;
-      while ((end = this.output.indexOf('\n')) >= 0) {
-        this.output = this.output.slice(end + 1);
-        this.waiting.shift()?.resolve();
+      while ((end = output.indexOf('\n')) >= 0) {
+        output = output.slice(end + 1);
+        presser.waiting.shift()?.resolve();
       }
     });
     let errors = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (data: string) => (errors = (errors + data).slice(-500)));
-    const gone = (why: string) => {
-      if (this.child === child) this.child = null;
-      const error = new Error(`xdotool ${why}${errors ? `: ${errors.trim()}` : ''}`);
-      for (const waiter of this.waiting.splice(0)) waiter.reject(error);
-    };
+    const gone = (why: string) => this.end(presser, new Error(`xdotool ${why}${errors ? `: ${errors.trim()}` : ''}`));
     child.once('error', (error) => gone(error.message));
     child.once('exit', (code) => gone(`exited (${code})`));
     child.stdin.on('error', () => undefined);
-    return child;
+    return presser;
   }
+}
+
+export interface X11TextOptions {
+  /** Runs xmodmap and the one-off xdotool; runTool by default. */
+  run?: ToolRunner;
+  /** REUSE_MS by default. */
+  reuseMs?: number;
+  /** Hears of a stalled xdotool that was replaced. */
+  report?: (line: string) => void;
+  /**
+   * Where the keys taken are written down while they are taken, so that a
+   * run that was killed has them cleared by the next one; none by default.
+   */
+  scratchFile?: string;
 }
 
 /**
@@ -119,18 +188,42 @@ class KeyPresser {
  * moment it is pressed races with the client that reads it (xdotool type's
  * own way loses characters under load): here a key keeps its character for
  * at least REUSE_MS after its last use, and all of a text's keys are mapped
- * before the first is pressed. The keys taken are cleared again by `release`.
+ * before the first is pressed. The keys taken are cleared again by
+ * `release`, and by the next typer's start when a run ended without it.
  */
 export class X11TextTyper {
   private keymap: { typed: Set<number>; free: number[] } | null = null;
   /** Characters put on free keys: code point → key and when it was last pressed. */
   private readonly placed = new Map<number, { keycode: number; usedAt: number }>();
-  private readonly presser = new KeyPresser();
+  private readonly presser: KeyPresser;
+  private readonly run: ToolRunner;
+  private readonly reuseMs: number;
+  private scratchFile: string | undefined;
+  /** Keys left taken by an earlier run, cleared before the map is read. */
+  private readonly leftovers: Promise<void>;
+  /** The text being typed, until it is done. */
+  private typing: Promise<void> = Promise.resolve();
+  private released = false;
 
-  async type(text: string): Promise<void> {
+  constructor(options: X11TextOptions = {}) {
+    this.run = options.run ?? runTool;
+    this.reuseMs = options.reuseMs ?? REUSE_MS;
+    this.scratchFile = options.scratchFile;
+    this.presser = new KeyPresser(options.report ?? (() => undefined));
+    this.leftovers = this.clearLeftovers();
+  }
+
+  type(text: string): Promise<void> {
+    const typing = this.typeNow(text);
+    this.typing = typing.catch(() => undefined);
+    return typing;
+  }
+
+  private async typeNow(text: string): Promise<void> {
     const names = keysymNames(text);
     if (names.length === 0) return;
-    const keymap = (this.keymap ??= readKeymap((await run('xmodmap', ['-pk'])).stdout));
+    await this.leftovers;
+    const keymap = (this.keymap ??= readKeymap(await this.run('xmodmap', ['-pk'])));
     // Runs of characters the map has, and runs of those it has not, in order.
     let start = 0;
     while (start < names.length) {
@@ -138,18 +231,73 @@ export class X11TextTyper {
       let end = start + 1;
       while (end < names.length && onMap(names[end]!, keymap.typed) === mapped) end++;
       const part = names.slice(start, end);
+      if (this.released) throw new Error('the typer is stopped');
       if (mapped) await this.presser.press(part);
       else await this.typeRemapped(part);
       start = end;
     }
   }
 
-  /** Clears the keys this typer took, leaving the keyboard map as it was, and ends its xdotool. */
-  async release(): Promise<void> {
+  /**
+   * Clears the keys this typer took, leaving the keyboard map as it was, and
+   * ends its xdotool. A text under way gets `waitMs` to finish first (a map
+   * change still on its way would land after the clearing); none is typed after.
+   */
+  async release(waitMs = 1000): Promise<void> {
+    this.released = true;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.typing, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
     this.presser.close();
-    const keys = [...this.placed.values()].map(({ keycode }) => ['-e', `keycode ${keycode} =`]).flat();
+    const keycodes = [...this.placed.values()].map(({ keycode }) => keycode);
     this.placed.clear();
-    if (keys.length > 0) await run('xmodmap', keys).catch(() => undefined);
+    await this.clear(keycodes);
+  }
+
+  /** Gives `keycodes` back their empty mapping, then forgets the record of them. */
+  private async clear(keycodes: number[]): Promise<void> {
+    if (keycodes.length > 0)
+      await this.run(
+        'xmodmap',
+        keycodes.flatMap((keycode) => ['-e', `keycode ${keycode} =`]),
+      );
+    if (this.scratchFile !== undefined) rmSync(this.scratchFile, { force: true });
+  }
+
+  /** The keys that a run which could not clear them (it was killed) wrote down: cleared now. */
+  private async clearLeftovers(): Promise<void> {
+    if (this.scratchFile === undefined) return;
+    let keycodes: number[];
+    try {
+      const parsed = JSON.parse(readFileSync(this.scratchFile, 'utf8')) as { pid?: unknown; keycodes?: unknown };
+      // Another run on this display that is still going holds them: they are its to give back, and its record.
+      if (typeof parsed.pid === 'number' && parsed.pid !== process.pid && running(parsed.pid)) {
+        this.scratchFile = undefined;
+        return;
+      }
+      keycodes = (parsed.keycodes as unknown[]).filter(
+        (keycode): keycode is number =>
+          Number.isInteger(keycode) && (keycode as number) >= 8 && (keycode as number) <= 255,
+      );
+    } catch {
+      // None written (the last run cleared its keys), or not readable: nothing to clear.
+      return;
+    }
+    await this.clear(keycodes).catch(() => undefined);
+  }
+
+  /** Writes down the keys taken, before the map changes: a run killed after it leaves a record for the next. */
+  private recordTaken(): void {
+    if (this.scratchFile === undefined) return;
+    const keycodes = [...this.placed.values()].map(({ keycode }) => keycode);
+    try {
+      mkdirSync(dirname(this.scratchFile), { recursive: true, mode: 0o700 });
+      const temporary = `${this.scratchFile}.${process.pid}.tmp`;
+      writeFileSync(temporary, `${JSON.stringify({ pid: process.pid, keycodes })}\n`);
+      renameSync(temporary, this.scratchFile);
+    } catch {
+      // Without the record the keys are still cleared on every stop that runs; only a kill leaves them.
+    }
   }
 
   /** Characters that no key of the map types: put on free keys first, then pressed. */
@@ -172,8 +320,12 @@ export class X11TextTyper {
       const name = `U${code.toString(16).toUpperCase().padStart(4, '0')}`;
       assignments.push('-e', `keycode ${keycode} = ${name} ${name}`);
     }
-    if (assignments.length > 0) await run('xmodmap', assignments);
-    await run('xdotool', ['key', '--delay', '0', '--', ...names]);
+    if (this.released) throw new Error('the typer is stopped');
+    if (assignments.length > 0) {
+      this.recordTaken();
+      await this.run('xmodmap', assignments);
+    }
+    await this.run('xdotool', ['key', '--delay', '0', '--', ...names]);
     const now = performance.now();
     for (const code of wanted) {
       const place = this.placed.get(code);
@@ -181,7 +333,7 @@ export class X11TextTyper {
     }
   }
 
-  /** A key for a new character: a free one, else the one used longest ago (once REUSE_MS have passed), never one that `keep` needs. */
+  /** A key for a new character: a free one, else the one used longest ago (once the reuse time has passed), never one that `keep` needs. */
   private async freeKey(keep: Set<number>): Promise<number | null> {
     const keymap = this.keymap!;
     const taken = new Set([...this.placed.values()].map((place) => place.keycode));
@@ -193,10 +345,24 @@ export class X11TextTyper {
       if (oldest === null || entry[1].usedAt < oldest[1].usedAt) oldest = entry;
     }
     if (oldest === null) return null;
-    const wait = oldest[1].usedAt + REUSE_MS - performance.now();
+    const wait = oldest[1].usedAt + this.reuseMs - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     this.placed.delete(oldest[0]);
     return oldest[1].keycode;
+  }
+}
+
+/** Whether process `pid` runs (one this process may not signal runs too; one killed and not yet reaped does not). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 

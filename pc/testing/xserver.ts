@@ -10,6 +10,24 @@ const run = promisify(execFile);
 
 const ROOT = join(__dirname, '..', '..');
 
+/**
+ * Resolves with `child`'s exit code (at once when it has already ended), or rejects once `timeoutMs` have
+ * passed: a process that does not end fails its test rather than hanging the suite.
+ */
+export function exitOf(child: ChildProcess, timeoutMs: number, what = 'the process'): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve(child.exitCode);
+      return;
+    }
+    const timer = setTimeout(() => reject(new Error(`${what} did not end within ${timeoutMs} ms`)), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
 /** The web build: the browser suite's when there is one, else built here into the same place. */
 export function webBuild(): string {
   const dir = join(ROOT, 'e2e', 'artifacts', 'web');
@@ -77,7 +95,7 @@ export async function startXvfb(width: number, height: number, more: string[] = 
     },
     async stop() {
       for (const child of children) child.kill();
-      const exited = new Promise((resolve) => server.once('exit', resolve));
+      const exited = exitOf(server, 10_000, 'Xvfb');
       server.kill();
       await exited;
     },
@@ -109,7 +127,17 @@ export async function startPcProgram(
 ): Promise<PcProgram> {
   const ownFolder = configHome === undefined ? mkdtempSync(join(tmpdir(), 'pc-config-')) : null;
   configHome ??= ownFolder!;
-  const command = [...through, process.execPath, '--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args];
+  // The suites read the wire's lines, which only --verbose prints, unless a test asks for --quiet.
+  const verbose = args.includes('--quiet') ? [] : ['--verbose'];
+  const command = [
+    ...through,
+    process.execPath,
+    '--import',
+    'tsx',
+    join(__dirname, '..', 'cli.ts'),
+    ...args,
+    ...verbose,
+  ];
   const child = xserver.start(command[0]!, command.slice(1), { XDG_CONFIG_HOME: configHome }, group);
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
@@ -133,7 +161,7 @@ export async function startPcProgram(
     },
     async stop() {
       if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
+        const exited = exitOf(child, 10_000, 'the PC program');
         child.kill('SIGINT');
         await exited;
       }

@@ -7,14 +7,19 @@
  *
  *   ready W H MONITORS        the window is up, painted, and has the focus
  *   monitor X Y W H           one line per monitor, before "ready"
- *   keydown VK / keyup VK     WM_(SYS)KEYDOWN / WM_(SYS)KEYUP, the virtual-key code in hex
+ *   keydown VK SC [ext]       WM_(SYS)KEYDOWN, the virtual-key code and the scan code (lParam bits 16-23) in
+ *                             hex, "ext" when the extended-key bit (24) is set
+ *   keyup VK SC [ext]         WM_(SYS)KEYUP, the same
  *   char U                    WM_CHAR, one UTF-16 code unit in hex
  *   down left|right X Y       a button went down at the pointer (screen pixels)
  *   up left|right X Y
  *   wheel DELTA               WM_MOUSEWHEEL, positive away from the user
  *   move X Y                  the pointer's position after WM_MOUSEMOVE
+ *
+ * and `probe.exe console LOG COMMAND` watches a program's console (watchConsole, below).
  */
 #include <stdio.h>
+#include <string.h>
 #include <windows.h>
 
 static const COLORREF COLOURS[] = {RGB(0x20, 0xc0, 0x60), RGB(0xd0, 0x40, 0xa0), RGB(0x30, 0x60, 0xe0)};
@@ -43,15 +48,19 @@ static void pointer(const char *what, const char *button) {
   line("%s %s %ld %ld", what, button, at.x, at.y);
 }
 
+static void key(const char *what, WPARAM wParam, LPARAM lParam) {
+  line("%s %02x %02x%s", what, (unsigned)wParam, (unsigned)((lParam >> 16) & 0xff), (lParam & (1 << 24)) ? " ext" : "");
+}
+
 static LRESULT CALLBACK windowProc(HWND window, UINT message, WPARAM wParam, LPARAM lParam) {
   switch (message) {
   case WM_KEYDOWN:
   case WM_SYSKEYDOWN:
-    line("keydown %02x", (unsigned)wParam);
+    key("keydown", wParam, lParam);
     return 0;
   case WM_KEYUP:
   case WM_SYSKEYUP:
-    line("keyup %02x", (unsigned)wParam);
+    key("keyup", wParam, lParam);
     return 0;
   case WM_CHAR:
   case WM_SYSCHAR:
@@ -102,7 +111,56 @@ static LRESULT CALLBACK windowProc(HWND window, UINT message, WPARAM wParam, LPA
   return DefWindowProcW(window, message, wParam, lParam);
 }
 
+/*
+ * `probe.exe console LOG COMMAND`: runs COMMAND in a console of its own, as a double-click on a .cmd does, and
+ * writes that console's input mode to LOG each time it changes ("console MODE", in hex, the first one before
+ * COMMAND had time to change it), until COMMAND ends ("ended STATUS"). Once a file LOG.close is there, it closes
+ * that console's window ("close posted").
+ */
+static int watchConsole(const char *log, const char *command) {
+  out = fopen(log, "wb");
+  if (!out) return 3;
+  STARTUPINFOA startup = {sizeof(startup)};
+  PROCESS_INFORMATION started;
+  char commandLine[4096];
+  snprintf(commandLine, sizeof(commandLine), "%s", command);
+  if (!CreateProcessA(NULL, commandLine, NULL, NULL, FALSE, CREATE_NEW_CONSOLE | CREATE_SUSPENDED, NULL, NULL,
+                      &startup, &started))
+    return 5;
+  DWORD last = 0xffffffff;
+  char closeFile[MAX_PATH];
+  snprintf(closeFile, sizeof(closeFile), "%s.close", log);
+  int closed = 0;
+  for (int first = 1;; first = 0) {
+    if (AttachConsole(started.dwProcessId)) {
+      HANDLE input = CreateFileA("CONIN$", GENERIC_READ | GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE, NULL,
+                                 OPEN_EXISTING, 0, NULL);
+      DWORD mode;
+      if (input != INVALID_HANDLE_VALUE && GetConsoleMode(input, &mode) && mode != last) {
+        line("console %04lx", mode);
+        last = mode;
+      }
+      if (input != INVALID_HANDLE_VALUE) CloseHandle(input);
+      FreeConsole();
+    }
+    if (!closed && GetFileAttributesA(closeFile) != INVALID_FILE_ATTRIBUTES && AttachConsole(started.dwProcessId)) {
+      /* As a click on the console window's close button: the processes on it get CTRL_CLOSE_EVENT. */
+      HWND window = GetConsoleWindow();
+      line("close %s", window && PostMessageA(window, WM_CLOSE, 0, 0) ? "posted" : "failed");
+      FreeConsole();
+      closed = 1;
+    }
+    if (first) ResumeThread(started.hThread);
+    if (WaitForSingleObject(started.hProcess, 50) == WAIT_OBJECT_0) break;
+  }
+  DWORD status = 0;
+  GetExitCodeProcess(started.hProcess, &status);
+  line("ended %lu", status);
+  return 0;
+}
+
 int main(int argc, char **argv) {
+  if (argc >= 4 && strcmp(argv[1], "console") == 0) return watchConsole(argv[2], argv[3]);
   if (argc < 2) return 2;
   out = fopen(argv[1], "wb");
   if (!out) return 3;

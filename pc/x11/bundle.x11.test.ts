@@ -13,7 +13,7 @@ import { after, before, it } from 'node:test';
 
 import { io, type Socket } from 'socket.io-client';
 
-import { startXvfb, waitUntil, type XServer } from '../testing/xserver';
+import { exitOf, startXvfb, waitUntil, type XServer } from '../testing/xserver';
 import { loopbackHost } from '../../testing/loopback';
 
 const BUNDLE = join(__dirname, '..', '..', 'build', 'pc-bundle', 'talmo-pc-linux-x64');
@@ -53,7 +53,7 @@ before(async () => {
 after(async () => {
   client?.disconnect();
   if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const exited = exitOf(child, 10_000, 'the bundled program');
     child.kill('SIGINT');
     await exited;
   }

@@ -13,7 +13,8 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../protocol';
+import { pointerStep } from '../pointerSprite';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
 import { letterLatencies, percentile, watchKeys } from '../testing/keyLatency';
@@ -131,6 +132,42 @@ describe('input on a real X server', () => {
     xev.kill();
   });
 
+  it('presses each extra key of the app as its keys, a chord held in order and let go at once, nothing left held', async () => {
+    const xev = xserver.start('xev', ['-geometry', '400x400+0+0', '-event', 'keyboard']);
+    let seen = '';
+    xev.stdout!.on('data', (data: Buffer) => (seen += data.toString()));
+    await xserver.x('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Event Tester']);
+    await pointerAt(200, 200);
+    const keys = ['escape', 'up', 'down', 'left', 'right', 'ctrl+c', 'ctrl+v', 'ctrl+z', 'ctrl+s', 'alt+tab'] as const;
+    for (const key of keys) app.emit('key_press', { key });
+    // Then a plain Enter: its press shows whether a modifier is still down (a state other than 0x0).
+    app.emit('key_press', { key: 'enter' });
+    /** "+Name" a key pressed, "-Name" let go, with the modifier state xev reports for the event. */
+    const events = () =>
+      [
+        ...seen.matchAll(
+          /(KeyPress|KeyRelease) event[^]*?state (0x[0-9a-f]+), keycode \d+ \(keysym 0x[0-9a-f]+, (\w+)\)/g,
+        ),
+      ].map(([, kind, state, keysym]) => ({ key: `${kind === 'KeyPress' ? '+' : '-'}${keysym}`, state }));
+    const received = await waitUntil('every key at xev', () => {
+      const all = events();
+      return all.some((event) => event.key === '-Return') ? all : undefined;
+    });
+    const single = (name: string) => [`+${name}`, `-${name}`];
+    const chord = (modifier: string, name: string) => [`+${modifier}`, `+${name}`, `-${name}`, `-${modifier}`];
+    assert.deepEqual(
+      received.map((event) => event.key),
+      [
+        ...['Escape', 'Up', 'Down', 'Left', 'Right'].flatMap(single),
+        ...['c', 'v', 'z', 's'].flatMap((letter) => chord('Control_L', letter)),
+        ...chord('Alt_L', 'Tab'),
+        ...single('Return'),
+      ],
+    );
+    assert.equal(received.find((event) => event.key === '+Return')?.state, '0x0', 'no modifier held after the chords');
+    xev.kill();
+  });
+
   it('types any Unicode text into an xterm', async () => {
     const file = join(scratch, 'typed.txt');
     const xterm = xserver.start('xterm', ['-u8', '-geometry', '80x24+0+0', '-e', 'sh', '-c', `cat > ${file}`], {
@@ -220,22 +257,31 @@ describe('the screen, discovery and the web app', () => {
         await pointerAt(x, y);
         const at = await pointer();
         assert.deepEqual(at, { x, y });
-        // Inside the arrow, below its tip, white; its edge black; beside it the desktop.
+        // In the middle of the arrow's steps (3 pixels each at 1280), eight steps below its tip: inside it white,
+        // its edge black, the ring around it white; beside it the desktop.
+        const step = pointerStep(WIDTH);
+        const spot = (column: number) => [at.x + column * step + 1, at.y + 8 * step + 1] as const;
         let seen: number[][] = [];
         await waitUntil(`the pointer at ${x}, ${y} in a frame`, async () => {
           const last = frames.at(-1);
           if (last === undefined) return undefined;
           seen = await Promise.all([
-            pixel(last, at.x + 2, at.y + 8),
-            pixel(last, at.x, at.y + 8),
-            pixel(last, at.x - 16, at.y + 8),
+            pixel(last, ...spot(2)),
+            pixel(last, ...spot(0)),
+            pixel(last, ...spot(-1)),
+            pixel(last, at.x - 6 * step, at.y + 8 * step),
           ]);
-          // JPEG blurs the colour across the arrow's thin edge: light and dark, not white and black exactly.
-          const [inside, edge, beside] = seen as [number[], number[], number[]];
-          return inside.every((v) => v > 215) && edge.every((v) => v < 40) && near(beside, [0x33, 0x66, 0x99])
+          // JPEG blurs the colour across the arrow's edges: light and dark, not white and black exactly.
+          const [inside, edge, ring, beside] = seen as [number[], number[], number[], number[]];
+          return inside.every((v) => v > 215) &&
+            edge.every((v) => v < 40) &&
+            ring.every((v) => v > 200) &&
+            near(beside, [0x33, 0x66, 0x99])
             ? true
             : undefined;
-        }).catch((error: Error) => assert.fail(`${error.message}: inside, edge and beside ${JSON.stringify(seen)}`));
+        }).catch((error: Error) =>
+          assert.fail(`${error.message}: inside, edge, ring and beside ${JSON.stringify(seen)}`),
+        );
       }
       // Where it was before, the desktop shows again.
       assert.ok(near(await pixel(frames.at(-1)!, 302, 208), [0x33, 0x66, 0x99]));
@@ -271,7 +317,14 @@ describe('the screen, discovery and the web app', () => {
     app.emit('change_monitor', { monitor: 2 });
     await pc.printed('REJECTED (no monitor 2)');
     app.emit('change_monitor', { monitor: 1 });
-    await pc.printed('2["change_monitor",{"monitor":1}]');
+    const accepted = '2["change_monitor",{"monitor":1}]';
+    await pc.printed(accepted);
+    // A refused event's line holds its raw text too: the line must be the event's own.
+    const line = pc
+      .output()
+      .split('\n')
+      .find((printed) => printed.includes(accepted));
+    assert.ok(line !== undefined && !line.includes('REJECTED'), line);
   });
 
   it('answers discovery, sent to its loopback address', async () => {
@@ -280,7 +333,7 @@ describe('the screen, discovery and the web app', () => {
       await new Promise<void>((resolve) => socket.bind(0, loopbackHost('pc', 10), resolve));
       const answer = new Promise<Buffer>((resolve) => socket.once('message', resolve));
       socket.send(DISCOVERY_REQUEST, 5555, HOST);
-      assert.deepEqual(await answer, DISCOVERY_ANSWER);
+      assert.deepEqual(await answer, Buffer.from(DISCOVERY_ANSWER));
     } finally {
       socket.close();
     }

@@ -14,10 +14,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../server/discovery';
+import { DISCOVERY_ANSWER, DISCOVERY_REQUEST } from '../../protocol';
 import { openControlConnection } from '../../src/remote/connection/connection';
 import type { ControlConnection } from '../../src/remote/connection/protocol';
-import { startPcProgram, startXvfb, waitUntil, type PcProgram, type XServer } from '../testing/xserver';
+import { exitOf, startPcProgram, startXvfb, waitUntil, type PcProgram, type XServer } from '../testing/xserver';
 import { loopbackHost } from '../../testing/loopback';
 
 const HOST = loopbackHost('pc', 30);
@@ -128,7 +128,7 @@ describe('bad packets and bad numbers', () => {
       [`42["type_text",{"text":"${'x'.repeat(5000)}"}]`, '"text" longer than 4096', false],
       ['42["type_text",{"text":"\\u001b\\u0007"}]', 'nothing to type', false],
       ['42["mouse_move",{"dx":1.0}]', 'payload keys must be dx, dy', false],
-      ['42[', 'invalid JSON', true],
+      ['42[', 'Socket.IO refuses it: invalid payload', true],
       [Buffer.from([0x04, 0x00]), 'binary frame', true],
     ];
     for (const [packet, reason, ends] of rows) {
@@ -171,7 +171,7 @@ describe('bad packets and bad numbers', () => {
     let sent = 0;
     const sendOne = async () => {
       // From many addresses, as each may hold only a few connections at once.
-      const attacker = await rawClient(HOST, `127.0.10.${1 + (sent++ % 200)}`);
+      const attacker = await rawClient(HOST, loopbackHost('pcSources', 1 + (sent++ % 200)));
       attacker.ws.send(junk);
       if ((await attacker.closed) === 1009) closedWith1009++;
     };
@@ -210,8 +210,8 @@ describe('junk discovery datagrams', () => {
         new Promise<void>((resolve) => socket.send(payload, 5555, loopbackHost('pc', 34), () => resolve()));
       for (let i = 0; i < 20_000; i += 100) await Promise.all(Array.from({ length: 100 }, () => send(junk)));
       const answer = new Promise<Buffer>((resolve) => socket.on('message', resolve));
-      await send(DISCOVERY_REQUEST);
-      assert.deepEqual(await answer, DISCOVERY_ANSWER);
+      await send(Buffer.from(DISCOVERY_REQUEST));
+      assert.deepEqual(await answer, Buffer.from(DISCOVERY_ANSWER));
       const peak = peakRssMb(pc.child.pid!);
       console.log(
         `20,000 junk datagrams of 65,000 bytes: peak RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`,
@@ -335,7 +335,7 @@ describe('stopping with input queued', () => {
         app.emit('type_text', { text: 'b'.repeat(4096) });
         for (let i = 0; i < 200; i++) app.emit('key_press', { key: 'backspace' });
         await waitUntil('typing under way', () => (statSync(file).size > 100 ? true : undefined), 10000);
-        const exited = new Promise<number | null>((resolve) => pc.child.once('exit', resolve));
+        const exited = exitOf(pc.child, 10_000, 'the PC program');
         const signalled = performance.now();
         if (group) process.kill(-pc.child.pid!, signal);
         else pc.child.kill(signal);
@@ -385,7 +385,7 @@ describe('the X server killed under it', () => {
           mover = setInterval(() => app.emit('mouse_move', { dx: 1, dy: 0 }), 16);
           await new Promise((resolve) => setTimeout(resolve, 300));
         }
-        const exited = new Promise<number | null>((resolve) => pc.child.once('exit', resolve));
+        const exited = exitOf(pc.child, 10_000, 'the PC program');
         const killed = performance.now();
         process.kill(x.pid, 'SIGKILL');
         killedOnce = true;
@@ -398,9 +398,9 @@ describe('the X server killed under it', () => {
         const said = pc.output().trim().split('\n');
         assert.match(
           said.at(-1)!,
-          /^The X display went away \((the X server :\d+ closed its connection|the input process ended .*)\)\. This program cannot open it again/,
+          /^(The X display went away \(the X server :\d+ closed its connection\)\. This program cannot open it again|Input cannot go on: the input process ended .*)/,
         );
-        assert.equal(said.filter((line) => line.includes('went away')).length, 1, 'one line');
+        assert.equal(said.filter((line) => /went away|cannot go on/.test(line)).length, 1, 'one line');
         clearInterval(mover);
         app.disconnect();
         // The session back: a new X server (Xvfb picks its display number).

@@ -219,7 +219,7 @@ describe('after a restart', () => {
         env: { ...process.env, XDG_CONFIG_HOME: configHome },
       });
     const listed = cli('--devices').stdout;
-    assert.match(listed, /127\.0\.9\.30 +the app/);
+    assert.match(listed, new RegExp(`${loopbackHost('pc', 30).replaceAll('.', '\\.')} +the app`));
     assert.match(listed, /127\.0\.0\.1 +a browser/);
     assert.match(cli('--forget', loopbackHost('pc', 30)).stdout, /Forgot 1 device/);
 

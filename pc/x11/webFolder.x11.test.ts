@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
@@ -40,17 +41,49 @@ after(async () => {
 
 const get = (path: string) => fetch(`http://${HOST}:5000${path}`);
 
+/** A GET whose path goes out exactly as written: fetch would resolve "/%2e%2e/" itself before sending it. */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: HOST, port: 5000, path, method: 'GET' }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 it('serves nothing whose real path is outside the folder', async () => {
   for (const [path, status] of [
     ['/leak.txt', 404],
     ['/system/hostname', 404],
-    ['/%2e%2e/secret.txt', 404],
     ['/same.png', 200],
     ['/favicon.png', 200],
   ] as const) {
     const response = await get(path);
     assert.equal(response.status, status, path);
     if (status === 404) assert.equal(await response.text(), 'not found\n', path);
+  }
+});
+
+it('serves nothing above the folder to a path that climbs out of it, however it is written', async () => {
+  for (const path of [
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/secret.txt',
+    '/.%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/system/..%2f..%2fsecret.txt',
+    '/%2e%2e%5csecret.txt',
+    // Above the folder, and no file there: the app's own page must not stand in for it.
+    '/..%2felsewhere',
+    '/system/..%2f..%2fnothing',
+  ]) {
+    const { status, body } = await rawGet(path);
+    assert.ok(status >= 400 && status < 500, `${path}: ${status}`);
+    assert.ok(!body.includes('secret'), `${path}: ${body}`);
   }
 });
 

@@ -1,9 +1,10 @@
 import { ProtocolServer, type DesktopEvent, type ProtocolServerOptions } from '../protocolServer';
 
-/** A protocol server on `host`, port 5000, in front of a desktop that only records what it is asked to do. */
+/** A protocol server on `host`, port 5000, in front of a desktop (of one monitor by default) that only records what it is asked to do. */
 export async function startStubServer(
   host: string,
   options: Partial<ProtocolServerOptions> = {},
+  { monitorCount = 1 }: { monitorCount?: number } = {},
 ): Promise<{ server: ProtocolServer; applied: DesktopEvent[] }> {
   const applied: DesktopEvent[] = [];
   const server = new ProtocolServer(
@@ -21,7 +22,7 @@ export async function startStubServer(
       ...options,
     },
     {
-      monitorCount: 1,
+      monitorCount,
       frames: { grab: () => Promise.resolve(null), encode: () => Promise.resolve(Buffer.from('jpeg')) },
       apply: (event) => applied.push(event),
     },

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import type { TestInstance as ReactTestInstance } from 'test-renderer';
 
 import type { ControlConnection } from '../remote/connection/protocol';
 import { RemoteControlApp } from './RemoteControlApp';
-import { navigationRef } from './navigation';
+import { openDialogs } from './dialogs';
+import { appNavigator, navigationRef } from './navigation';
 import { paperTheme } from './theme';
 
 // Every remote screen opens its own connection; record them instead of dialling out. Which targets
@@ -103,5 +104,57 @@ describe('the application shell', () => {
     await typeAddress('10.0.0.7');
     await pressConnect();
     expect(backgroundBehind(await screen.findByText('Cargando...'))).toBe('#0F172A');
+  });
+});
+
+describe('dialogs in their place', () => {
+  /** The back action as the platform delivers it: one event, to the latest handler first, until one takes it. */
+  function captureBackHandlers() {
+    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+    const add = BackHandler.addEventListener.bind(BackHandler);
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((event, handler) => {
+      handlers.push(handler);
+      add(event, handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    return () =>
+      act(() => {
+        const event = { type: 'hardwareBackPress', timeStamp: Date.now() };
+        // The navigator's own handler pops the screen when no dialog took the press.
+        if (![...handlers].reverse().some((handler) => handler(event)) && navigationRef.canGoBack()) {
+          navigationRef.goBack();
+        }
+      });
+  }
+
+  const HELP = 'Cómo usar TALMO';
+  const COUNT_QUESTION = '¿Cuántas pantallas tienes en este PC?';
+
+  it('a remote screen opened by a discovery answer covers the help dialog; back closes what is on top', async () => {
+    const pressBack = captureBackHandlers();
+    await render(<RemoteControlApp />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Ayuda' }));
+    expect(screen.getByText(HELP)).toBeTruthy();
+
+    // The discovery answer fills the field and opens the remote screen, with the help dialog still open.
+    await typeAddress('10.0.0.7');
+    await act(async () => appNavigator.pushRemoteScreen('10.0.0.7'));
+    expect(routeNames()).toEqual(['Connection', 'Remote']);
+    expect(await screen.findByText(COUNT_QUESTION)).toBeTruthy();
+    expect(openDialogs()).toHaveLength(2);
+    // Only the remote screen's own dialog is drawn: the help dialog lies under the remote screen.
+    expect(screen.queryByText(HELP)).toBeNull();
+
+    // Back closes the count question first, then leaves the remote screen; the help dialog is back on its screen.
+    await pressBack();
+    expect(screen.queryByText(COUNT_QUESTION)).toBeNull();
+    expect(routeNames()).toEqual(['Connection', 'Remote']);
+    await pressBack();
+    expect(routeNames()).toEqual(['Connection']);
+    expect(opened[0]?.disconnected).toBe(true);
+    expect(screen.getByText(HELP)).toBeTruthy();
+    await pressBack();
+    expect(screen.queryByText(HELP)).toBeNull();
+    expect(openDialogs()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent } from 'react';
 
-import type { BackActionOptions } from './backAction';
+import type { BackActionOptions } from './backAction.types';
 
 /**
  * Lets the browser's back button (and the Escape key, unless told not to)

@@ -19,3 +19,13 @@ export const appNavigator: Navigator = {
     navigationRef.dispatch(StackActions.push('Remote', { serverIp }));
   },
 };
+
+/** The route key of the screen in front, or undefined outside a navigator (and before it is ready). */
+export function frontScreen(): string | undefined {
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined;
+}
+
+/** The route keys on the stack, bottom first; undefined outside a navigator. */
+export function stackedScreens(): string[] | undefined {
+  return navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.key) : undefined;
+}

@@ -24,9 +24,18 @@ export const palette = {
   grey500: '#9E9E9E',
   redA200: '#FF5252',
   red500: '#F44336',
+  /** The colour scheme's secondary role (nothing of the app draws with it). */
+  teal: '#03DAC6',
+  /** The colour scheme's error role. */
+  rose: '#CF6679',
+  /** The colour scheme's own background role, which no screen shows. */
+  grey950: '#121212',
   white: '#FFFFFF',
   white70: '#FFFFFFB3',
   white54: '#FFFFFF8A',
+  /** white at opacity 0.12 (alpha 31) and 0.5 (alpha 128). */
+  white12: '#FFFFFF1F',
+  white50: '#FFFFFF80',
   black: '#000000',
   black54: '#0000008A',
   transparent: 'transparent',
@@ -69,6 +78,9 @@ export const colors = {
   /** An alerting action button (mute on). */
   alertFill: palette.redA200,
   alertBorder: palette.red500,
+  /** A button that looks disabled but still answers a press (the scan in a browser, which says why). */
+  unavailableFill: palette.white12,
+  unavailableContent: palette.white50,
   /** Behind the preview's picture. */
   previewBackground: palette.black,
   shadow: palette.black54,
@@ -76,24 +88,42 @@ export const colors = {
 
 /** The spacing scale, in logical pixels: gaps, margins and paddings use these steps. */
 export const spacing = {
+  xxs: 4,
   xs: 8,
   sm: 12,
   md: 16,
   lg: 24,
   xl: 32,
+  xxl: 40,
+} as const;
+
+/** Every text size that the app sets, by role; text that sets none takes {@link defaultSize}'s. */
+export const textSize = {
+  /** The connection screen's title. */
+  title: 28,
+  /** The task view's "OK" badge. */
+  badge: 26,
+  /** A dialog's title. */
+  dialogTitle: 20,
+  /** A dialog's body text. */
+  dialogBody: 15,
+  /** Labels of the buttons that say what they do in words: "CONECTAR MANUAL", the clicks, a dialog's action. */
+  button: 16,
+  /** The action buttons' labels and the connection's state over the preview. */
+  small: 12,
 } as const;
 
 /** The colour scheme's roles; the scheme background differs from the screen background on purpose. */
 export const schemeColors = {
   primary: colors.accent,
   onPrimary: palette.black,
-  secondary: '#03DAC6',
+  secondary: palette.teal,
   onSecondary: palette.black,
-  error: '#CF6679',
+  error: palette.rose,
   onError: palette.black,
   surface: colors.surface,
   onSurface: colors.text,
-  background: '#121212',
+  background: palette.grey950,
   onBackground: palette.white,
 } as const;
 
@@ -101,9 +131,6 @@ export const schemeColors = {
 export const screenBackground = colors.background;
 
 export const APP_TITLE = 'TALMO';
-
-/** Duration of a theme change animation; the theme never changes at run time. */
-export const THEME_ANIMATION_MS = 200;
 
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
@@ -128,8 +155,9 @@ export const navigationTheme: NavigationTheme = {
   },
 };
 
-/** Corner radii that recur: the wide buttons, the address field, the click buttons, the monitor strip (md); the dialogs and the touch surfaces (lg). */
+/** Corner radii that recur: the keys and buttons laid over the touchpad (sm); the wide buttons, the address field, the click buttons, the monitor strip (md); the dialogs and the touch surfaces (lg). */
 export const radius = {
+  sm: 8,
   md: 12,
   lg: 16,
 } as const;

@@ -1,10 +1,6 @@
 import { useWindowDimensions } from 'react-native';
 
-/** The whole window's size in logical pixels, system bars included. */
-export interface WindowSize {
-  width: number;
-  height: number;
-}
+import type { WindowSize } from './windowSize.types';
 
 /** The window's size; on the phone the soft keyboard does not change it. */
 export function useWindowSize(): WindowSize {

@@ -1,8 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import type { WindowSize } from './windowSize';
-
-export type { WindowSize } from './windowSize';
+import type { WindowSize } from './windowSize.types';
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);

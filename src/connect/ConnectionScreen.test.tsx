@@ -7,7 +7,8 @@ import { DialogHost } from '../app/DialogHost';
 import { openDialogs } from '../app/dialogs';
 import { currentMessage } from '../app/messages';
 import type { Navigator } from '../app/navigation';
-import { paperTheme } from '../app/theme';
+import { colors, paperTheme } from '../app/theme';
+import { SCAN_UNAVAILABLE_MESSAGE } from '../discovery/discovery';
 import type { DatagramSocket } from '../discovery/datagram';
 import { ConnectionScreen, connectionScreenServices } from './ConnectionScreen';
 import { _ConnectionScreenState } from './ConnectionScreenState';
@@ -212,11 +213,34 @@ describe('the connection screen', () => {
   });
 });
 
+describe('where the platform cannot scan (a browser)', () => {
+  it('draws the scan button as unavailable; a press says why at once, opens no socket and shows no scanning', async () => {
+    state = new _ConnectionScreenState({
+      ...connectionScreenServices,
+      navigator: { pushRemoteScreen: (serverIp) => pushed.push(serverIp) },
+      discovery: { createSocket: () => ((socketsOpened += 1), neverOpeningSocket()) },
+      canScan: false,
+    });
+    await renderScreen();
+    expect(scanButtonFill()).toBe(colors.unavailableFill);
+    expect(isDisabled(IDLE)).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: IDLE }));
+    expect(currentMessage()).toMatchObject({ text: SCAN_UNAVAILABLE_MESSAGE });
+    expect([socketsOpened, state._isScanning]).toEqual([0, false]);
+    expect(screen.queryByText('Buscando PC...')).toBeNull();
+  });
+
+  it('draws the scan button in its green where the platform can', async () => {
+    await renderScreen();
+    expect(scanButtonFill()).toBe(colors.highlight);
+  });
+});
+
 describe('the help dialog', () => {
   const paragraphs = [
     '1. Conecta tu PC y celular a la misma red local (Mismo WiFi, o el PC por cable al mismo router).',
     '2. Abre el servidor TALMO en tu PC.',
-    "3. Presiona 'Buscar Automáticamente' o ingresa la IP que marca el programa.",
+    "3. Presiona 'BUSCAR PC AUTOMÁTICAMENTE' o ingresa la IP manualmente: la que marca el programa.",
     '4. ¡Disfruta de la flojera máxima!',
   ];
 

@@ -1,6 +1,6 @@
 import { appNavigator } from '../app/navigation';
 import { Screen } from '../app/Screen';
-import { createDatagramSocket } from '../discovery/udpSocket';
+import { CAN_SCAN, createDatagramSocket } from '../discovery/udpSocket';
 import {
   _ConnectionScreenState,
   type ConnectionScreenProps,
@@ -15,6 +15,7 @@ const NO_INPUTS: ConnectionScreenProps = {};
 export const connectionScreenServices: ConnectionScreenServices = {
   navigator: appNavigator,
   discovery: { createSocket: createDatagramSocket },
+  canScan: CAN_SCAN,
   showHelp: showHelpDialog,
   view: (state, metrics) => <ConnectionScreenView state={state} metrics={metrics} />,
 };

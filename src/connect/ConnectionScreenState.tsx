@@ -32,6 +32,11 @@ export interface ConnectionScreenServices {
   discovery: Partial<DiscoveryOptions> & Pick<DiscoveryOptions, 'createSocket'>;
   /** Shows the setup instructions in a dialog. */
   showHelp(): void;
+  /**
+   * Whether the platform can scan at all (a browser has no UDP). Where it cannot, the scan button looks
+   * disabled and a press says why at once. Scanning is taken to work when not given.
+   */
+  canScan?: boolean;
   view(state: _ConnectionScreenState, metrics: ScreenMetrics): ReactNode;
 }
 
@@ -40,6 +45,8 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
   readonly _ipController = new TextController();
   /** True while a discovery scan runs. */
   _isScanning = false;
+  /** Whether the platform can scan: where it cannot, the button looks disabled and says why when pressed. */
+  readonly _canScan: boolean;
 
   private readonly _discovery: DiscoveryOptions;
   /** Stops the running scan's exchange, if any, when the screen goes. */
@@ -49,6 +56,7 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
     super();
     const { discovery } = _services;
     this._discovery = { ...defaultDiscoveryOptions(discovery.createSocket), ...discovery };
+    this._canScan = _services.canScan ?? true;
   }
 
   /** Opens the remote screen for the address in the field, exactly as typed; an empty field does nothing. */
@@ -70,6 +78,10 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
    */
   async _scanNetwork(): Promise<void> {
     if (this._isScanning) return;
+    if (!this._canScan) {
+      showMessage(SCAN_UNAVAILABLE_MESSAGE, SCAN_UNAVAILABLE_MESSAGE_MS);
+      return;
+    }
     this.setState(() => {
       this._isScanning = true;
     });

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { colors, radius, spacing } from '../app/theme';
+import { colors, radius, spacing, textSize } from '../app/theme';
 import type { _ConnectionScreenState } from './ConnectionScreenState';
 import { WideButton } from './WideButton';
 
@@ -15,11 +15,15 @@ const MANUAL_LABEL = 'CONECTAR MANUAL';
 const INFO_ICON_SIZE = 28;
 const WIFI_SIZE = 80;
 const SPINNER_SIZE = 20;
-const MANUAL_LABEL_SIZE = 16;
 
 const searchIcon = ({ size }: { size: number }) => (
   <MaterialIcons name="search" size={size + 4} color={colors.onHighlight} />
 );
+const unavailableSearchIcon = ({ size }: { size: number }) => (
+  <MaterialIcons name="search-off" size={size + 4} color={colors.unavailableContent} />
+);
+/** What a screen reader says of the scan button where the scan cannot run. */
+const SCAN_UNAVAILABLE_HINT = 'No disponible en el navegador';
 // The spinner shows only on the disabled button, whose fill is the toolkit's disabled fill (a light grey at 12 %
 // over the screen's background, #292F40): black on it has a contrast of 1.58:1, `idleText` 8.96:1.
 const scanSpinner = () => <ActivityIndicator size={SPINNER_SIZE} color={colors.idleText} style={styles.spinner} />;
@@ -76,9 +80,10 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           label={scanLabel}
           onPress={() => void state._scanNetwork()}
           disabled={scanning}
-          icon={scanning ? scanSpinner : searchIcon}
-          fill={colors.highlight}
-          content={colors.onHighlight}
+          icon={scanning ? scanSpinner : state._canScan ? searchIcon : unavailableSearchIcon}
+          fill={state._canScan ? colors.highlight : colors.unavailableFill}
+          content={state._canScan ? colors.onHighlight : colors.unavailableContent}
+          hint={state._canScan ? undefined : SCAN_UNAVAILABLE_HINT}
           style={styles.scanButton}
           testID="scan-button"
         />
@@ -100,7 +105,7 @@ export function ConnectionScreenView({ state, metrics }: { state: _ConnectionScr
           onPress={() => state._connect()}
           fill={colors.accent}
           content={colors.onAccent}
-          labelSize={MANUAL_LABEL_SIZE}
+          labelSize={textSize.button}
           style={styles.manualButton}
           testID="manual-button"
         />
@@ -115,8 +120,14 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingTop: spacing.lg },
   wifi: { alignSelf: 'center' },
-  title: { color: colors.text, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: spacing.md },
-  scanButton: { marginTop: 40 },
+  title: {
+    color: colors.text,
+    fontSize: textSize.title,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: spacing.md,
+  },
+  scanButton: { marginTop: spacing.xxl },
   spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
   hint: { color: colors.textSecondary, textAlign: 'center', marginTop: spacing.xl },
   field: { backgroundColor: colors.surface, marginTop: spacing.sm },

@@ -5,21 +5,19 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useBackActionCloses } from '../app/backAction';
 import { DialogBody } from '../app/DialogBody';
 import { showDialog } from '../app/dialogs';
-import { colors, radius, spacing } from '../app/theme';
+import { colors, radius, spacing, textSize } from '../app/theme';
 
 export const HELP_TITLE = 'Cómo usar TALMO';
 
 export const HELP_PARAGRAPHS = [
   '1. Conecta tu PC y celular a la misma red local (Mismo WiFi, o el PC por cable al mismo router).',
   '2. Abre el servidor TALMO en tu PC.',
-  "3. Presiona 'Buscar Automáticamente' o ingresa la IP que marca el programa.",
+  "3. Presiona 'BUSCAR PC AUTOMÁTICAMENTE' o ingresa la IP manualmente: la que marca el programa.",
   '4. ¡Disfruta de la flojera máxima!',
 ] as const;
 
 /** The paragraphs separated by one empty line, none after the last. */
 export const HELP_TEXT = HELP_PARAGRAPHS.join('\n\n');
-
-const BODY_SIZE = 15;
 
 /**
  * Opens the setup instructions. "Entendido", a tap outside and the back
@@ -62,11 +60,11 @@ const styles = StyleSheet.create({
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: spacing.xs,
     marginHorizontal: spacing.lg,
     marginBottom: spacing.md,
   },
-  title: { color: colors.text, fontSize: 20, flexShrink: 1 },
-  body: { color: colors.textDim, fontSize: BODY_SIZE, lineHeight: BODY_SIZE * 1.5 },
-  action: { fontSize: 16, fontWeight: 'bold' },
+  title: { color: colors.text, fontSize: textSize.dialogTitle, flexShrink: 1 },
+  body: { color: colors.textDim, fontSize: textSize.dialogBody, lineHeight: textSize.dialogBody * 1.5 },
+  action: { fontSize: textSize.button, fontWeight: 'bold' },
 });

@@ -18,6 +18,8 @@ export interface WideButtonProps {
   /** Where the button sits in its column. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says besides the label (why a button that looks disabled is so). */
+  hint?: string;
 }
 
 /** One of the connection screen's full-width buttons: at least 50 high, rounded, bold label. */
@@ -31,6 +33,7 @@ export function WideButton({
   labelSize,
   style,
   testID,
+  hint,
 }: WideButtonProps) {
   return (
     <Button
@@ -44,6 +47,7 @@ export function WideButton({
       contentStyle={styles.content}
       labelStyle={[styles.label, labelSize !== undefined && { fontSize: labelSize }]}
       accessibilityLabel={label}
+      accessibilityHint={hint}
       testID={testID}
     >
       {label}

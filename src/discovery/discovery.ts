@@ -16,7 +16,7 @@ export const NO_PC_MESSAGE = 'No se encontró ningún PC. Asegúrate de abrir el
 export const NO_PC_MESSAGE_MS = 4000;
 /** Shown where the platform has no datagram sockets at all (a browser). */
 export const SCAN_UNAVAILABLE_MESSAGE =
-  'La búsqueda automática no está disponible en el navegador. Escribe la IP del PC.';
+  'La búsqueda automática no está disponible en el navegador: ingresa la IP manualmente.';
 export const SCAN_UNAVAILABLE_MESSAGE_MS = 4000;
 
 const REQUEST_BYTES = new TextEncoder().encode(DISCOVERY_REQUEST);

@@ -358,7 +358,7 @@ describe('discovery scan over loopback UDP', () => {
     expect(looks).toEqual([false, true, false]);
     expect(currentMessage()).toMatchObject({ text: SCAN_UNAVAILABLE_MESSAGE, durationMs: 4000 });
     expect(SCAN_UNAVAILABLE_MESSAGE).toBe(
-      'La búsqueda automática no está disponible en el navegador. Escribe la IP del PC.',
+      'La búsqueda automática no está disponible en el navegador: ingresa la IP manualmente.',
     );
     expect(state._ipController.text).toBe('10.0.0.7');
     expect(clock.waits).toEqual([]);

@@ -9,6 +9,7 @@
 import path from 'node:path';
 
 import { bundleForPhone } from '../../hermes-check/phoneBundle';
+import { udpContractDefine } from './testing/udpContractHosts';
 
 type Contract = typeof import('./testing/udpContract');
 
@@ -17,6 +18,7 @@ async function loadContract(): Promise<Contract> {
     format: 'cjs',
     resolutions: { 'react-native-udp': 'real', 'react-native': 'src/discovery/testing/reactNativeUdpHost.ts' },
     external: ['node:dgram'],
+    define: udpContractDefine(),
   });
   const module = { exports: {} as Contract };
   new Function('require', 'module', 'exports', code)(require, module, module.exports);

@@ -2,6 +2,9 @@ import UdpSockets from 'react-native-udp';
 
 import type { DatagramSocket, DatagramSocketFactory } from './datagram';
 
+/** The phone has datagram sockets: the scan can run. */
+export const CAN_SCAN = true;
+
 /**
  * react-native-udp on Android and iOS. Its native sockets always reuse the
  * address (Android sets SO_REUSEADDR, iOS's socket layer does too), so only

@@ -2,11 +2,13 @@ import { MaterialIcons } from '../app/icons';
 import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing, touchFeedback } from '../app/theme';
+import { colors, spacing, textSize, touchFeedback } from '../app/theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const ICON_SIZE = 16;
+/** Between the icon and the label, as the design sets it: between the spacing scale's 4 and 8. */
+const ICON_GAP = 6;
 
 export interface ActionButtonProps {
   icon: IconName;
@@ -82,7 +84,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: ICON_GAP,
   },
-  label: { fontSize: 12, fontWeight: '500' },
+  label: { fontSize: textSize.small, fontWeight: '500' },
 });

@@ -2,7 +2,7 @@ import { MaterialIcons } from '../app/icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing, touchFeedback } from '../app/theme';
+import { colors, spacing, textSize, touchFeedback } from '../app/theme';
 
 const DIAMETER = 130;
 const ICON_SIZE = 45;
@@ -40,5 +40,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.xs,
   },
-  label: { color: colors.onAccent, fontSize: 26, fontWeight: '700' },
+  label: { color: colors.onAccent, fontSize: textSize.badge, fontWeight: '700' },
 });

@@ -2,6 +2,7 @@ import { Screen } from '../app/Screen';
 import { openPlatformConnection } from './connection/platformConnection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
+import { openPcPage, otherPcPage } from './reach/otherPcPage';
 import { _RemoteScreenState, type RemoteScreenProps, type RemoteScreenServices } from './RemoteScreenState';
 import { RemoteScreenView } from './RemoteScreenView';
 import { softKeyboard } from './softKeyboard';
@@ -15,6 +16,8 @@ export const remoteScreenServices: RemoteScreenServices = {
     screen: (state, metrics) => <RemoteScreenView state={state} metrics={metrics} />,
     monitorSwitch: (state) => <MonitorSwitch state={state} />,
   },
+  otherPcPage,
+  openPcPage,
 };
 
 /** The remote-control screen for one PC. */

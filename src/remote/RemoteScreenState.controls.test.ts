@@ -180,6 +180,55 @@ describe('keys, task view, mute and clicks', () => {
   });
 });
 
+describe('the picture over the whole window', () => {
+  const BOX = { width: 390, height: 844 };
+
+  it('opens unzoomed, zooms and pans through a redraw each, sends nothing, and closes', () => {
+    const { state, connection, rebuild } = startScreen();
+    const seen: string[] = [];
+    rebuild.mockImplementation(() => seen.push(`${state._isFullScreen} ${JSON.stringify(state._zoom)}`));
+    state._onPreviewPressed();
+    state._onZoomPinched(2, 195, 422, BOX);
+    state._onZoomPanned(100, 0, BOX);
+    state._onFullScreenClosed();
+    state._onFullScreenClosed(); // a second close (the back action after a tap) changes nothing
+    state._onPreviewPressed();
+    expect(seen).toEqual([
+      'true {"scale":1,"x":0,"y":0}',
+      'true {"scale":2,"x":-195,"y":-422}',
+      'true {"scale":2,"x":-95,"y":-422}',
+      'false {"scale":2,"x":-95,"y":-422}',
+      'true {"scale":1,"x":0,"y":0}',
+    ]);
+    expect(connection.sent()).toEqual([]);
+  });
+});
+
+describe('extra keys', () => {
+  it('"Teclas" opens and closes the row through a redraw each, sending nothing', () => {
+    const { state, connection, rebuild } = startScreen();
+    const seen: boolean[] = [];
+    rebuild.mockImplementation(() => seen.push(state._isExtraKeysOpen));
+    state._onExtraKeysPressed();
+    state._onExtraKeysPressed();
+    expect(seen).toEqual([true, false]);
+    expect(connection.sent()).toEqual([]);
+  });
+
+  it('each key sends its key_press alone, keeps the row open and leaves task view as it is', () => {
+    const { state, connection, rebuild } = startScreen();
+    state._onExtraKeysPressed();
+    press(state, 'Tareas');
+    connection.clearEmits();
+    rebuild.mockClear();
+    const keys = ['escape', 'up', 'down', 'left', 'right', 'ctrl+c', 'ctrl+v', 'ctrl+z', 'ctrl+s', 'alt+tab'] as const;
+    for (const name of keys) state._onExtraKeyPressed(name);
+    expect(connection.sent()).toEqual(keys.map((name) => key(name)));
+    expect([state._isExtraKeysOpen, state._isTaskView]).toEqual([true, true]);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+});
+
 describe('text relay: what changed after the shared start, backspaces first', () => {
   const type = (text: string) => ['type_text', { text }];
   const backspace = key('backspace');
@@ -224,6 +273,34 @@ describe('text relay: what changed after the shared start, backspaces first', ()
     expect(rebuild).not.toHaveBeenCalled();
     state._onKeyboardTextChanged('l');
     expect(connection.sent()).toEqual([key('enter'), key('backspace')]);
+  });
+
+  it.each<[string, unknown[], boolean]>([
+    ['a list with both arrows', [{ keys: ['enter', 'left', 'right'] }], true],
+    ['a list with one of them', [{ keys: ['left'] }], false],
+    ['a list that is not an array', [{ keys: 'left right' }], false],
+    ['no payload', [], false],
+    ['a payload of null', [null], false],
+  ])('the PC’s list of keys: %s moves the cursor to an edit inside', (_, args, arrows) => {
+    const { state, connection } = startScreen();
+    connection.fireEvent('accepted_keys', ...args);
+    state._onKeyboardTextChanged('abc');
+    connection.clearEmits();
+    state._onKeyboardTextChanged('aXbc');
+    expect(connection.sent()).toEqual(
+      arrows ? [key('left'), key('left'), type('X')] : [backspace, backspace, type('Xbc')],
+    );
+    expect(state._textCaret).toBe(arrows ? 2 : 4);
+  });
+
+  it('a high surrogate at the end waits for its pair: one emoji, no backspace', () => {
+    const { state, connection } = startScreen();
+    state._onKeyboardTextChanged('abcé');
+    state._onKeyboardTextChanged('abcé\ud83d');
+    expect(state._lastText).toBe('abcé');
+    state._onKeyboardTextChanged('abcé\u{1F600}');
+    expect(connection.sent()).toEqual([type('abcé'), type('\u{1F600}')]);
+    expect(state._keyboardController.text).toBe('abcé\u{1F600}');
   });
 
   it('sends the whole emoji in one event, both code units', () => {
@@ -312,6 +389,38 @@ describe('"Teclado"', () => {
     connection.clearEmits();
     state._onKeyboardTextChanged('a');
     expect(connection.sent()).toEqual([key('backspace'), key('backspace')]);
+  });
+});
+
+describe('touchpad acceleration', () => {
+  /** The dx sent for a quick drag of ten updates of 20 points, 16 ms apart. */
+  const quickDrag = (state: _RemoteScreenState, withTimes: boolean) => {
+    for (let i = 0; i < 10; i++) state._onPanUpdate(20, 0, withTimes ? 1000 + i * 16 : undefined);
+  };
+
+  it('is on when a screen opens: a quick drag goes further than 1.5 per point, a slow one does not', () => {
+    const { state, connection } = startScreen();
+    expect(state._isPointerAccelerated).toBe(true);
+    quickDrag(state, true);
+    const quick = connection.sent().map(([, payload]) => (payload as { dx: number }).dx);
+    expect(quick[0]).toBe(30);
+    expect(quick.at(-1)!).toBeGreaterThan(100);
+    connection.clearEmits();
+    for (let i = 0; i < 10; i++) state._onPanUpdate(1, 1, 5000 + i * 16);
+    expect(connection.sent()).toEqual(Array.from({ length: 10 }, () => ['mouse_move', { dx: 1.5, dy: 1.5 }]));
+  });
+
+  it.each([
+    ['switched off', true, true],
+    ['with no time given', false, false],
+  ])('%s, every move is 1.5 per point', (_name, withTimes, switchOff) => {
+    const { state, connection, rebuild } = startScreen();
+    if (switchOff) {
+      state._onPointerAccelerationToggled();
+      expect([state._isPointerAccelerated, rebuild.mock.calls.length]).toEqual([false, 1]);
+    }
+    quickDrag(state, withTimes);
+    expect(connection.sent()).toEqual(Array.from({ length: 10 }, () => ['mouse_move', { dx: 30, dy: 0 }]));
   });
 });
 

@@ -8,7 +8,13 @@ import { inertConnection } from './connection/protocol';
 import { wireArgs } from './frames/testing/wireArgs';
 import { pictureFrameBytes } from './frames/pictureFrame';
 import { remoteScreenServices } from './RemoteScreen';
-import { _RemoteScreenState, CONNECTED_LOG_LINE, MAX_FRAME_TEXT_LENGTH } from './RemoteScreenState';
+import {
+  _RemoteScreenState,
+  ADMISSION_HINT_DELAY_MS,
+  CONNECTED_LOG_LINE,
+  MAX_FRAME_TEXT_LENGTH,
+} from './RemoteScreenState';
+import type { RecordingConnection } from './testing/recordingConnection';
 import { remoteStateServices, startRemoteState } from './testing/remoteStateHarness';
 
 /** The state with the app's monitor-count dialog; the views are never built. */
@@ -36,13 +42,14 @@ afterEach(() => {
 
 describe('start', () => {
   it.each(['192.168.1.20', '10.0.0.7', 'mi-pc', 'Desktop.local', '[::1]', '[fe80::1]'])(
-    'opens exactly one connection to "http://%s:5000" and registers the connect handler, the frame intake, then the state handler',
+    'opens exactly one connection to "http://%s:5000" and registers the connect handler, the frame intake, the PC’s list of keys, then the state handler',
     (serverIp) => {
       const { state, connections, connection } = startScreen(serverIp);
       expect(connections.map((c) => c.target)).toEqual([`http://${serverIp}:5000`]);
       expect(connection.calls).toEqual([
         { kind: 'onConnect' },
         { kind: 'onEvent', event: 'screen_frame' },
+        { kind: 'onEvent', event: 'accepted_keys' },
         { kind: 'onStateChange' },
       ]);
       expect(state.socket).toBe(connection);
@@ -97,25 +104,29 @@ describe('start', () => {
 });
 
 describe('connect handler', () => {
-  it('on every connect logs the line once and sends stream-on, then the monitor request, and nothing else', () => {
-    const { state, rebuild, connection } = startScreen();
-    connection.fireConnect();
-    state._switchMonitor(2);
-    connection.clearEmits();
-    rebuild.mockClear();
+  it.each([
+    ['monitor 1', 1, []],
+    ['monitor 2', 2, [['change_monitor', { monitor: 2 }]]],
+  ])(
+    'on every connect with %s chosen logs the line once and sends stream-on, the monitor request, then the choice unless it is monitor 1',
+    (_name, monitor, choice) => {
+      const { state, rebuild, connection } = startScreen();
+      connection.fireConnect();
+      state._setMonitorCount(2);
+      state._switchMonitor(monitor);
+      connection.clearEmits();
+      rebuild.mockClear();
 
-    connection.fireConnect(); // a reconnection
-    connection.fireConnect(); // and another
+      connection.fireConnect(); // a reconnection
+      connection.fireConnect(); // and another
 
-    const once = [
-      ['toggle_stream', { active: true }],
-      ['request_monitors', {}],
-    ];
-    expect(connection.sent()).toEqual([...once, ...once]);
-    expect(log.mock.calls).toEqual([[CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE]]);
-    expect(rebuild).not.toHaveBeenCalled();
-    expect(state._currentMonitor).toBe(2);
-  });
+      const once = [['toggle_stream', { active: true }], ['request_monitors', {}], ...choice];
+      expect(connection.sent()).toEqual([...once, ...once]);
+      expect(log.mock.calls).toEqual([[CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE], [CONNECTED_LOG_LINE]]);
+      expect(rebuild).not.toHaveBeenCalled();
+      expect(state._currentMonitor).toBe(monitor);
+    },
+  );
 
   it('does nothing for a connect that arrives after stop', () => {
     const { state, connection } = startScreen();
@@ -412,6 +423,50 @@ describe('an address that makes no URL', () => {
   });
 });
 
+describe('a page that cannot reach the PC', () => {
+  it.each([
+    ['cannot reach it', 'http://192.168.1.30:5000/', ['http://192.168.1.30:5000/']],
+    ['can reach it', null, []],
+  ])(
+    "when the page %s, the screen offers the PC's own page through one redraw, and opens it on a press",
+    async (_name, page, shown) => {
+      const asked: string[] = [];
+      const opened: string[] = [];
+      const rebuild = jest.fn();
+      const { state } = startRemoteState(
+        '192.168.1.30',
+        {
+          otherPcPage: (target) => (asked.push(target), Promise.resolve(page)),
+          openPcPage: (url) => opened.push(url),
+        },
+        rebuild,
+      );
+      const seen: (string | null)[] = [];
+      rebuild.mockImplementation(() => seen.push(state._otherPcPage));
+      await Promise.resolve();
+      expect(asked).toEqual(['http://192.168.1.30:5000']);
+      expect(seen).toEqual(shown);
+      state._onOtherPcPagePressed();
+      expect(opened).toEqual(shown);
+    },
+  );
+
+  it('an answer that comes after stop touches nothing', async () => {
+    let answer: (page: string | null) => void = () => undefined;
+    const rebuild = jest.fn();
+    const { state } = startRemoteState(
+      '192.168.1.30',
+      { otherPcPage: () => new Promise((resolve) => (answer = resolve)) },
+      rebuild,
+    );
+    state._detach();
+    answer('http://192.168.1.30:5000/');
+    await Promise.resolve();
+    expect(state._otherPcPage).toBeNull();
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+});
+
 describe('connection state', () => {
   it('starts as connecting and follows the connection through redraws, each change once', () => {
     const { state, rebuild, connection } = startScreen();
@@ -425,6 +480,48 @@ describe('connection state', () => {
     connection.fireConnect();
     connection.fireState('ended');
     expect(seen).toEqual(['connected', 'reconnecting', 'connected', 'ended']);
+  });
+
+  it.each([
+    ['the first connect', 'connecting', []],
+    ['a reconnection', 'reconnecting', ['reconnecting']],
+  ])(
+    'in %s, a CONNECT that the PC holds for 2 s shows that it asks its owner, until the answer',
+    (_name, before, seenBefore) => {
+      jest.useFakeTimers();
+      const { state, rebuild, connection } = startScreen();
+      const seen: string[] = [];
+      rebuild.mockImplementation(() => seen.push(state._connectionState));
+      if (before === 'reconnecting') connection.fireState('reconnecting');
+      connection.fireState('admitting');
+      jest.advanceTimersByTime(ADMISSION_HINT_DELAY_MS - 1);
+      expect(state._connectionState).toBe(before);
+      jest.advanceTimersByTime(1);
+      expect(state._connectionState).toBe('admitting');
+      connection.fireState('admitting'); // a repeat starts no second wait
+      jest.advanceTimersByTime(ADMISSION_HINT_DELAY_MS);
+      connection.fireConnect();
+      expect(seen).toEqual([...seenBefore, 'admitting', 'connected']);
+    },
+  );
+
+  it.each([
+    ['answered in time', (connection: RecordingConnection) => connection.fireConnect(), ['connected']],
+    ['refused', (connection: RecordingConnection) => connection.fireState('ended'), ['ended']],
+    ['dropped', (connection: RecordingConnection) => connection.fireState('reconnecting'), ['reconnecting']],
+    ['left', () => undefined, []],
+  ])('a held CONNECT %s before 2 s never shows the hint', (name, settle, expected) => {
+    jest.useFakeTimers();
+    const { state, rebuild, connection } = startScreen();
+    const seen: string[] = [];
+    rebuild.mockImplementation(() => seen.push(state._connectionState));
+    connection.fireState('admitting');
+    jest.advanceTimersByTime(ADMISSION_HINT_DELAY_MS / 2);
+    settle(connection);
+    if (name === 'left') state._detach();
+    jest.advanceTimersByTime(ADMISSION_HINT_DELAY_MS * 2);
+    expect(seen).toEqual(expected);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a change reported after stop touches nothing', () => {

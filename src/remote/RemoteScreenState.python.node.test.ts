@@ -116,12 +116,13 @@ describe('against python-socketio', () => {
     await stopped;
     mark('the server has exited; a new one starts');
     const second = await startPeer();
-    await second.waitFor(() => second.events.length === 4, 10000);
+    await second.waitFor(() => second.events.length === 5, 10000);
     expect(second.events).toEqual([
       ['key_press', { key: 'volumeup' }, { key: 'str' }],
       ['key_press', { key: 'volumedown' }, { key: 'str' }],
       ['toggle_stream', { active: true }, { active: 'bool' }],
       ['request_monitors', {}, {}],
+      ['change_monitor', { monitor: 2 }, { monitor: 'int' }],
     ]);
     expect(first.received.filter((frame) => frame.includes('volume'))).toEqual([]);
     expect(shown.filter((s, i) => s !== shown[i - 1])).toEqual(['connected', 'reconnecting', 'connected']);
@@ -130,7 +131,7 @@ describe('against python-socketio', () => {
     screen._detach();
     state = undefined;
     await second.waitFor(() => second.records.some((r) => r.kind === 'disconnect'));
-    expect(second.events.slice(4)).toEqual([['toggle_stream', { active: false }, { active: 'bool' }]]);
+    expect(second.events.slice(5)).toEqual([['toggle_stream', { active: false }, { active: 'bool' }]]);
     expect(second.received.slice(-2)).toEqual(['42["toggle_stream",{"active":false}]', '41']);
   }, 30000);
 

@@ -7,6 +7,7 @@ import { MAX_FRAME_TEXT_LENGTH } from './frames/frameChecks';
 import { FrameIntake } from './frames/frameIntake';
 import type { PictureFrame } from './frames/pictureFrame';
 import {
+  ACCEPTED_KEYS,
   controlTarget,
   SCREEN_FRAME,
   type ConnectionState,
@@ -15,14 +16,17 @@ import {
   type MouseButton,
   type OpenConnection,
 } from './connection/protocol';
-import { textEdit } from './textRelay';
+import { fitInside, type Size } from './preview/fit';
+import { followZoom, NO_ZOOM, panZoom, pinchZoom, type Zoom } from './preview/zoom';
+import { PointerSpeed } from './pointerSpeed';
+import { relayText } from './textRelay';
 
 export interface RemoteScreenProps {
   /** The PC's address as typed or discovered, used exactly as given. */
   serverIp: string;
 }
 
-/** Each logical pixel of finger movement moves the PC's pointer by this much. */
+/** Each logical pixel of finger movement moves the PC's pointer by this much (a slow finger's, with acceleration). */
 export const POINTER_FACTOR = 1.5;
 /** The scroll strip's resting position; the amount sent is the position minus this. */
 export const SCROLL_CENTRE = 50;
@@ -30,6 +34,11 @@ export const SCROLL_CENTRE = 50;
 export const KEYBOARD_SHOW_DELAY_MS = 50;
 
 export const CONNECTED_LOG_LINE = 'Conectado al servidor TALMO';
+/**
+ * How long the PC's server may hold the answer to a CONNECT before the screen says that it is asking its owner:
+ * a server that lets the device in at once answers within milliseconds.
+ */
+export const ADMISSION_HINT_DELAY_MS = 2000;
 
 export { MAX_FRAME_TEXT_LENGTH };
 
@@ -45,6 +54,13 @@ export interface RemoteScreenServices {
   /** Opens the modal "how many monitors" question; returns the function that closes it. */
   askMonitorCount(onAnswer: (count: 1 | 2) => void): () => void;
   views: RemoteScreenViews;
+  /**
+   * The PC's own page when this page cannot reach the connection's target (a browser page that another PC
+   * served, whose policy lets it connect only there); null when it can. Without it every target is reachable.
+   */
+  otherPcPage?: (target: string) => Promise<string | null>;
+  /** Opens that page instead of this one. */
+  openPcPage?: (url: string) => void;
 }
 
 /** The remote screen's drawing, from the state and the screen's metrics. */
@@ -62,8 +78,29 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _isMuted = false;
   _isTaskView = false;
   _lastText = '';
-  /** Where the connection stands, shown over the preview while it is not up. */
+  /** Where the PC's text cursor is in `_lastText`, as far as the relay knows: at its end until the cursor keys move it. */
+  _textCaret = 0;
+  /** Whether the PC said it carries out 'left' and 'right', so that the relay may move its text cursor. */
+  _cursorKeys = false;
+  /**
+   * Where the connection stands, shown over the preview while it is not up. It becomes "admitting" only once the
+   * PC has held the CONNECT for {@link ADMISSION_HINT_DELAY_MS}; until then it stays what it was.
+   */
   _connectionState: ConnectionState = 'connecting';
+  private _admissionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the picture is shown over the whole window, and how it is zoomed there. */
+  _isFullScreen = false;
+  _zoom: Zoom = NO_ZOOM;
+  /** Whether the zoomed picture moves to keep the pointer in view. */
+  _isFollowingPointer = false;
+  /** The page of the PC asked for, when this page cannot reach it: then the screen offers to open that page. */
+  _otherPcPage: string | null = null;
+  /** Whether the pointer goes further the faster the finger moves (on when a screen opens). */
+  _isPointerAccelerated = true;
+  /** The finger's speed on the touchpad, for the acceleration. */
+  private readonly _pointerSpeed = new PointerSpeed(POINTER_FACTOR);
+  /** Whether the extra keys (Esc, the arrows, the chords) are open over the touchpad. */
+  _isExtraKeysOpen = false;
   readonly _keyboardFocus = new FocusHandle();
   readonly _keyboardController = new TextController();
   private _closeCountDialog: (() => void) | null = null;
@@ -96,10 +133,20 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   _initSocket(): void {
     // A target that cannot be opened gets a connection that does nothing: the screen still works
     // (without a PC) and its stop runs as usual.
-    this._socket = this._services.openConnection(controlTarget(this.widget.serverIp));
+    const target = controlTarget(this.widget.serverIp);
+    this._socket = this._services.openConnection(target);
     this._socket.onConnect(() => this._onConnected());
     this._socket.onEvent(SCREEN_FRAME, (...args) => this._onScreenFrame(args));
+    this._socket.onEvent(ACCEPTED_KEYS, (payload) => this._onAcceptedKeys(payload));
     this._socket.onStateChange((state) => this._onConnectionStateChanged(state));
+    void this._services.otherPcPage?.(target).then((page) => {
+      if (page !== null && this.mounted) this.setState(() => (this._otherPcPage = page));
+    });
+  }
+
+  /** The offer to open the PC's own page, when this page cannot reach it. */
+  _onOtherPcPagePressed(): void {
+    if (this._otherPcPage !== null) this._services.openPcPage?.(this._otherPcPage);
   }
 
   override dispose(): void {
@@ -108,6 +155,7 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
       socket.emit('toggle_stream', { active: false });
       socket.disconnect();
     }
+    this._clearAdmissionTimer();
     this._keyboardFocus.dispose();
     this._keyboardController.dispose();
     // The dialog lives above the whole app; it must not outlive its screen.
@@ -115,17 +163,37 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     this._closeCountDialog = null;
   }
 
-  /** The connect handler: runs on the first connect and on every reconnection. */
+  /**
+   * The connect handler: runs on the first connect and on every reconnection: the stream on, the monitor count
+   * asked for, and the monitor chosen on the phone when it is not the first.
+   */
   private _onConnected(): void {
     if (!this.mounted) return;
     console.log(CONNECTED_LOG_LINE);
     this.socket.emit('toggle_stream', { active: true });
     this.socket.emit('request_monitors', {});
+    // A PC that restarted streams its first monitor again: the choice on the phone is sent again, so that the
+    // picture and the strip agree.
+    if (this._currentMonitor !== 1) this.socket.emit('change_monitor', { monitor: this._currentMonitor });
   }
 
   private _onConnectionStateChanged(state: ConnectionState): void {
-    if (!this.mounted || state === this._connectionState) return;
-    this.setState(() => (this._connectionState = state));
+    if (!this.mounted) return;
+    if (state === 'admitting') {
+      if (this._connectionState === 'admitting') return;
+      this._admissionTimer ??= setTimeout(() => {
+        this._admissionTimer = null;
+        if (this.mounted) this.setState(() => (this._connectionState = 'admitting'));
+      }, ADMISSION_HINT_DELAY_MS);
+      return;
+    }
+    this._clearAdmissionTimer();
+    if (state !== this._connectionState) this.setState(() => (this._connectionState = state));
+  }
+
+  private _clearAdmissionTimer(): void {
+    if (this._admissionTimer !== null) clearTimeout(this._admissionTimer);
+    this._admissionTimer = null;
   }
 
   /** The frame intake: the arguments of one "screen_frame" event. */
@@ -171,19 +239,78 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
     if (this._isTaskView) this.setState(() => (this._isTaskView = false));
   }
 
+  /** The button that opens and closes the extra keys. */
+  _onExtraKeysPressed(): void {
+    this.setState(() => (this._isExtraKeysOpen = !this._isExtraKeysOpen));
+  }
+
+  /** One of the extra keys: the PC presses it (a chord as a whole) and lets go at once. The row stays open. */
+  _onExtraKeyPressed(key: KeyName): void {
+    this._sendKey(key);
+  }
+
+  // ---- the picture over the whole window ----
+
+  /** A tap on the preview: the picture over the whole window, not zoomed. */
+  _onPreviewPressed(): void {
+    this.setState(() => {
+      this._isFullScreen = true;
+      this._zoom = NO_ZOOM;
+    });
+  }
+
+  /** A tap on the full-screen picture, its close button or the back action. */
+  _onFullScreenClosed(): void {
+    if (this._isFullScreen) this.setState(() => (this._isFullScreen = false));
+  }
+
+  _onZoomPinched(factor: number, fx: number, fy: number, box: Size): void {
+    this.setState(() => (this._zoom = pinchZoom(this._zoom, factor, fx, fy, box)));
+  }
+
+  _onZoomPanned(dx: number, dy: number, box: Size): void {
+    this.setState(() => (this._zoom = panZoom(this._zoom, dx, dy, box)));
+  }
+
+  /** The switch of "follow the pointer". */
+  _onFollowPointerToggled(): void {
+    this.setState(() => (this._isFollowingPointer = !this._isFollowingPointer));
+  }
+
+  /**
+   * The pointer seen at (x, y), fractions of a picture of `aspect` (width over height), shown fitted in `box`:
+   * while following it, the zoomed picture moves to keep it in view. Nothing is redrawn while it stays in view.
+   */
+  _onPointerSeen(x: number, y: number, aspect: number, box: Size): void {
+    if (!this._isFullScreen || !this._isFollowingPointer) return;
+    const place = fitInside({ width: aspect, height: 1 }, box);
+    const zoom = followZoom(this._zoom, place.x + x * place.width, place.y + y * place.height, box);
+    if (zoom.x !== this._zoom.x || zoom.y !== this._zoom.y) this.setState(() => (this._zoom = zoom));
+  }
+
   // ---- text relay and soft keyboard ----
 
   /**
-   * Change handler of the hidden field: deletes on the PC what changed since
-   * the last text (one backspace per code point after the part both share),
-   * then types what replaces it.
+   * Change handler of the hidden field: sends what turns the PC's text into
+   * the field's (textRelay.ts): deletions as backspaces, text in parts the PC
+   * accepts, and, on a PC that carries out the arrows, cursor moves to an
+   * edit far from the end instead of deleting and retyping what follows it.
    */
   _onKeyboardTextChanged(text: string): void {
     this._keyboardController.text = text;
-    const edit = textEdit(this._lastText, text);
-    for (let i = 0; i < edit.backspaces; i++) this._sendKey('backspace');
-    if (edit.text.length > 0) this.socket.emit('type_text', { text: edit.text });
-    this._lastText = text;
+    const step = relayText({ text: this._lastText, caret: this._textCaret }, text, this._cursorKeys);
+    for (const event of step.events) {
+      if ('key' in event) this._sendKey(event.key);
+      else this.socket.emit('type_text', { text: event.text });
+    }
+    this._lastText = step.text;
+    this._textCaret = step.caret;
+  }
+
+  /** The PC's list of the keys it carries out; only a list with both arrows lets the relay move the cursor. */
+  private _onAcceptedKeys(payload: unknown): void {
+    const keys = (payload as { keys?: unknown } | null | undefined)?.keys;
+    if (Array.isArray(keys) && keys.includes('left') && keys.includes('right')) this._cursorKeys = true;
   }
 
   /**
@@ -212,9 +339,20 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   // ---- touchpad and scroll strip ----
 
-  /** One pan update of the touchpad, in logical pixels. */
-  _onPanUpdate(dx: number, dy: number): void {
-    this.socket.emit('mouse_move', { dx: dx * POINTER_FACTOR, dy: dy * POINTER_FACTOR });
+  /**
+   * One pan update of the touchpad, in logical pixels, reported at `at` ms (the touchpad's clock). With the
+   * acceleration on and the time known, the factor grows with the finger's speed (pointerSpeed.ts); otherwise it
+   * is POINTER_FACTOR. The moves go as they are, with their fractions.
+   */
+  _onPanUpdate(dx: number, dy: number, at?: number): void {
+    const factor =
+      this._isPointerAccelerated && at !== undefined ? this._pointerSpeed.factor(dx, dy, at) : POINTER_FACTOR;
+    this.socket.emit('mouse_move', { dx: dx * factor, dy: dy * factor });
+  }
+
+  /** The switch of the pointer's acceleration. */
+  _onPointerAccelerationToggled(): void {
+    this.setState(() => (this._isPointerAccelerated = !this._isPointerAccelerated));
   }
 
   _onScrollChanged(value: number): void {

@@ -142,7 +142,7 @@ it('a session: connect, stream on, a frame in, controls out with floats as float
   expect(pc.decoded).toContainEqual(['mouse_scroll', { amount: 0 }]);
 });
 
-it('after the connection breaks and comes back, the server gets the outage emits, then stream-on and the monitor request, and no monitor change', async () => {
+it('after the connection breaks and comes back, the server gets the outage emits, then stream-on, the monitor request and the monitor chosen', async () => {
   pc = await startPc();
   const screen = openScreen();
   await until('the first connect', () => (pc?.sessions[0]?.frames.length ?? 0) >= 3);
@@ -155,7 +155,7 @@ it('after the connection breaks and comes back, the server gets the outage emits
   // Let the client notice the close too (its first retry waits at least 500 ms), so this emit is buffered.
   await sleep(150);
   screen._sendKey('volumeup');
-  await until('a new WebSocket', () => (pc?.sessions[1]?.frames.length ?? 0) >= 4, 4000);
+  await until('a new WebSocket', () => (pc?.sessions[1]?.frames.length ?? 0) >= 5, 4000);
   const second = pc.sessions[1] as WireSession;
 
   expect(withoutPongs(second.frames)).toEqual([
@@ -163,6 +163,7 @@ it('after the connection breaks and comes back, the server gets the outage emits
     '42["key_press",{"key":"volumeup"}]',
     '42["toggle_stream",{"active":true}]',
     '42["request_monitors",{}]',
+    '42["change_monitor",{"monitor":2}]',
   ]);
   expect(screen._currentMonitor).toBe(2);
   expect(log).toHaveBeenCalledTimes(2);

@@ -41,9 +41,9 @@ async function answerCount(answer: '1 Pantalla' | '2 Pantallas') {
   await fireEvent.press(screen.getByRole('button', { name: answer }));
 }
 
-/** A control by its name: "Mute" is a switch, the monitor cells are tabs, the rest are buttons. */
+/** A control by its name: "Mute" and "Acelerar" are switches, the monitor cells are tabs, the rest are buttons. */
 function control(label: string) {
-  const role = label === 'Mute' ? 'switch' : label.startsWith('Pantalla ') ? 'tab' : 'button';
+  const role = label === 'Mute' || label === 'Acelerar' ? 'switch' : label.startsWith('Pantalla ') ? 'tab' : 'button';
   return screen.getByRole(role, { name: label });
 }
 
@@ -174,8 +174,16 @@ describe('the controls send their events', () => {
 });
 
 describe('the touchpad', () => {
+  /** The fixed factor of 1.5: the acceleration switched off. */
+  const withoutAcceleration = async () => {
+    expect(control('Acelerar')).toBeChecked();
+    await press('Acelerar');
+    expect(control('Acelerar')).not.toBeChecked();
+  };
+
   it('sends each update’s movement since the previous one, counted from the touch-down point', async () => {
     await renderRemote();
+    await withoutAcceleration();
     await act(() =>
       fireGestureHandler(getByGestureTestId('touchpad'), [
         { state: State.BEGAN, translationX: 0, translationY: 0 },
@@ -197,6 +205,7 @@ describe('the touchpad', () => {
 
   it('starts every pan from zero', async () => {
     await renderRemote();
+    await withoutAcceleration();
     const pan = [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
@@ -519,5 +528,38 @@ describe('monitors', () => {
     expect(column.children[0]).toBe(strip);
     expect(column.children[1]).toHaveStyle({ height: 12 });
     expect(column.children[2]).toBe(firstRow());
+  });
+});
+
+// Strict mode mounts the screen, takes it back and mounts it again (start, stop, start): the screen that stays
+// must be the one a single mount gives.
+describe.each([
+  ['mounted once', false],
+  ['mounted twice by strict mode', true],
+])('the screen %s', (_, strict) => {
+  it('runs one live state on one open connection, asks for the monitors once and logs no error', async () => {
+    const errors: unknown[][] = [];
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      // The gesture handler finds its view with findNodeHandle, which strict mode warns about.
+      if (!(String(args[0]).includes('is deprecated in StrictMode') && args[1] === 'findNodeHandle')) errors.push(args);
+    });
+    const view = await render(<RemoteScreenHarness strict={strict} onState={(p) => (probe = p)} />);
+    await act(() => jest.advanceTimersByTime(100));
+
+    expect(probe.state.mounted).toBe(true);
+    expect(probe.connections.filter((connection) => !connection.disconnected)).toEqual([probe.connection]);
+    expect(screen.getAllByRole('button', { name: '1 Pantalla' })).toHaveLength(1);
+
+    await act(() => probe.connection.fireConnect());
+    expect(probe.connection.sent()).toEqual([
+      ['toggle_stream', { active: true }],
+      ['request_monitors', {}],
+    ]);
+
+    await view.unmount();
+    expect(probe.state.mounted).toBe(false);
+    expect(probe.connections.every((connection) => connection.disconnected)).toBe(true);
+    expect(screen.queryByRole('button', { name: '1 Pantalla' })).toBeNull();
+    expect(errors).toEqual([]);
   });
 });

@@ -1,15 +1,18 @@
 import { memo, useCallback, useMemo } from 'react';
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenMetrics } from '../app/screenState';
-import { colors, defaultSize, radius, spacing } from '../app/theme';
-import type { ConnectionState } from './connection/protocol';
+import { colors, defaultSize, radius, spacing, textSize } from '../app/theme';
+import type { ConnectionState, KeyName } from './connection/protocol';
+import { ACCELERATION_LABEL, EXTRA_KEYS_LABEL, ExtraKeysRow, PadButton } from './ExtraKeys';
 import { ActionButton } from './ActionButton';
 import { HiddenTextField } from './HiddenTextField';
 import { monitorLabel } from './MonitorSwitch';
 import { OkBadge } from './OkBadge';
 import { FramePreview } from './preview/FramePreview';
+import type { Size } from './preview/fit';
+import { FullScreenPreview } from './preview/FullScreenPreview';
 import type { FramePace } from './frames/frameBytes';
 import type { PictureFrame } from './frames/pictureFrame';
 import type { _RemoteScreenState } from './RemoteScreenState';
@@ -29,10 +32,16 @@ export const PREVIEW_PLACEHOLDER = 'Cargando...';
 /** The label over the preview for each state of the connection; none while it is up. */
 export const CONNECTION_LABELS: Record<ConnectionState, string | null> = {
   connecting: 'Conectando...',
+  admitting: 'El PC pide permiso para dejar entrar este teléfono: acéptalo en el PC (tecla y, luego Enter)',
   connected: null,
   reconnecting: 'Reconectando...',
   ended: 'El PC cerró la sesión',
 };
+
+/** What the screen says when this page cannot reach the PC asked for, and its offer to open that PC's page. */
+export const OTHER_PC_PAGE_TEXT =
+  'Esta página la sirvió otro PC, y el navegador solo la deja conectar con él. Abre la página del PC que quieres controlar:';
+export const otherPcPageButton = (url: string) => `Abrir ${url.replace(/\/$/, '')}`;
 
 /** The state's operations as callbacks that stay the same for the screen's whole life. */
 function useControls(state: _RemoteScreenState) {
@@ -48,9 +57,19 @@ function useControls(state: _RemoteScreenState) {
       rightClick: () => state._sendClick('right'),
       text: (text: string) => state._onKeyboardTextChanged(text),
       submit: () => state._onKeyboardSubmitted(),
-      pan: (dx: number, dy: number) => state._onPanUpdate(dx, dy),
+      pan: (dx: number, dy: number, at: number) => state._onPanUpdate(dx, dy, at),
+      acceleration: () => state._onPointerAccelerationToggled(),
       scroll: (value: number) => state._onScrollChanged(value),
       scrollEnd: () => state._onScrollEnd(),
+      extraKeys: () => state._onExtraKeysPressed(),
+      otherPcPage: () => state._onOtherPcPagePressed(),
+      fullScreen: () => state._onPreviewPressed(),
+      closeFullScreen: () => state._onFullScreenClosed(),
+      pinch: (factor: number, fx: number, fy: number, box: Size) => state._onZoomPinched(factor, fx, fy, box),
+      zoomPan: (dx: number, dy: number, box: Size) => state._onZoomPanned(dx, dy, box),
+      follow: () => state._onFollowPointerToggled(),
+      pointerSeen: (x: number, y: number, aspect: number, box: Size) => state._onPointerSeen(x, y, aspect, box),
+      extraKey: (key: KeyName) => state._onExtraKeyPressed(key),
     }),
     [state],
   );
@@ -121,12 +140,33 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
               pace={state._framePace}
               monitor={state._currentMonitor}
               connectionLabel={CONNECTION_LABELS[state._connectionState]}
+              otherPcPage={state._otherPcPage}
+              onOpenOtherPcPage={controls.otherPcPage}
+              isFullScreen={state._isFullScreen}
+              onPress={controls.fullScreen}
             />
           </View>
           <View style={sideBySide ? styles.halvesGap : styles.sectionGap} />
           <View style={[styles.lower, sideBySide && styles.half]}>
             <View style={styles.touchRow}>
-              <Touchpad onPanUpdate={controls.pan} />
+              <View style={styles.touchArea}>
+                <Touchpad onPanUpdate={controls.pan} />
+                {state._isExtraKeysOpen ? <ExtraKeysRow onKey={controls.extraKey} /> : null}
+                <PadButton
+                  icon="speed"
+                  label={ACCELERATION_LABEL}
+                  onPress={controls.acceleration}
+                  checked={state._isPointerAccelerated}
+                  style="bottomLeft"
+                />
+                <PadButton
+                  icon="more-horiz"
+                  label={EXTRA_KEYS_LABEL}
+                  onPress={controls.extraKeys}
+                  expanded={state._isExtraKeysOpen}
+                  style="bottomRight"
+                />
+              </View>
               <View style={styles.touchRowGap} />
               <ScrollStrip
                 value={state._scrollValue}
@@ -140,6 +180,19 @@ export function RemoteScreenView({ state, metrics }: { state: _RemoteScreenState
         </View>
         {state._isTaskView ? <OkBadge onPress={controls.ok} /> : null}
       </View>
+      {state._isFullScreen ? (
+        <FullScreenPreview
+          bytes={state._frameBytes}
+          pace={state._framePace}
+          zoom={state._zoom}
+          isFollowingPointer={state._isFollowingPointer}
+          onFollowPointer={controls.follow}
+          onPointerSeen={controls.pointerSeen}
+          onPinch={controls.pinch}
+          onPan={controls.zoomPan}
+          onClose={controls.closeFullScreen}
+        />
+      ) : null}
     </View>
   );
 }
@@ -156,8 +209,8 @@ export function isSideBySide({ windowWidth, windowHeight, insets }: ScreenMetric
 
 /**
  * The live picture of the PC's screen, or "Cargando..." until the first frame, with the connection's label laid
- * over it while the connection is not up (it takes no room of its own, so nothing moves). It takes no input.
- * Without a height it fills the height left to it. Screen readers meet the picture as an image named by the
+ * over it while the connection is not up (it takes no room of its own, so nothing moves). A tap on the picture
+ * shows it over the whole window. Without a height it fills the height left to it. Screen readers meet the picture as an image named by the
  * monitor it shows; texts in the box stay readable.
  */
 const PreviewBox = memo(function PreviewBox({
@@ -166,29 +219,54 @@ const PreviewBox = memo(function PreviewBox({
   pace,
   monitor,
   connectionLabel,
+  otherPcPage,
+  onOpenOtherPcPage,
+  isFullScreen,
+  onPress,
 }: {
   height?: number;
   bytes: PictureFrame | null;
   pace: FramePace;
   monitor: number;
   connectionLabel: string | null;
+  otherPcPage: string | null;
+  onOpenOtherPcPage: () => void;
+  /** While the picture is over the whole window, the box shows none: one preview draws the frames at a time. */
+  isFullScreen: boolean;
+  /** A tap on the picture: over the whole window. */
+  onPress: () => void;
 }) {
   return (
-    <View
-      style={[styles.preview, height === undefined ? styles.previewFill : { height }]}
-      testID="preview"
-      pointerEvents="none"
-    >
+    <View style={[styles.preview, height === undefined ? styles.previewFill : { height }]} testID="preview">
       {bytes === null ? (
         <Text style={styles.placeholder}>{PREVIEW_PLACEHOLDER}</Text>
       ) : (
-        <View style={styles.picture} accessible accessibilityRole="image" accessibilityLabel={monitorLabel(monitor)}>
-          <FramePreview bytes={bytes} pace={pace} />
-        </View>
+        // Screen readers meet the picture as before; the tap that enlarges it is for the eyes.
+        <Pressable style={styles.picture} accessible={false} onPress={onPress} testID="preview-tap">
+          <View style={styles.picture} accessible accessibilityRole="image" accessibilityLabel={monitorLabel(monitor)}>
+            {isFullScreen ? null : <FramePreview bytes={bytes} pace={pace} />}
+          </View>
+        </Pressable>
       )}
-      {connectionLabel === null ? null : (
-        <View style={styles.connectionLabel} testID="connection-label" accessibilityLiveRegion="polite">
-          <Text style={styles.connectionLabelText}>{connectionLabel}</Text>
+      {otherPcPage !== null ? (
+        <View style={styles.otherPcPage} testID="other-pc-page" accessibilityLiveRegion="polite">
+          <Text style={styles.otherPcPageText}>{OTHER_PC_PAGE_TEXT}</Text>
+          <Button
+            mode="contained"
+            compact
+            buttonColor={colors.accent}
+            textColor={colors.onAccent}
+            labelStyle={styles.otherPcPageButton}
+            onPress={onOpenOtherPcPage}
+          >
+            {otherPcPageButton(otherPcPage)}
+          </Button>
+        </View>
+      ) : connectionLabel === null ? null : (
+        <View style={styles.connectionLabelPlace} testID="connection-label" pointerEvents="none">
+          <View style={styles.connectionLabel} accessibilityLiveRegion="polite">
+            <Text style={styles.connectionLabelText}>{connectionLabel}</Text>
+          </View>
         </View>
       )}
     </View>
@@ -249,20 +327,37 @@ const styles = StyleSheet.create({
   picture: { ...StyleSheet.absoluteFill },
   previewFill: { flex: 1, minHeight: 0 },
   placeholder: { color: colors.textFaint, fontSize: defaultSize.text },
-  connectionLabel: {
+  // A short label keeps its own width; a long one wraps inside the box.
+  connectionLabelPlace: {
     position: 'absolute',
     top: spacing.xs,
     left: spacing.xs,
+    right: spacing.xs,
+    flexDirection: 'row',
+  },
+  connectionLabel: {
+    flexShrink: 1,
     paddingHorizontal: spacing.xs,
-    paddingVertical: 4,
+    paddingVertical: spacing.xxs,
     borderRadius: 8,
     backgroundColor: colors.surface,
     borderColor: colors.outline,
     borderWidth: 1,
   },
-  connectionLabelText: { color: colors.idleText, fontSize: 12 },
+  connectionLabelText: { color: colors.idleText, fontSize: textSize.small },
+  otherPcPage: {
+    ...StyleSheet.absoluteFill,
+    padding: spacing.sm,
+    gap: spacing.xs,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
+  otherPcPageText: { color: colors.idleText, fontSize: defaultSize.text, textAlign: 'center' },
+  otherPcPageButton: { fontSize: defaultSize.text },
   touchRow: { flex: 1, minHeight: 0, flexDirection: 'row' },
   touchRowGap: { width: spacing.sm },
+  touchArea: { flex: 1, minWidth: 0 },
   clickRow: {
     height: 65,
     flexDirection: 'row',
@@ -270,5 +365,5 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   clickButton: { flex: 1, borderRadius: radius.md },
-  clickLabel: { fontSize: 16 },
+  clickLabel: { fontSize: textSize.button },
 });

@@ -4,19 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors } from '../app/theme';
 import { scrollAccessibilityProps } from './scrollAccessibility';
-import { THUMB_RADIUS } from './scrollThumb';
-
-export interface ScrollSliderProps {
-  /** The thumb's position, 0 (bottom) to 100 (top). */
-  value: number;
-  /** Each change the user makes, with the new value. */
-  onValueChange: (value: number) => void;
-  /** The user let go. */
-  onSlidingComplete: () => void;
-}
-
-export const SCROLL_MIN = 0;
-export const SCROLL_MAX = 100;
+import { SCROLL_MAX, SCROLL_MIN, THUMB_RADIUS, type ScrollSliderProps } from './ScrollSlider.shared';
 
 /**
  * The upright scroll slider: the platform's horizontal slider turned by three

@@ -2,14 +2,9 @@ import { memo, useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type ViewProps, type ViewStyle } from 'react-native';
 
 import { colors } from '../app/theme';
-import { THUMB_RADIUS } from './scrollThumb';
-import type { ScrollSliderProps } from './ScrollSlider';
+import { SCROLL_MAX, SCROLL_MIN, THUMB_RADIUS, type ScrollSliderProps } from './ScrollSlider.shared';
 import { scrollAccessibilityProps, scrollOneStep, type ScrollDirection } from './scrollAccessibility';
 
-export type { ScrollSliderProps } from './ScrollSlider';
-
-const MIN = 0;
-const MAX = 100;
 const THUMB = THUMB_RADIUS * 2;
 /** Thickness of the track, which the page draws itself here. */
 const TRACK_WIDTH = 4;
@@ -23,7 +18,7 @@ export function sliderValueAt(y: number, top: number, height: number): number | 
   const travel = height - THUMB;
   if (travel <= 0) return null;
   const share = (y - top - THUMB / 2) / travel;
-  return MAX - Math.min(1, Math.max(0, share)) * (MAX - MIN);
+  return SCROLL_MAX - Math.min(1, Math.max(0, share)) * (SCROLL_MAX - SCROLL_MIN);
 }
 
 /** The keys that step the focused strip, as a browser's own slider takes them. */
@@ -64,7 +59,7 @@ export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, o
 
   const release = () => onSlidingComplete();
 
-  const accessibility = { value, min: MIN, max: MAX, onValueChange, onSlidingComplete };
+  const accessibility = { value, min: SCROLL_MIN, max: SCROLL_MAX, onValueChange, onSlidingComplete };
   // The web renderer hands a view's key events through; React Native's own types have none.
   const keyboard = {
     onKeyDown: (event: KeyboardEvent) => {
@@ -96,7 +91,7 @@ export const ScrollSlider = memo(function ScrollSlider({ value, onValueChange, o
     >
       <View pointerEvents="none" style={styles.rail} />
       <View pointerEvents="none" style={styles.travel}>
-        <View style={[styles.thumb, { top: `${((MAX - value) / (MAX - MIN)) * 100}%` }]} />
+        <View style={[styles.thumb, { top: `${((SCROLL_MAX - value) / (SCROLL_MAX - SCROLL_MIN)) * 100}%` }]} />
       </View>
     </View>
   );

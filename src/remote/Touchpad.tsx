@@ -1,14 +1,8 @@
 import { memo, useMemo } from 'react';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import type { TouchpadProps } from './Touchpad.types';
 import { TouchpadSurface } from './TouchpadSurface';
-
-export { TOUCHPAD_HINT } from './TouchpadSurface';
-
-export interface TouchpadProps {
-  /** The finger's movement since the previous report, in points. */
-  onPanUpdate: (dx: number, dy: number) => void;
-}
 
 /**
  * The touchpad: every pan update reports the finger's movement since the
@@ -36,7 +30,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
         const dy = event.translationY - last.y;
         last.x = event.translationX;
         last.y = event.translationY;
-        if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy);
+        if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy, performance.now());
       });
   }, [onPanUpdate]);
 

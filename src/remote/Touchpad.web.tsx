@@ -1,11 +1,8 @@
 import { memo, useEffect, useRef } from 'react';
 import type { View, ViewStyle } from 'react-native';
 
-import type { TouchpadProps } from './Touchpad';
+import type { TouchpadProps } from './Touchpad.types';
 import { TouchpadSurface } from './TouchpadSurface';
-
-export { TOUCHPAD_HINT } from './TouchpadSurface';
-export type { TouchpadProps } from './Touchpad';
 
 /**
  * The touchpad in a browser: every move of the finger (or of the mouse with
@@ -34,7 +31,7 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
       const dy = event.clientY - held.y;
       held.x = event.clientX;
       held.y = event.clientY;
-      if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy);
+      if (dx !== 0 || dy !== 0) onPanUpdate(dx, dy, event.timeStamp);
     };
     const end = (event: PointerEvent) => {
       if (held?.id === event.pointerId) held = null;

@@ -12,17 +12,17 @@
  */
 import { createSocket } from 'node:dgram';
 
-import { DISCOVERY_ANSWER, DiscoveryResponder, type DiscoveryRequestInfo } from '../../../server/discovery';
-import { findPc, type DiscoveryOptions } from '../discovery';
+import { DiscoveryResponder, type DiscoveryRequestInfo } from '../../../server/discovery';
+import { DISCOVERY_ANSWER, findPc, type DiscoveryOptions } from '../discovery';
 import { createDatagramSocket } from '../udpSocket';
 import { DeviceEventEmitter, udpSockets } from './reactNativeUdpHost';
+import type { UdpContractHosts } from './udpContractHosts';
 
 const PORT = 5555;
+/** The addresses the cases use, which whoever bundles them puts in (udpContractHosts.ts: the loopback table's). */
+declare const __UDP_CONTRACT_HOSTS__: UdpContractHosts;
 /** The simulated PC, a second host that answers with junk first, a host where nobody listens, the phone. */
-const PC = '127.0.5.20';
-const NOISY_PC = '127.0.5.22';
-const NOBODY = '127.0.5.23';
-const PHONE = '127.0.5.21';
+const { pc: PC, noisyPc: NOISY_PC, nobody: NOBODY, phone: PHONE } = __UDP_CONTRACT_HOSTS__;
 /** Not on this machine: binding to it fails. */
 const FOREIGN = '192.0.2.1';
 
@@ -141,7 +141,7 @@ async function findsTheSimulator(): Promise<void> {
 
 async function takesOnlyTheExactAnswer(): Promise<void> {
   const junk = [Uint8Array.of(0xff, 0xfe, 0x80), utf8('MORVANTIX_SERVER_HERE\n'), utf8('morvantix_server_here')];
-  const peer = answeringPeer(NOISY_PC, [...junk, Uint8Array.from(DISCOVERY_ANSWER)]);
+  const peer = answeringPeer(NOISY_PC, [...junk, new TextEncoder().encode(DISCOVERY_ANSWER)]);
   await peer.listen();
   const first = udpSockets.calls.length;
   const logged: unknown[][] = [];

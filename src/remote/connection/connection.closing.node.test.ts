@@ -1,3 +1,6 @@
+import type { Socket as Engine } from 'engine.io-client';
+import { Manager } from 'socket.io-client';
+
 import { openControlConnection } from './connection';
 import type { ConnectionState, ControlConnection } from './protocol';
 import { ScriptedServer } from './testing/scriptedServer';
@@ -11,6 +14,7 @@ let server: ScriptedServer | undefined;
 let connection: ControlConnection | undefined;
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   connection?.disconnect();
   connection = undefined;
   await server?.close();
@@ -62,7 +66,7 @@ describe('a server that is closing', () => {
 });
 
 describe('the connection state', () => {
-  it('is reported as connecting attempts fail, connected, reconnecting after a drop, connected again', async () => {
+  it('is reported as connecting attempts fail, admitting once the handshake is answered, connected, reconnecting after a drop, then again', async () => {
     server = await ScriptedServer.start({ host: HOST, acceptWebSockets: false });
     const states: ConnectionState[] = [];
     connection = openControlConnection(TARGET);
@@ -77,7 +81,7 @@ describe('the connection state', () => {
     const second = await server.nextConnection(4000);
     await second.waitForFrame('40');
     await sleep(50);
-    expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+    expect(states).toEqual(['admitting', 'connected', 'reconnecting', 'admitting', 'connected']);
   });
 
   it.each([
@@ -95,7 +99,7 @@ describe('the connection state', () => {
     await pc.closed;
     connection.disconnect();
     await sleep(50);
-    expect(states).toEqual(answerConnect ? ['connected', 'ended'] : ['ended']);
+    expect(states).toEqual(answerConnect ? ['admitting', 'connected', 'ended'] : ['admitting', 'ended']);
   });
 
   it('stops reporting to a handler once its unsubscribe ran, and to no other', async () => {
@@ -114,7 +118,10 @@ describe('the connection state', () => {
     const second = await server.nextConnection(4000);
     await second.waitForFrame('40');
     await sleep(50);
-    expect({ kept, dropped }).toEqual({ kept: ['connected', 'reconnecting', 'connected'], dropped: ['connected'] });
+    expect({ kept, dropped }).toEqual({
+      kept: ['admitting', 'connected', 'reconnecting', 'admitting', 'connected'],
+      dropped: ['admitting', 'connected'],
+    });
   });
 
   it('leaving while connected reports nothing', async () => {
@@ -127,6 +134,30 @@ describe('the connection state', () => {
     await sleep(50);
     connection.disconnect();
     await pc.closed;
-    expect(states).toEqual(['connected']);
+    expect(states).toEqual(['admitting', 'connected']);
+  });
+
+  it('leaving takes every listener it added off the engines, the dropped one and the last', async () => {
+    server = await ScriptedServer.start({ host: HOST });
+    const engines: Engine[] = [];
+    const open = Manager.prototype.open;
+    jest.spyOn(Manager.prototype, 'open').mockImplementation(function (this: Manager, fn) {
+      open.call(this, fn);
+      if (!engines.includes(this.engine)) engines.push(this.engine);
+      return this;
+    });
+    connection = openControlConnection(TARGET);
+    const first = await server.nextConnection();
+    await first.waitForFrame('40');
+    first.terminate();
+    const second = await server.nextConnection(4000);
+    await second.waitForFrame('40');
+    connection.disconnect();
+    await second.closed;
+    expect(engines).toHaveLength(2);
+    expect(engines.map((engine) => [engine.listeners('packet').length, engine.listeners('close').length])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
   });
 });

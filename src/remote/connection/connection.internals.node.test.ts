@@ -1,10 +1,11 @@
 /**
  * The connection mends socket.io-client, engine.io-client and socket.io-parser
- * from inside (connection.ts, wireDecoder.ts): it reads and replaces members
- * that are not part of their public API. The three packages are pinned to
- * exact versions for that; this test names each member that a new version
- * would have to keep, so an upgrade that drops or renames one fails here,
- * by name, instead of quietly switching a mend off.
+ * from inside: it reads and replaces members that are not part of their
+ * public API, all of them in clientInternals.ts (and the WebSocket
+ * transport's packet hook, which connection.ts overrides). The three packages
+ * are pinned to exact versions for that; this test names each member that a
+ * new version would have to keep, so an upgrade that drops or renames one
+ * fails here, by name, instead of quietly switching a mend off.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,6 +37,7 @@ const OWNERS: Record<string, () => Members> = {
 it.each([
   ['engine.io-client Socket', '_resetPingTimeout', 'function'],
   ['engine.io-client Socket', '_hasPingExpired', 'function'],
+  ['engine.io-client Socket', 'emitReserved', 'function'],
   ['engine.io-client WebSocket transport', 'onPacket', 'function'],
   ['socket.io-client Manager', '_readyState', 'string'],
   ['socket.io-client Manager', 'backoff', 'object'],

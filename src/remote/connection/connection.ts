@@ -1,5 +1,14 @@
-import { transports as engineTransports } from 'engine.io-client';
+import { transports as engineTransports, type Socket as Engine } from 'engine.io-client';
 import { Manager, type Socket } from 'socket.io-client';
+
+import {
+  addPingExpiry,
+  failEngine,
+  hasRecoveryId,
+  isManagerOpening,
+  restartPingTimeout,
+  setReconnectionDelay,
+} from '../clientInternals';
 
 import {
   inertConnection,
@@ -8,8 +17,9 @@ import {
   type ConnectPayload,
   type ControlConnection,
   type ControlEventName,
-  type ControlEvents,
+  type ControlPayloads,
 } from './protocol';
+import { guarded } from './guarded';
 import { wireParser, type WireParser } from './wireEncoder';
 
 /** An attempt whose WebSocket and Engine.IO handshake are not complete by then is abandoned. */
@@ -22,24 +32,6 @@ export const RANDOMIZATION_FACTOR = 0.5;
 export interface ConnectionInternals {
   /** Overrides {@link CONNECT_TIMEOUT_MS}. */
   connectTimeoutMs?: number;
-}
-
-/** The parts of engine.io-client's socket that the connection reaches into. */
-interface EngineInternals {
-  readyState: string;
-  transport?: { close(): void };
-  close(): unknown;
-  on(event: 'packet', listener: (packet: { type: string }) => void): unknown;
-  on(event: 'close', listener: (reason: string) => void): unknown;
-  emitReserved(event: 'error', error: Error): unknown;
-  _resetPingTimeout(): void;
-  _hasPingExpired(): boolean;
-}
-
-/** The parts of socket.io-client's reconnection backoff that the manager uses. */
-interface BackoffInternals {
-  attempts: number;
-  duration(): number;
 }
 
 type Packet = Parameters<InstanceType<typeof engineTransports.websocket>['onPacket']>[0];
@@ -63,7 +55,7 @@ const WEBSOCKET_OPEN = 1;
 class GuardedWebSocket extends engineTransports.websocket {
   /** Whether the WebSocket can still carry a frame (it may be closing before the library hears of it). */
   get isSocketOpen(): boolean {
-    return (this as unknown as { ws?: { readyState: number } | null }).ws?.readyState === WEBSOCKET_OPEN;
+    return (this.ws as { readyState: number } | null | undefined)?.readyState === WEBSOCKET_OPEN;
   }
 
   protected override onPacket(packet: Packet): void {
@@ -125,44 +117,64 @@ export function reconnectionDelay(attempt: number, random: () => number = Math.r
 class ControlManager extends Manager {
   constructor(...args: ConstructorParameters<typeof Manager>) {
     super(...args);
-    const backoff = (this as unknown as { backoff: BackoffInternals }).backoff;
-    backoff.duration = () => reconnectionDelay(backoff.attempts++);
+    setReconnectionDelay(this, reconnectionDelay);
   }
 
   override open(fn?: (err?: Error) => void): this {
     const previous = this.engine;
     super.open(fn);
-    const engine = this.engine as unknown as EngineInternals | undefined;
-    if (engine && this.engine !== previous) {
-      watchEngine(engine);
-      engine.on('close', (reason: string) => {
-        const manager = this as unknown as { _readyState: string; engine: unknown };
-        if (manager._readyState === 'opening' && manager.engine === engine) {
-          engine.emitReserved('error', new Error(`closed before the handshake: ${reason}`));
-        }
-      });
+    const engine = this.engine as Engine | undefined;
+    if (engine && engine !== previous) {
+      releaseEngine(this);
+      engineSubscriptions.set(this, [...watchEngine(engine), this._failOnEarlyClose(engine)]);
     }
     return this;
   }
+
+  /** A close of `engine` while it is still opening fails the attempt, as a transport error does. */
+  private _failOnEarlyClose(engine: Engine): () => void {
+    const onClose = (reason: string) => {
+      if (isManagerOpening(this) && this.engine === engine) {
+        failEngine(engine, new Error(`closed before the handshake: ${reason}`));
+      }
+    };
+    engine.on('close', onClose);
+    return () => engine.off('close', onClose);
+  }
 }
 
-function watchEngine(engine: EngineInternals): void {
-  engine.on('packet', (packet) => {
+/**
+ * The listeners each manager has added to its current engine. The manager
+ * makes its engine in its own constructor, before a field of the subclass
+ * could hold them.
+ */
+const engineSubscriptions = new WeakMap<Manager, (() => void)[]>();
+
+/** Removes the listeners that `manager` added to its current engine. */
+function releaseEngine(manager: Manager): void {
+  const subscriptions = engineSubscriptions.get(manager) ?? [];
+  engineSubscriptions.delete(manager);
+  for (const unsubscribe of subscriptions) unsubscribe();
+}
+
+/** Mends one engine's liveness and its close; returns what takes its listener off again. */
+function watchEngine(engine: Engine): (() => void)[] {
+  const onPacket = (packet: { type: string }) => {
     // The open packet starts the timer itself; before it the ping values are unknown.
-    if (packet.type !== 'open' && engine.readyState === 'open') engine._resetPingTimeout();
-  });
+    if (packet.type !== 'open' && engine.readyState === 'open') restartPingTimeout(engine);
+  };
+  engine.on('packet', onPacket);
   // The Socket.IO client asks this before each emit while connected: true keeps the
   // packet in its buffer. The library closes the connection on the next tick for an
   // expired ping timer; a WebSocket that is no longer open is treated the same way.
-  const hasPingExpired = engine._hasPingExpired.bind(engine);
-  engine._hasPingExpired = () => {
+  addPingExpiry(engine, () => {
     const { transport } = engine;
     if (engine.readyState === 'open' && transport instanceof GuardedWebSocket && !transport.isSocketOpen) {
       void Promise.resolve().then(() => transport.close());
       return true;
     }
-    return hasPingExpired();
-  };
+    return false;
+  });
   const close = engine.close.bind(engine);
   engine.close = () => {
     const wasOpening = engine.readyState === 'opening';
@@ -170,22 +182,7 @@ function watchEngine(engine: EngineInternals): void {
     if (wasOpening && engine.readyState === 'closing') engine.transport?.close();
     return engine;
   };
-}
-
-/** What socket.io-client's socket keeps of connection-state recovery. */
-interface RecoveryState {
-  _pid?: string;
-}
-
-/** Runs an app handler so that its failure ends only that handler and goes to the error log. */
-function guarded<A extends unknown[]>(what: string, handler: (...args: A) => void): (...args: A) => void {
-  return (...args: A) => {
-    try {
-      handler(...args);
-    } catch (error) {
-      console.error(`${what} failed:`, error);
-    }
-  };
+  return [() => engine.off('packet', onPacket)];
 }
 
 /** Characters that a URL's host may not hold (besides controls, spaces and anything beyond ASCII). */
@@ -253,9 +250,10 @@ export function openControlConnection(
 /**
  * A {@link ControlConnection} over one socket.io-client socket. Where the
  * connection stands is kept here, in `_state`, changed only by what the
- * socket reports; every listener it adds to the socket is kept in
- * `_subscriptions`, and `_cleanup` (run by `disconnect`) removes them all, so
- * nothing of the app runs once it has left.
+ * socket reports; every listener it adds to the socket, and the removal of
+ * those its manager added to the engine, is kept in `_subscriptions`, and
+ * `_cleanup` (run by `disconnect`) runs them all, so nothing of the app runs
+ * once it has left.
  */
 class SocketConnection implements ControlConnection {
   private _state: ConnectionState = 'connecting';
@@ -275,11 +273,18 @@ class SocketConnection implements ControlConnection {
     this._listen('disconnect', (reason: Socket.DisconnectReason) => {
       if (reason !== 'io client disconnect') this._setState(_socket.active ? 'reconnecting' : 'ended');
     });
+    // The server answered this attempt's handshake; the namespace CONNECT goes out now, and a server that
+    // lets a device in only once its owner has said so (the PC program) holds the answer meanwhile.
+    this._listenToManager('open', () => {
+      if (!_socket.connected) this._setState('admitting');
+    });
     // Failed attempts report a connect error too, while the socket stays active; the
     // server's CONNECT_ERROR packet ends the socket first.
     this._listen('connect_error', () => {
       if (!_socket.active) this._setState('ended');
     });
+    // The manager's own listeners on its engine go with the socket's.
+    this._subscriptions.push(() => releaseEngine(_socket.io));
   }
 
   onConnect(handler: () => void): void {
@@ -296,7 +301,7 @@ class SocketConnection implements ControlConnection {
       // A server with connection-state recovery (its CONNECT answer held a "pid") appends the
       // packet's offset to each event without an ack id, as a last text argument; the client
       // keeps it for the next CONNECT, and it is no argument of the event either.
-      else if (typeof last === 'string' && (this._socket as unknown as RecoveryState)._pid) args.pop();
+      else if (typeof last === 'string' && hasRecoveryId(this._socket)) args.pop();
       run(...args);
     });
   }
@@ -307,7 +312,7 @@ class SocketConnection implements ControlConnection {
     return () => void this._stateHandlers.delete(report);
   }
 
-  emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void {
+  emit<E extends ControlEventName>(event: E, payload: ControlPayloads[E]): void {
     try {
       this._socket.emit(event, payload);
     } catch (error) {
@@ -326,13 +331,18 @@ class SocketConnection implements ControlConnection {
     for (const report of [...this._stateHandlers]) report(state);
   }
 
-  private _listen(event: string, listener: (...args: never[]) => void): void {
-    const socket = this._socket as unknown as {
+  private _listen(event: string, listener: (...args: never[]) => void, on: object = this._socket): void {
+    const emitter = on as {
       on(event: string, listener: (...args: never[]) => void): unknown;
       off(event: string, listener: (...args: never[]) => void): unknown;
     };
-    socket.on(event, listener);
-    this._subscriptions.push(() => socket.off(event, listener));
+    emitter.on(event, listener);
+    this._subscriptions.push(() => emitter.off(event, listener));
+  }
+
+  /** Listens to the socket's manager, which makes an Engine.IO connection per attempt. */
+  private _listenToManager(event: string, listener: () => void): void {
+    this._listen(event, listener, this._socket.io);
   }
 
   /** Removes every listener and handler: after it, nothing that the socket does reaches the app. */

@@ -118,8 +118,11 @@ describe('the connection worker', () => {
       posted.filter((m) => m.op === 'fire' && m.id === id).map((m) => m.op === 'fire' && m.args);
     await until('the drop reported', () => fired(10).length === 1);
     pc = await server.nextConnection(5000);
-    await until('the reconnect reported', () => fired(10).length === 2);
-    expect({ kept: fired(10), dropped: fired(11) }).toEqual({ kept: [['reconnecting'], ['connected']], dropped: [] });
+    await until('the reconnect reported', () => fired(10).length === 3);
+    expect({ kept: fired(10), dropped: fired(11) }).toEqual({
+      kept: [['reconnecting'], ['admitting'], ['connected']],
+      dropped: [],
+    });
   });
 
   it('sends the last emit and the disconnect before it ends, and stops', async () => {

@@ -2,6 +2,7 @@
 import { CONTROL_PORT, type ControlEventName, type ControlPayloads } from '../../../protocol';
 
 export {
+  ACCEPTED_KEYS,
   CONTROL_PORT,
   FLOAT_FIELDS,
   PAIRING_FRAGMENT,
@@ -9,12 +10,10 @@ export {
   SOCKET_PATH,
   type ConnectPayload,
   type ControlEventName,
+  type ControlPayloads,
   type KeyName,
   type MouseButton,
 } from '../../../protocol';
-
-/** Every event the app sends, with its payload; keys are written in this order. */
-export type ControlEvents = ControlPayloads;
 
 /** How a URL parser maps a host name with letters beyond ASCII to its ASCII form. */
 const URL_HOST_MAPPING = {
@@ -67,8 +66,11 @@ export function controlTarget(serverIp: string): string {
  * first namespace connect, "connected" while it is up, "reconnecting" after a
  * drop until it is up again, "ended" once the server has ended the session
  * (DISCONNECT or CONNECT_ERROR), after which no reconnection follows.
+ * "admitting" comes between an attempt's Engine.IO handshake, which the
+ * server has answered, and the answer to its namespace CONNECT: the PC
+ * program holds that answer until its owner lets a new device in.
  */
-export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'ended';
+export type ConnectionState = 'connecting' | 'admitting' | 'connected' | 'reconnecting' | 'ended';
 
 /**
  * One Socket.IO connection to the PC's server. Emitting never fails and
@@ -85,7 +87,7 @@ export interface ControlConnection {
    * Returns the function that stops the reports to `handler`.
    */
   onStateChange(handler: (state: ConnectionState) => void): () => void;
-  emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void;
+  emit<E extends ControlEventName>(event: E, payload: ControlPayloads[E]): void;
   /** Ends the connection for good. */
   disconnect(): void;
 }

@@ -62,13 +62,21 @@ describe('the page side of the worker connection', () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const picture = { close: jest.fn() };
     const intake: unknown[] = [];
+    // What the handler saw is checked after it: an assertion failing inside it would only reach the error log.
+    const seen: { bytes: unknown; lastPosted: unknown }[] = [];
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     connection.onEvent('screen_frame', (payload) => {
       const image = (payload as { image: unknown }).image;
       intake.push(image);
-      expect(pictureFrameBytes(pictureFrameFromImage(image))).toBe(bytes);
-      expect(posted.at(-1)).toEqual({ op: 'listen', id: 1, method: 'onEvent', args: ['screen_frame'] });
+      seen.push({ bytes: pictureFrameBytes(pictureFrameFromImage(image)), lastPosted: posted.at(-1) });
     });
     answer({ op: 'frame', id: 1, args: [{ image: bytes }], bytes, picture: picture as unknown as ImageBitmap });
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.bytes).toBe(bytes);
+    // "taken" goes out only after the intake ran.
+    expect(seen[0]!.lastPosted).toEqual({ op: 'listen', id: 1, method: 'onEvent', args: ['screen_frame'] });
     expect(intake).toEqual([expect.any(CheckedFrame)]);
     expect(posted.at(-1)).toEqual({ op: 'taken', id: 1 });
     expect((intake[0] as CheckedFrame).takePicture()).toBe(picture);

@@ -1,4 +1,5 @@
 import { CheckedFrame } from '../frames/checkedFrames';
+import { guarded } from './guarded';
 import type { ConnectPayload, ControlConnection } from './protocol';
 import type { PageMessage, WorkerMessage } from './workerMessages.web';
 
@@ -20,14 +21,6 @@ export function workerConnection(worker: Worker, target: string, auth?: ConnectP
   let lastFrame: CheckedFrame | null = null;
   const post = (message: PageMessage) => worker.postMessage(message);
 
-  const run = (handler: Handler, args: unknown[]) => {
-    try {
-      handler(...args);
-    } catch (error) {
-      console.error('A connection handler failed:', error);
-    }
-  };
-
   worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
     const message = event.data;
     if (message.op === 'log') {
@@ -46,11 +39,11 @@ export function workerConnection(worker: Worker, target: string, auth?: ConnectP
       lastFrame = frame;
       // The frame, its picture with it, stands for the image's bytes in the payload.
       const [payload, ...rest] = message.args;
-      run(handler, [{ ...(payload as object), image: frame }, ...rest]);
+      handler({ ...(payload as object), image: frame }, ...rest);
       post({ op: 'taken', id: message.id });
       return;
     }
-    if (handler) run(handler, message.args);
+    handler?.(...message.args);
   };
   worker.onerror = (event) => console.error('The connection worker failed:', event.message);
 
@@ -64,7 +57,7 @@ export function workerConnection(worker: Worker, target: string, auth?: ConnectP
         return (...args: unknown[]) => {
           const handler = args.pop() as Handler;
           const id = nextId++;
-          handlers.set(id, handler);
+          handlers.set(id, guarded('connection handler', handler));
           post({ op: 'listen', id, method: name, args });
           return () => {
             if (handlers.delete(id) && !ended) post({ op: 'unlisten', id });

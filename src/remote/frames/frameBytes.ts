@@ -12,6 +12,13 @@ import { CheckedFrame } from './checkedFrames';
  */
 export type PictureFrame = string | Uint8Array | CheckedFrame;
 
+/**
+ * Makes the platform's frame of a "screen_frame" image, or throws a TypeError
+ * for an image that is none (pictureFrame.ts, pictureFrame.web.ts).
+ * `checked` says that the packet's reading has already found it valid base64.
+ */
+export type PictureFrameFromImage = (image: unknown, checked?: boolean) => PictureFrame;
+
 /** The picture's bytes, whichever form the frame has. */
 export function pictureFrameBytes(frame: PictureFrame): Uint8Array {
   if (typeof frame === 'string') return decodeBase64(frame);

@@ -1,6 +1,6 @@
 import { decodeBase64 } from './base64';
 import { CheckedFrame } from './checkedFrames';
-import type { PictureFrame } from './frameBytes';
+import type { PictureFrameFromImage } from './frameBytes';
 
 export { pictureFrameBytes, type PictureFrame } from './frameBytes';
 
@@ -9,11 +9,11 @@ export { pictureFrameBytes, type PictureFrame } from './frameBytes';
  * text, or the frame that the connection's worker already checked and
  * decoded, as it came (a TypeError for anything else: a number, an object, a
  * binary attachment, text that is not valid base64). The bytes are decoded
- * here whether or not the packet's reading has already found the text valid
- * (`checked`), so the decode's own check stands.
+ * here whether or not the packet's reading has already found the text valid,
+ * so the decode's own check stands.
  */
-export function pictureFrameFromImage(image: unknown, _checked = false): PictureFrame {
+export const pictureFrameFromImage: PictureFrameFromImage = (image) => {
   if (image instanceof CheckedFrame) return image;
   if (typeof image !== 'string') throw new TypeError('"screen_frame" image is not text');
   return decodeBase64(image);
-}
+};

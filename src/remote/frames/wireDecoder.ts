@@ -1,6 +1,7 @@
 import { Decoder, PacketType } from 'socket.io-parser';
 
 import { isBase64 } from './base64';
+import { awaitsAttachments } from '../clientInternals';
 import { SCREEN_FRAME } from '../../../protocol';
 import { MAX_FRAME_TEXT_LENGTH } from './frameChecks';
 
@@ -35,7 +36,7 @@ export class WireDecoder extends Decoder {
       obj.startsWith(FRAME_HEAD) &&
       obj.endsWith(FRAME_TAIL) &&
       // Plain text while a binary packet's attachments are awaited is the stock decoder's error to raise.
-      !(this as unknown as { reconstructor: unknown }).reconstructor
+      !awaitsAttachments(this)
     ) {
       const image = obj.slice(FRAME_HEAD.length, obj.length - FRAME_TAIL.length);
       if (isBase64(image)) {

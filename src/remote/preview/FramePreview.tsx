@@ -3,16 +3,10 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { pictureDataUri, pictureDataUriOfBase64 } from './dataUri';
-import { pictureFrameBytes, type FramePace } from '../frames/frameBytes';
+import { pictureFrameBytes } from '../frames/frameBytes';
 import { LatestFrameDecoder } from '../frames/latestFrameDecoder';
 import type { PictureFrame } from '../frames/pictureFrame';
-
-export interface FramePreviewProps {
-  /** The latest frame's encoded picture; replaced as a whole by each new frame. */
-  bytes: PictureFrame;
-  /** Told when the preview is busy with a frame and when it can take the next (the phone's preview paces). */
-  pace?: FramePace;
-}
+import type { FramePreviewProps } from './FramePreview.types';
 
 /**
  * A picture that neither loads nor fails within this time counts as failed, so

@@ -4,10 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { CheckedFrame } from '../frames/checkedFrames';
 import { pictureFrameBytes, type PictureFrame } from '../frames/frameBytes';
 import { LatestFrameDecoder, type FrameStats } from '../frames/latestFrameDecoder';
-import type { FramePreviewProps } from './FramePreview';
+import type { FramePreviewProps } from './FramePreview.types';
 import { fitInside, type Size } from './fit';
-
-export type { FramePreviewProps } from './FramePreview';
 
 declare global {
   interface Window {

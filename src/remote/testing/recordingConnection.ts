@@ -2,7 +2,7 @@ import type {
   ConnectionState,
   ControlConnection,
   ControlEventName,
-  ControlEvents,
+  ControlPayloads,
   OpenConnection,
 } from '../connection/protocol';
 
@@ -60,7 +60,7 @@ export class RecordingConnection implements ControlConnection {
     return () => void this._stateHandlers.delete(handler);
   }
 
-  emit<E extends ControlEventName>(event: E, payload: ControlEvents[E]): void {
+  emit<E extends ControlEventName>(event: E, payload: ControlPayloads[E]): void {
     this.calls.push({ kind: 'emit', event, payload });
     const recorded: RecordedEmit = { event, payload };
     if (this.onEmit) recorded.noted = this.onEmit(event, payload);

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { StrictMode, useState, type ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,7 +9,7 @@ import { paperTheme } from '../../app/theme';
 import { useScreenState } from '../../app/useScreenState';
 import { remoteScreenServices } from '../RemoteScreen';
 import { _RemoteScreenState } from '../RemoteScreenState';
-import { RecordingConnection } from './recordingConnection';
+import { recordingOpener, type RecordingConnection } from './recordingConnection';
 import { loopbackHost } from '../../../testing/loopback';
 
 export const defaultMetrics: ScreenMetrics = {
@@ -22,7 +22,10 @@ export const defaultMetrics: ScreenMetrics = {
 /** What a harness hands back to its test. */
 export interface RemoteScreenProbe {
   state: _RemoteScreenState;
+  /** The live state's connection. */
   connection: RecordingConnection;
+  /** Every connection a state of this screen opened, in order (more than one where the screen was mounted again). */
+  connections: readonly RecordingConnection[];
   keyboard: { shown: number; hidden: number };
 }
 
@@ -36,40 +39,45 @@ function RemoteScreenUnderTest({
   onState: (probe: RemoteScreenProbe) => void;
 }) {
   const [probe] = useState(() => {
-    const connection = new RecordingConnection();
+    const { open, connections } = recordingOpener();
     const keyboard = { shown: 0, hidden: 0 };
     return {
-      connection,
+      connections,
       keyboard,
       create: () =>
         new _RemoteScreenState({
           ...remoteScreenServices,
-          openConnection: () => connection,
+          openConnection: open,
           keyboard: { show: () => void keyboard.shown++, hide: () => void keyboard.hidden++ },
         }),
     };
   });
   const state = useScreenState(probe.create, { serverIp });
-  onState({ state, connection: probe.connection, keyboard: probe.keyboard });
+  if (!state) return null;
+  const { connections, keyboard } = probe;
+  onState({ state, connection: connections[connections.length - 1]!, connections, keyboard });
   return <>{state.build(metrics)}</>;
 }
 
 /**
- * The remote screen as the app shows it, with a recording connection and
+ * The remote screen as the app shows it, with recording connections and
  * keyboard, and metrics chosen by the test; `onState` gets the live state.
+ * `strict` puts it all in React's strict mode, which mounts it twice.
  */
 export function RemoteScreenHarness({
   metrics = defaultMetrics,
   serverIp = loopbackHost('remoteScreen', 1),
   onState = () => {},
+  strict = false,
   children,
 }: {
   metrics?: ScreenMetrics;
   serverIp?: string;
   onState?: (probe: RemoteScreenProbe) => void;
+  strict?: boolean;
   children?: ReactNode;
 }) {
-  return (
+  const screen = (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider
         initialMetrics={{
@@ -85,4 +93,5 @@ export function RemoteScreenHarness({
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+  return strict ? <StrictMode>{screen}</StrictMode> : screen;
 }

@@ -170,6 +170,13 @@ async function captureInChild(xserver: XServer, frames: number, width: number, w
   return JSON.parse(output) as Awaited<ReturnType<typeof captureAndEncode>>;
 }
 
+/**
+ * How long a stream runs before it is measured: the program's first seconds
+ * (its stream path compiled, the first frames' garbage collected) cost three
+ * times a still second of later on.
+ */
+const SETTLE_MS = 5000;
+
 /** The stream's rate in the side-by-side runs of a changing desktop: both asked for the same. */
 const STREAM_FPS = 30;
 
@@ -221,7 +228,7 @@ async function streamingProgram(xserver: XServer, host: string, width: number, f
   );
   app.onConnect(() => app.emit('toggle_stream', { active: true }));
   await waitUntil('the first frame', () => (arrivals.length >= 1 ? true : undefined), 10000);
-  await new Promise((wait) => setTimeout(wait, 1000));
+  await new Promise((wait) => setTimeout(wait, SETTLE_MS));
   return {
     pid,
     arrivals,
@@ -313,7 +320,7 @@ function startFfmpeg(
       await waitUntil('ffmpeg to run', () => (frame >= 5 ? true : undefined), 10000).catch(() => {
         throw new Error(`ffmpeg did not start: ${errors}`);
       });
-      await new Promise((wait) => setTimeout(wait, 1000));
+      await new Promise((wait) => setTimeout(wait, SETTLE_MS));
     },
     stop() {
       stopping = true;

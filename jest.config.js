@@ -26,7 +26,8 @@ module.exports = {
         '<rootDir>/testing/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['\\.x11\\.test\\.ts$', '\\.wine\\.test\\.ts$'],
-      transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // The .mjs modules that the servers share with the Node scripts (the static file handler) are ES modules.
+      transform: { '^.+\\.(tsx?|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],
 };

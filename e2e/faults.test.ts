@@ -80,6 +80,12 @@ describe('faults', { concurrency: true }, () => {
       await button(page, 'Vol +').tap();
       await expectWireEndsWith(sim, [...STREAM_ON, '42["key_press",{"key":"volumeup"}]']);
     },
+    {
+      only: {
+        engines: ['chromium', 'firefox'],
+        because: "it reads the worker's error log, which WebKit's driver does not report",
+      },
+    },
   );
 
   scenario(

@@ -88,6 +88,7 @@ describe('full screen', { concurrency: true }, () => {
       await page.getByTestId('full-screen-preview').waitFor({ state: 'detached' });
       await waitForPicture(page);
     },
+    { only: { engines: ['chromium'], because: "two fingers at once are only made by Chromium's DevTools" } },
   );
 
   scenario(
@@ -166,6 +167,9 @@ describe('full screen', { concurrency: true }, () => {
       const { x } = await pointerOnPage();
       assert.ok(x > viewport.width * 0.15 && x < viewport.width * 0.85, `near the middle across: ${x}`);
     },
-    60_000,
+    {
+      timeoutMs: 60_000,
+      only: { engines: ['chromium'], because: "two fingers at once are only made by Chromium's DevTools" },
+    },
   );
 });

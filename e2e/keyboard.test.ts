@@ -6,7 +6,7 @@ import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { scenario, setupBrowser, waitFor } from './harness';
+import { ENGINE, scenario, setupBrowser, waitFor } from './harness';
 import {
   expectWireEndsWith,
   focusedTestId,
@@ -143,7 +143,12 @@ const edits: Edit[] = [
   ['the emoji deleted', (page) => select(page, 4).then(() => page.keyboard.press('Backspace'))],
   ['a selection replaced', (page) => select(page, 1, 6).then(() => page.keyboard.insertText('YZ'))],
   ['select all, then one letter', (page) => page.keyboard.press('Control+A').then(() => page.keyboard.type('Z'))],
-  ['a composition at the end', (page) => compose(page, ['n', 'に', 'にh', 'にほ'], '日本')],
+  // Only Chromium's DevTools make an input method's composition; elsewhere the committed text is inserted.
+  [
+    'a composition at the end',
+    (page) =>
+      ENGINE === 'chromium' ? compose(page, ['n', 'に', 'にh', 'にほ'], '日本') : page.keyboard.insertText('日本'),
+  ],
   ['deleting at the end', (page) => select(page, 3).then(() => page.keyboard.press('Backspace'))],
 ];
 

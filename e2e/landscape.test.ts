@@ -6,7 +6,7 @@ import { describe } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { picturePath, scenario, setupBrowser, waitFor } from './harness';
+import { ENGINE, picturePath, scenario, setupBrowser, waitFor } from './harness';
 import {
   button,
   centreOf,
@@ -56,12 +56,20 @@ async function inSight(page: Page): Promise<Box> {
   }));
 }
 
-/** Drags the connection screen's column up with a finger until `target` is wholly in sight. */
+/**
+ * Drags the connection screen's column up with a finger until `target` is wholly in sight; where no driver moves a
+ * finger (a mouse's drag scrolls nothing), turns the mouse's wheel over it instead.
+ */
 async function scrollIntoSight(page: Page, target: Locator): Promise<void> {
   await waitFor(`${target.toString()} in sight`, async () => {
     if (inside(await box(target), await inSight(page))) return true;
     const from = { x: 40, y: (await inSight(page)).height * 0.7 };
-    await touchDrag(page, line(from, { x: from.x, y: from.y - 120 }, 8));
+    if (ENGINE === 'chromium') {
+      await touchDrag(page, line(from, { x: from.x, y: from.y - 120 }, 8));
+    } else {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.wheel(0, 120);
+    }
     return undefined;
   });
 }

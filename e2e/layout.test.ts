@@ -62,6 +62,8 @@ describe('remote screen layout on a window 800 high', { concurrency: true }, () 
         ];
         for (const labels of rows) {
           const boxes = await Promise.all(labels.map((label) => box(button(page, label))));
+          // Their icon's line as high as the icon in every engine, not the font's own "normal".
+          near(boxes[0]!.height, 42, `${labels[0]} height`);
           near(boxes[0]!.x, left, `${labels[0]} at the left margin`);
           near(boxes[2]!.x + boxes[2]!.width, right, `${labels[2]} at the right margin`);
           for (const [i, b] of boxes.entries()) {
@@ -88,6 +90,7 @@ describe('remote screen layout on a window 800 high', { concurrency: true }, () 
         near(strip.x + strip.width, right, 'strip at the right margin');
         near(strip.y, pad.y, 'strip top');
         near(strip.height, pad.height, 'strip height');
+        near(pad.height, answer === '1 Pantalla' ? 383 : 327, 'touch row height, what the rest leaves');
 
         // The click row: 65 high, 12 above the bottom margin, its buttons centred in it.
         const clickRowTop = pad.y + pad.height + 12;

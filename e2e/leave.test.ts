@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { holdsWithin, scenario, setupBrowser, waitFor } from './harness';
+import { BASE_URL, holdsWithin, scenario, setupBrowser, waitFor } from './harness';
 import {
   button,
   expectWireEndsWith,
@@ -112,6 +112,48 @@ describe('leaving the remote screen', { concurrency: true }, () => {
   );
 
   scenario(
+    'leaving the page for another ends the session within a second; back from the cache opens a fresh one',
+    async ({ page }, onCleanup) => {
+      const host = loopbackHost('e2e', 54);
+      const sim = await startSimulator(host, onCleanup, { monitors: 1 });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await waitForPicture(page);
+
+      const left = Date.now();
+      await page.goto(new URL('manifest.json', BASE_URL).href);
+      const gone = await waitFor('the PC to see the page go', () => sim.entries('disconnect')[0], 5000);
+      const took = Date.now() - left;
+      assert.ok(took <= 1000, `the PC saw the page go after ${took} ms`);
+      const ended = { frames: wire(sim, gone.connection), reason: gone.reason };
+
+      // Back: a page kept in the cache connects again, with the stream; one that was not starts afresh.
+      await page.goBack({ waitUntil: 'commit' });
+      await page.waitForFunction(() => document.readyState === 'complete');
+      // A page loaded anew at the remote screen's address shows the connection screen; one from the cache, the
+      // remote screen as it was left.
+      const fromCache = (await page.getByTestId('preview').count()) > 0;
+      // A page kept in the cache ended its session as back does: the stream off, then the disconnect. A page
+      // unloaded for good (Firefox does so to a page with a connection) may lose its worker, and its WebSocket
+      // with it, before the worker has written anything more: then the socket closes.
+      const asBack = { frames: [...STREAM_ON, STREAM_OFF], reason: 'client namespace disconnect' };
+      if (fromCache || ended.reason === asBack.reason) assert.deepEqual(ended, asBack);
+      else {
+        assert.deepEqual(ended.frames, STREAM_ON);
+        assert.match(ended.reason, /^transport (close|error)$/);
+      }
+      if (fromCache) {
+        const again = await waitFor('a second connection', () => sim.entries('connect')[1]);
+        await waitFor('the stream again', () => (wire(sim, again.connection).length >= 2 ? true : undefined));
+        assert.deepEqual(wire(sim, again.connection), STREAM_ON);
+        await button(page, 'Vol +').tap();
+        await expectWireEndsWith(sim, [...STREAM_ON, '42["key_press",{"key":"volumeup"}]']);
+      } else {
+        await page.getByText('TALMO Remote', { exact: true }).waitFor();
+      }
+    },
+  );
+
+  scenario(
     'the address stays out of the URL, and a link to the remote page dials nowhere',
     async ({ page }, onCleanup) => {
       const host = loopbackHost('e2e', 52);
@@ -126,7 +168,8 @@ describe('leaving the remote screen', { concurrency: true }, () => {
       const before = sim.entries('connect').length;
       const dialled = () => sim.entries('connect').length !== before;
       assert.equal(await holdsWithin(dialled, 2_000, 20), false, 'the link opened a connection');
-      assert.equal(await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).inputValue(), '');
+      // The field offers the PC used last, and waits for the user.
+      assert.equal(await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).inputValue(), host);
     },
   );
 });

@@ -6,7 +6,7 @@ import { describe } from 'node:test';
 
 import sharp from 'sharp';
 
-import { BASE_URL, scenario, setupBrowser, waitFor } from './harness';
+import { BASE_URL, ENGINE, scenario, setupBrowser, waitFor } from './harness';
 import {
   button,
   centreOf,
@@ -138,9 +138,12 @@ describe('the back button and Escape', () => {
     await page.goBack();
     await page.getByText('TALMO Remote', { exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/');
-    // And with no dialog open, back leaves the app as before.
-    await page.goBack();
-    await waitFor('the page before the app', () => (page.url() === 'about:blank' ? true : undefined));
+    // And with no dialog open, back leaves the app as before (Firefox keeps no entry for the tab's first blank
+    // page, so there back has nowhere to go).
+    if (ENGINE !== 'firefox') {
+      await page.goBack();
+      await waitFor('the page before the app', () => (page.url() === 'about:blank' ? true : undefined));
+    }
   });
 });
 
@@ -176,8 +179,14 @@ describe("the browser's own gestures", () => {
       // The whole screen (the browser applies it to all inside it), and the two touch surfaces themselves.
       for (const id of ['safe-area', 'touchpad', 'scroll-slider']) {
         const style = await page.getByTestId(id).evaluate((element) => {
-          const computed = getComputedStyle(element);
-          return { touchAction: computed.touchAction, userSelect: computed.userSelect };
+          // "auto" takes the parent's: Chromium computes it so, Firefox leaves it to the use.
+          let userSelect = 'auto';
+          for (let at: Element | null = element; at && userSelect === 'auto'; at = at.parentElement) {
+            const computed = getComputedStyle(at) as CSSStyleDeclaration & { webkitUserSelect?: string };
+            // WebKit knows it by its prefixed name only.
+            userSelect = computed.userSelect || computed.webkitUserSelect || 'auto';
+          }
+          return { touchAction: getComputedStyle(element).touchAction, userSelect };
         });
         assert.deepEqual(style, { touchAction: 'none', userSelect: 'none' }, id);
       }
@@ -263,5 +272,6 @@ describe('a web app on a phone', () => {
         'a maskable icon for launchers',
       );
     },
+    { only: { engines: ['chromium', 'firefox'], because: "it holds the page's scripts back, which WebDriver cannot" } },
   );
 });

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
+import sharp from 'sharp';
+
 import { scenario, setupBrowser, waitFor } from './harness';
 import {
   button,
@@ -12,10 +14,17 @@ import {
   previewPicture,
   startSimulator,
   waitForPicture,
+  waitForPictureChange,
 } from './remote';
 import { loopbackHost } from '../testing/loopback';
 
 setupBrowser();
+
+/** Stripes over the picture, so that its coded data is spread over the whole file. */
+const STRIPES = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360">${Array.from(
+  { length: 32 },
+  (_, i) => `<rect x="${i * 20}" y="0" width="10" height="360" fill="#${i % 2 ? '2255ff' : 'ff3366'}"/>`,
+).join('')}</svg>`;
 
 type Page = Parameters<typeof previewPicture>[0];
 
@@ -98,6 +107,12 @@ describe('preview', { concurrency: true }, () => {
       );
       assert.equal(app.pageErrors.length, 0);
     },
+    {
+      only: {
+        engines: ['chromium', 'firefox'],
+        because: 'it takes the worker away before the page runs, which WebDriver cannot',
+      },
+    },
   );
 
   scenario(
@@ -126,6 +141,40 @@ describe('preview', { concurrency: true }, () => {
         await waitFor(`${what} to be handled`, async () => ((await handled()) > before ? true : undefined));
         await keepsPicture(page, shown, what, 1500);
       }
+    },
+    {
+      only: {
+        engines: ['chromium', 'firefox'],
+        because: "it reads the worker's error log, which WebKit's driver does not report",
+      },
+    },
+  );
+
+  scenario(
+    'a JPEG cut short never replaces the picture: it stays as it was, at once and for a second after',
+    async ({ page }, onCleanup) => {
+      const host = loopbackHost('e2e', 81);
+      const sim = await startSimulator(host, onCleanup, { frames: false, monitors: 1 });
+      await openRemoteScreen(page, sim, host, '1 Pantalla');
+      await sim.sendFrame();
+      const shown = await waitForPicture(page);
+
+      // A picture of the simulator's size in bright colours, with its second half cut off. WebKit decodes it into
+      // an empty picture and Firefox into its top half on white, where Chromium fails the decoding.
+      const whole = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#ffcc00' } })
+        .composite([{ input: Buffer.from(STRIPES), top: 0, left: 0 }])
+        .jpeg()
+        .toBuffer();
+      const cut = whole.subarray(0, whole.length >> 1);
+      const failed = () => page.evaluate(() => window.__talmoPreview?.failed ?? 0);
+      const before = await failed();
+      assert.equal(sim.faults.sendFramePayload({ image: cut.toString('base64') }), 1);
+      await waitFor('the preview to give the picture up', async () => ((await failed()) > before ? true : undefined));
+      await keepsPicture(page, shown, 'a JPEG cut short', 1500);
+
+      // The whole picture after it is shown.
+      assert.equal(sim.faults.sendFramePayload({ image: whole.toString('base64') }), 1);
+      await waitForPictureChange(page, shown);
     },
   );
 });

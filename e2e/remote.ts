@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { startPcSim, type PcSim, type PcSimOptions } from '../pc-sim/pcSim';
-import { BASE_URL, waitFor } from './harness';
+import { BASE_URL, ENGINE, waitFor } from './harness';
 
 export type { PcSim } from '../pc-sim/pcSim';
 
@@ -106,11 +106,17 @@ export async function previewPicture(page: Page): Promise<{ png: Buffer; litShar
   return { png, litShare: lit / (info.width * info.height) };
 }
 
-/** Waits until the preview shows a picture: most of the box lit, not the black placeholder. */
+/**
+ * Waits until the preview shows a picture: most of the box lit, not the black placeholder, and settled (the same
+ * but for a few pixels as the look before, so that no dialog fading away still dims it).
+ */
 export async function waitForPicture(page: Page): Promise<Buffer> {
+  let before: Buffer | undefined;
   return waitFor('a picture in the preview', async () => {
     const { png, litShare } = await previewPicture(page);
-    return litShare > 0.5 ? png : undefined;
+    const settled = litShare > 0.5 && before !== undefined && (await pictureDifference(before, png)) < 0.01;
+    before = litShare > 0.5 ? png : undefined;
+    return settled ? png : undefined;
   });
 }
 
@@ -171,9 +177,12 @@ export async function centreOf(locator: Locator): Promise<{ x: number; y: number
 
 /**
  * A one-finger touch drag through `points` (page coordinates), as the phone's touch screen reports it: touch
- * start at the first point, one move per further point, `intervalMs` apart, then the finger lifts.
+ * start at the first point, one move per further point, `intervalMs` apart, then the finger lifts. Only Chromium's
+ * DevTools make touches move; in Firefox and WebKit the same drag is made with the mouse, which reaches the page as
+ * the same pointer events with another pointer type.
  */
 export async function touchDrag(page: Page, points: { x: number; y: number }[], intervalMs = 16): Promise<void> {
+  if (ENGINE !== 'chromium') return mouseDrag(page, points, intervalMs);
   const cdp = await page.context().newCDPSession(page);
   try {
     const [first, ...rest] = points;
@@ -208,6 +217,33 @@ export async function mouseDrag(page: Page, points: { x: number; y: number }[], 
     await page.mouse.move(point.x, point.y);
   }
   await page.mouse.up();
+}
+
+/**
+ * One finger (Chromium's DevTools touches) or, in the other engines, the mouse's button, held down for as long as
+ * the scenario likes: down, moves, up.
+ */
+export async function heldPointer(page: Page) {
+  if (ENGINE !== 'chromium') {
+    return {
+      down: async (point: { x: number; y: number }) => {
+        await page.mouse.move(point.x, point.y);
+        await page.mouse.down();
+      },
+      move: (point: { x: number; y: number }) => page.mouse.move(point.x, point.y),
+      up: () => page.mouse.up(),
+      detach: async () => undefined,
+    };
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+  return {
+    down: async (point: { x: number; y: number }) => void (await touch('touchStart', point)),
+    move: async (point: { x: number; y: number }) => void (await touch('touchMove', point)),
+    up: async () => void (await touch('touchEnd')),
+    detach: () => cdp.detach().catch(() => undefined),
+  };
 }
 
 /** `count` evenly spaced points from `from` to `to`, both included. */

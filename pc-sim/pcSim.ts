@@ -1,3 +1,5 @@
+import type { RequestListener } from 'node:http';
+
 import type { ControlEvent } from '../protocol';
 import type { Admit } from '../server/admission';
 import type { FrameSource, FrameStats } from '../server/frameStream';
@@ -55,6 +57,8 @@ export interface PcSimOptions {
   pingTimeoutMs?: number;
   /** The log keeps at most this many entries, dropping the oldest; unlimited by default (for long benchmarks). */
   maxLogEntries?: number;
+  /** Answers the plain HTTP requests of the control port (the web app, as the PC program serves it); 404 otherwise. */
+  httpHandler?: RequestListener;
   /**
    * Holds each client's CONNECT until this says yes (no means CONNECT_ERROR), as the PC program does while its
    * owner decides; every client is let in at once without it. For tests: the simulator has no pairing.

@@ -22,6 +22,7 @@ import {
   stopOnSignals,
 } from '../server/commandLine';
 import { installConsoleSink } from '../server/consoleSink';
+import { LineFolder } from '../server/lineFolder';
 import { PAIRING_FRAGMENT } from '../protocol';
 import { parseCidr, rangesInEffect, type Subnet } from './access';
 import { COMMAND } from './command';
@@ -170,21 +171,15 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
   );
   console.log(
     `Let in without asking: ${trust.map((s) => `${s.network}/${s.prefix}`).join(', ')}. Any other device must be ` +
-      'allowed here, at this computer, when it first connects (you are asked y/n); it is remembered (--devices lists them).',
+      'allowed here, at this computer, when it first connects (you type the code shown with the question); it is ' +
+      'remembered (--devices lists them).',
   );
   console.log('Web pages of other sites are refused, in any browser, also on this computer.');
   if (!loopback) {
     console.log("No encryption: anyone who can see this network's traffic can see the screen and what is typed.");
   }
-  const shown = addresses[0] ?? '127.0.0.1';
   if (pc.webRoot) {
-    const pairing = `#${PAIRING_FRAGMENT}=${pc.pairingCode}`;
-    const url = `http://${shown}:${controlPort}/${pairing}`;
-    console.log(
-      `Open ${addresses.map((a) => `http://${a}:${controlPort}/${pairing}`).join(' or ')} on the phone, or scan ` +
-        '(the address lets that browser in without asking, during this run):',
-    );
-    console.log(await QRCode.toString(url, { type: 'terminal', small: true }));
+    await printPairingAddress(pc);
   } else {
     console.log(
       web === null ? 'The web app is not served (--no-web).' : `No web build in ${web}; the web app is not served.`,
@@ -194,6 +189,27 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
     `In the app, type ${addresses.join(' or ')} and press "CONECTAR MANUAL"${wide ? ', or scan for the PC' : ''}.`,
   );
   console.log('Ctrl-C stops.');
+}
+
+/** The addresses a phone can reach this program at. */
+function reachableAddresses(pc: PcServer): string[] {
+  const { host } = pc.server.address;
+  // The default route's address first: the QR code carries it.
+  const addresses = host === '0.0.0.0' ? phoneAddresses() : [host];
+  return addresses.length === 0 ? ['127.0.0.1'] : addresses;
+}
+
+/** The QR address with the pairing code that lets the next browser in. */
+async function printPairingAddress(pc: PcServer): Promise<void> {
+  const { controlPort } = pc.server.address;
+  const addresses = reachableAddresses(pc);
+  const pairing = `#${PAIRING_FRAGMENT}=${pc.pairingCode}`;
+  const url = `http://${addresses[0]}:${controlPort}/${pairing}`;
+  console.log(
+    `Open ${addresses.map((a) => `http://${a}:${controlPort}/${pairing}`).join(' or ')} on the phone, or scan ` +
+      '(the address lets one browser in without asking; then it changes):',
+  );
+  console.log(await QRCode.toString(url, { type: 'terminal', small: true }));
 }
 
 /** --devices and --forget: the remembered devices, listed or forgotten. */
@@ -254,17 +270,30 @@ async function main(): Promise<void> {
   }
   if (parsed.web) ensureWebBuild(parsed.web);
   let pc: PcServer;
+  // Lines a flood repeats are folded by kind and source, a count every few seconds.
+  const folder = new LineFolder((line) => console.log(line));
+  const printRepeated = (kind: string, source: string, line: string) => folder.line(kind, source, line);
   try {
     const waitSeconds = PC_DEFAULTS.admissionTimeoutMs / 1000;
-    const ask = terminalQuestions(process.stdin, (line) => console.log(line), waitSeconds);
-    pc = await startPcServer({ ...parsed.options, webRoot: parsed.web, ask, onDisplayGone: exitForDisplay });
+    const ask = terminalQuestions(process.stdin, (line) => console.log(line), waitSeconds, { printRepeated });
+    pc = await startPcServer({
+      ...parsed.options,
+      webRoot: parsed.web,
+      ask,
+      printRepeated,
+      onNewCode: () => {
+        console.log('The pairing code of the QR address let a browser in and is used up. For the next one:');
+        void printPairingAddress(pc);
+      },
+      onDisplayGone: exitForDisplay,
+    });
   } catch (error) {
     // Nothing of it is left running (startPcServer closed it); the terminal's questions would keep the process.
     console.error(startFailure(error, 'server'));
     process.exit(1);
   }
   // A line per event would hold the program up on a slow console (a line per step of a drag): only on asking.
-  printEntries((listener) => pc.server.log.onEntry(listener), !parsed.verbose);
+  printEntries((listener) => pc.server.log.onEntry(listener), !parsed.verbose, printRepeated);
   watchStreaming(
     (listener) => pc.server.log.onEntry(listener),
     (line) => console.log(line),

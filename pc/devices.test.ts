@@ -1,8 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
-import { DeviceStore, devicesFile } from './devices';
+import { DeviceStore, devicesFile, MOST_FILE_BYTES } from './devices';
+
+const WRITER = join(__dirname, 'testing', 'devicesWriter.ts');
 
 let folder: string;
 let file: string;
@@ -35,8 +39,13 @@ it('remembers across runs: the app by its address, a browser by its key alone', 
 it.each([
   ['not JSON', '{"devices": [ '],
   ['no list', '{"devices": 3}'],
-  ['an entry that is no device', '{"devices": [{"address": "lan"}]}'],
   ['a list at the top', '[]'],
+  [
+    'over 1 MiB',
+    JSON.stringify({
+      devices: Array.from({ length: MOST_FILE_BYTES / 30 }, () => ({ address: '10.0.0.9', allowedAt: 'x' })),
+    }),
+  ],
 ])('a damaged file (%s) is reported and set aside, and the run goes on with none', (_name, text) => {
   open().remember('10.0.0.1', undefined);
   writeFileSync(file, text);
@@ -63,6 +72,46 @@ it('writes by replacing the file, leaving no partial file behind; another run fo
   expect(running.find('10.0.0.1', undefined)).toBeUndefined();
   expect(running.find('10.0.0.2', undefined)).toBeDefined();
 });
+
+it('drops a bad entry alone, with a line naming it, and keeps the good one beside it', () => {
+  mkdirSync(join(folder, 'talmo'));
+  const good = { address: '10.0.0.1', allowedAt: '2026-01-01T00:00:00.000Z' };
+  writeFileSync(file, JSON.stringify({ devices: [{ address: 'lan\u001b[2J' }, good] }));
+  const store = open();
+  expect(store.list()).toEqual([good]);
+  expect(reports).toEqual([`Entry 1 of ${file} is not a device; dropped: {"address":"lan\\u001b[2J"}`]);
+});
+
+it('reads no FIFO (opening one would wait for a writer for ever)', () => {
+  mkdirSync(join(folder, 'talmo'));
+  execFileSync('mkfifo', [file]);
+  const store = open();
+  expect(store.list()).toEqual([]);
+  expect(reports).toEqual([expect.stringContaining('is not a regular file; it is not read')]);
+  store.remember('10.0.0.4', undefined);
+  expect(open().find('10.0.0.4', undefined)).toBeDefined();
+});
+
+it('loses no device when two runs remember devices at once, and a forget by a third holds', async () => {
+  mkdirSync(join(folder, 'talmo'));
+  const run = promisify(execFile);
+  const writer = (prefix: string) => run(process.execPath, ['--import', 'tsx', WRITER, file, prefix, '90']);
+  const running = open();
+  running.remember('10.9.9.9', undefined);
+  const [one, two] = await Promise.all([writer('10.1.0'), writer('10.2.0')]);
+  expect(one.stdout + two.stdout).toBe('');
+  const addresses = open()
+    .list()
+    .map((device) => device.address);
+  for (const prefix of ['10.1.0', '10.2.0']) {
+    for (let i = 1; i <= 90; i++) expect(addresses).toContain(`${prefix}.${i}`);
+  }
+  // A forget from another run, then a change here: the forgotten device stays forgotten.
+  expect(open().forget('10.9.9.9')).toBe(1);
+  running.remember('10.3.0.1', undefined);
+  expect(open().find('10.9.9.9', undefined)).toBeUndefined();
+  expect(readdirSync(join(folder, 'talmo'))).toEqual(['devices.json']);
+}, 30000);
 
 it('a file that cannot be written is reported, and the device is still let in for this run', () => {
   writeFileSync(join(folder, 'talmo'), 'a file where the folder should be');

@@ -27,8 +27,8 @@ fullDisk.each([
   ['asked at this computer', {}, 'Allowed 192.168.1.9 at this computer. Not remembered'],
   [
     'with the pairing code',
-    { pair: CODE },
-    'Allowed 192.168.1.9: it brought the pairing code of the QR address. Not remembered',
+    { pair: CODE, device: 'a-browser-key-0123456789' },
+    'Allowed 192.168.1.9 (a browser): it brought the pairing code of the QR address. Not remembered',
   ],
 ])('a device let in %s is not called remembered, and no new file is left', async (_name, auth, said) => {
   const file = join(folder, 'devices.json');

@@ -3,9 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
 import {
+  CONNECT_TIMEOUT_MS,
   definedOnly,
+  FRAME_TIMEOUT_MS,
   MAX_CONNECTIONS,
   MAX_CONNECTIONS_PER_SOURCE,
+  MAX_PENDING,
+  MAX_PENDING_PER_SOURCE,
   ProtocolServer,
   type ProtocolServerOptions,
 } from '../server/protocolServer';
@@ -54,6 +58,10 @@ export interface PcServerOptions {
   pairingCode?: string;
   /** Prints each decision about a device; console.log by default. */
   print?: (line: string) => void;
+  /** Prints a refusal that may come again and again from one source; `print` by default. */
+  printRepeated?: (kind: string, source: string, line: string) => void;
+  /** Hears of each new pairing code, once the one before let a device in. */
+  onNewCode?: (code: string) => void;
   /** How long a device waits for an answer before it is refused, in ms; 120000 by default. */
   admissionTimeoutMs?: number;
   /**
@@ -105,13 +113,16 @@ export function checkPcOptions(options: typeof PC_DEFAULTS): string[] {
  */
 export function webAppPolicy(host: string): string {
   return [
-    "default-src 'none'",
+    // The manifest falls under default-src: WebKit knows no manifest-src and warns of it on every page.
+    "default-src 'self'",
+    "object-src 'none'",
+    "media-src 'none'",
+    "frame-src 'none'",
     "script-src 'self'",
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self'",
     "font-src 'self'",
-    "manifest-src 'self'",
     // Some browsers do not count ws: as 'self'; the Host has been checked before any page is served.
     `connect-src 'self' ws://${host}`,
     "frame-ancestors 'none'",
@@ -132,8 +143,7 @@ export class PcServer {
   readonly webRoot: string | null;
   /** The devices let in before. */
   readonly devices: DeviceStore;
-  /** This run's pairing code: a browser that brings it is let in at once. */
-  readonly pairingCode: string;
+  private readonly pairing: Pairing;
 
   constructor(options: PcServerOptions = {}) {
     const merged = { ...PC_DEFAULTS, ...definedOnly(options) };
@@ -163,15 +173,17 @@ export class PcServer {
     const print = options.print ?? ((line: string) => console.log(line));
     this.print = print;
     this.devices = new DeviceStore(options.devicesFile ?? devicesFile(), print);
-    this.pairingCode = options.pairingCode ?? newPairingCode();
     const pairing = new Pairing({
       trust: options.trust ?? DEFAULT_TRUST,
       devices: this.devices,
-      code: this.pairingCode,
+      code: options.pairingCode ?? newPairingCode(),
       ask: options.ask ?? (() => Promise.resolve(false)),
       print,
+      printRepeated: options.printRepeated,
+      onNewCode: options.onNewCode,
       waitSeconds: Math.round(merged.admissionTimeoutMs / 1000),
     });
+    this.pairing = pairing;
     const serverOptions: ProtocolServerOptions = {
       ...merged,
       frames: true,
@@ -179,9 +191,19 @@ export class PcServer {
       accepts: addressPolicy(options.allow),
       maxConnectionsPerSource: MAX_CONNECTIONS_PER_SOURCE,
       maxConnections: MAX_CONNECTIONS,
+      maxPendingPerSource: MAX_PENDING_PER_SOURCE,
+      maxPending: MAX_PENDING,
+      privileged: (address) => pairing.privileged(address),
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      frameTimeoutMs: FRAME_TIMEOUT_MS,
       httpHandler: this.webRoot ? staticHandler(this.webRoot, {}, { headers: webAppHeaders }) : undefined,
     };
     this.server = new ProtocolServer(serverOptions, this.desktop);
+  }
+
+  /** The pairing code that lets the next browser in (the QR address carries it); a new one once it is used. */
+  get pairingCode(): string {
+    return this.pairing.code;
   }
 
   async start(): Promise<void> {

@@ -2,7 +2,7 @@
 // and which Debian/Ubuntu packages bring them. Plain Node with no dependencies: the setup step reads it
 // before `npm ci` has run, and the suites read it to say what is missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Debian's own Python, where apt puts python3-socketio; TALMO_PYTHON points elsewhere. */
@@ -24,6 +24,19 @@ export function wineDir() {
   return launcher ? dirname(launcher) : null;
 }
 
+/**
+ * WebKitGTK's own small browser, which its WebDriver starts: MINIBROWSER_PATH, else where Debian's
+ * libwebkit2gtk-4.1-0 puts it for this machine's architecture; '' when there is none.
+ * @returns {string}
+ */
+export function miniBrowser() {
+  if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
+  const lib = '/usr/lib';
+  const triplets = existsSync(lib) ? readdirSync(lib).filter((name) => name.endsWith('-linux-gnu')) : [];
+  const found = triplets.map((name) => `${lib}/${name}/webkit2gtk-4.1/MiniBrowser`).find((path) => existsSync(path));
+  return found ?? '';
+}
+
 /** @param {string} name @returns {boolean} */
 function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -43,6 +56,20 @@ export const SYSTEM_PARTS = [
       process.env.CHROMIUM_PATH
         ? existsSync(process.env.CHROMIUM_PATH)
         : onPath('chromium') || onPath('chromium-browser'),
+  },
+  {
+    id: 'firefox',
+    name: 'Firefox ESR',
+    usedBy: 'browser suite in Gecko',
+    packages: ['firefox-esr'],
+    present: () => (process.env.FIREFOX_PATH ? existsSync(process.env.FIREFOX_PATH) : onPath('firefox-esr')),
+  },
+  {
+    id: 'webkit',
+    name: "WebKitGTK's WebDriver and browser, and Xvfb for its window",
+    usedBy: 'browser suite in WebKit',
+    packages: ['webkit2gtk-driver', 'xvfb'],
+    present: () => onPath('WebKitWebDriver') && miniBrowser() !== '' && onPath('Xvfb'),
   },
   {
     id: 'python',

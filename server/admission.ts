@@ -19,8 +19,11 @@ export interface AdmissionRequest {
   userAgent: string | undefined;
 }
 
-/** Decides about one client; `signal` aborts when the client left or the time ran out. */
-export type Admit = (request: AdmissionRequest, signal: AbortSignal) => Promise<boolean> | boolean;
+/**
+ * Decides about one client; `signal` aborts when the client left or the time ran out. `asking` says that the
+ * person at the PC is being asked now: from then on the client waits the long time-out instead of the short one.
+ */
+export type Admit = (request: AdmissionRequest, signal: AbortSignal, asking: () => void) => Promise<boolean> | boolean;
 
 /** Why a decision's signal aborted: the message of its reason. */
 export const CLIENT_LEFT = 'the client left';
@@ -31,14 +34,17 @@ export const NOT_ALLOWED = 'not allowed on this computer';
 
 /**
  * The Socket.IO middleware that holds each CONNECT until `admit` says yes,
- * refusing after `timeoutMs`; a second CONNECT on a connection whose first
- * one is still waiting is refused at once.
+ * refusing after `shortMs`, or `timeoutMs` from when `admit` says a question
+ * is on screen (so that a client nobody is asked about holds its slot for
+ * seconds only); a second CONNECT on a connection whose first one is still
+ * waiting is refused at once.
  */
 export function admissionGate(
   admit: Admit,
   timeoutMs: number,
   address: (socket: Socket) => string,
   onError: (message: string) => void,
+  shortMs: number = timeoutMs,
 ): (socket: Socket, next: (error?: Error) => void) => void {
   const waiting = new WeakSet<object>();
   return (socket, next) => {
@@ -51,7 +57,15 @@ export function admissionGate(
     waiting.add(conn);
     const abort = new AbortController();
     const gone = () => abort.abort(new Error(CLIENT_LEFT));
-    const timer = setTimeout(() => abort.abort(new Error(NO_DECISION_IN_TIME)), timeoutMs);
+    const expire = () => abort.abort(new Error(NO_DECISION_IN_TIME));
+    let timer = setTimeout(expire, Math.min(shortMs, timeoutMs));
+    let asked = false;
+    const asking = () => {
+      if (asked || abort.signal.aborted) return;
+      asked = true;
+      clearTimeout(timer);
+      timer = setTimeout(expire, timeoutMs);
+    };
     conn.once('close', gone);
     const settle = (allowed: boolean) => {
       clearTimeout(timer);
@@ -67,7 +81,7 @@ export function admissionGate(
       userAgent: socket.handshake.headers['user-agent'],
     };
     const timedOut = new Promise<boolean>((resolve) => abort.signal.addEventListener('abort', () => resolve(false)));
-    Promise.race([Promise.resolve().then(() => admit(request, abort.signal)), timedOut]).then(
+    Promise.race([Promise.resolve().then(() => admit(request, abort.signal, asking)), timedOut]).then(
       (allowed) => settle(allowed === true),
       (error: unknown) => {
         onError(`deciding about ${request.address} failed: ${(error as Error)?.message ?? String(error)}`);

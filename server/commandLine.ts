@@ -45,13 +45,42 @@ export function startFailure(error: unknown, holder: string): string {
   return code === 'EADDRINUSE' ? `a port is taken (${message}); is another ${holder} running?` : message;
 }
 
-/** Prints each log entry as its console line; `quiet` leaves out events and discovery requests. */
-export function printEntries(subscribe: (listener: (entry: WireLogEntry) => void) => unknown, quiet: boolean): void {
+/**
+ * Prints each log entry as its console line; `quiet` leaves out events and discovery requests. With `fold`,
+ * the lines that a flood repeats (refusals, discovery requests, rejected events, refused requests) go through
+ * it, by kind and source, instead of straight to the console.
+ */
+export function printEntries(
+  subscribe: (listener: (entry: WireLogEntry) => void) => unknown,
+  quiet: boolean,
+  fold?: (kind: string, source: string, line: string) => void,
+): void {
   subscribe((entry) => {
     if (quiet && (entry.kind === 'event' || entry.kind === 'discovery')) return;
     const line = describeEntry(entry);
-    if (line !== null) console.log(line);
+    if (line === null) return;
+    const repeated = fold && repeatedKind(entry);
+    if (repeated) fold(repeated.kind, repeated.source, line);
+    else console.log(line);
   });
+}
+
+/** The kind and source under which a flood of entries like `entry` is folded; null for a line always printed. */
+export function repeatedKind(entry: WireLogEntry): { kind: string; source: string } | null {
+  switch (entry.kind) {
+    case 'refused':
+      return { kind: `refused ${entry.what}`, source: entry.from };
+    case 'discovery':
+      return { kind: 'discovery', source: entry.from };
+    case 'rejected':
+      return { kind: 'rejected', source: `#${entry.connection}` };
+    case 'error': {
+      const refused = /^refused a (request|WebSocket) from (\S+):/.exec(entry.message);
+      return refused ? { kind: `refused ${refused[1]!}`, source: refused[2]! } : null;
+    }
+    default:
+      return null;
+  }
 }
 
 /** How long stopping may take before the process ends anyway. */

@@ -1,7 +1,8 @@
 import type { Socket } from 'socket.io';
 import WebSocket from 'ws';
 
-import type { EventLogEntry } from './wireLog';
+import type { ControlEvent } from '../protocol';
+import type { WireLogEntryOf } from './wireLog';
 import { MAX_WAITING_PACKETS, ProtocolServer, type DesktopEvent } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
 import { loopbackHost } from '../testing/loopback';
@@ -47,33 +48,48 @@ const MARKER = '42["key_press",{"key":"escape"}]';
 describe('each message read as Socket.IO reads it', () => {
   /** The messages, what the desktop is then asked to do (in order), and whether Socket.IO ends the connection. */
   const rows: [string, string[], DesktopEvent[] | 'monitors answered' | 'nothing', boolean][] = [
-    // S1: whitespace (or "/,") before the array is an acknowledgement id of 0 to Socket.IO, which is not carried.
-    ['S1 space', ['42 ["request_monitors",{}]'], 'nothing', false],
-    ['S1 tab', ['42\t["key_press",{"key":"enter"}]'], 'nothing', false],
-    ['S1 CR', ['42\r["key_press",{"key":"enter"}]'], 'nothing', false],
-    ['S1 LF', ['42\n["key_press",{"key":"enter"}]'], 'nothing', false],
-    ['S1 namespace', ['42/, ["key_press",{"key":"enter"}]'], 'nothing', false],
-    ['S1 plain', ['42["request_monitors",{}]'], 'monitors answered', false],
-    // S2: a key written twice has its last value; the integer rule reads that value and its own literal.
-    ['S2', ['42["change_monitor",{"monitor":1,"monitor":1.5}]'], 'nothing', false],
-    ['S2 reversed', ['42["change_monitor",{"monitor":1.5,"monitor":1}]'], [cm(1)], false],
-    ['S2 as a float', ['42["change_monitor",{"monitor":1.0}]'], 'nothing', false],
-    // S3 and row 9: what acts is the last value, and the log says that value.
-    ['S3', ['42["mouse_scroll",{"amount":0,"amount":4}]'], [{ name: 'mouse_scroll', payload: { amount: 4 } }], false],
+    // Whitespace (or "/,") before the array is an acknowledgement id of 0 to Socket.IO, which is not carried.
+    ['an id of a space', ['42 ["request_monitors",{}]'], 'nothing', false],
+    ['an id of a tab', ['42\t["key_press",{"key":"enter"}]'], 'nothing', false],
+    ['an id of a CR', ['42\r["key_press",{"key":"enter"}]'], 'nothing', false],
+    ['an id of an LF', ['42\n["key_press",{"key":"enter"}]'], 'nothing', false],
+    ['an id after the namespace', ['42/, ["key_press",{"key":"enter"}]'], 'nothing', false],
+    ['no id', ['42["request_monitors",{}]'], 'monitors answered', false],
+    // A key written twice has its last value; the integer rule reads that value and its own literal.
+    ['the monitor written twice, a float last', ['42["change_monitor",{"monitor":1,"monitor":1.5}]'], 'nothing', false],
     [
-      'row 9',
+      'the monitor written twice, an integer last',
+      ['42["change_monitor",{"monitor":1.5,"monitor":1}]'],
+      [cm(1)],
+      false,
+    ],
+    ['the monitor as a float', ['42["change_monitor",{"monitor":1.0}]'], 'nothing', false],
+    // What acts is the last value, and the log says that value.
+    [
+      'the amount written twice',
+      ['42["mouse_scroll",{"amount":0,"amount":4}]'],
+      [{ name: 'mouse_scroll', payload: { amount: 4 } }],
+      false,
+    ],
+    [
+      'dx written twice',
       ['42["mouse_move",{"dx":1.0,"dy":1.0,"dx":500.0}]'],
       [{ name: 'mouse_move', payload: { dx: 500, dy: 1 } }],
       false,
     ],
-    // S4: a key written with an escape is that key.
-    ['S4', ['42["change_monitor",{"monito\\u0072":1}]'], [cm(1)], false],
-    // S5: a binary event's head makes Socket.IO wait for its attachment; plain text then ends the connection.
-    ['S5', ['451-["key_press",{"_placeholder":true,"num":0}]', '42["key_press",{"key":"enter"}]'], 'nothing', true],
-    // S6: line ends read once, whatever stood between a CR and an LF: each desktop types the same Returns.
-    ['S6', ['42["type_text",{"text":"\\r\\r\\n"}]'], [tt('\n\n')], false],
-    ['S6 control between', ['42["type_text",{"text":"a\\r\\u0007\\nb"}]'], [tt('a\nb')], false],
-    ['S6 lone surrogate between', ['42["type_text",{"text":"a\\r\\ud800\\nb"}]'], [tt('a\nb')], false],
+    // A key written with an escape is that key.
+    ['a key with an escape', ['42["change_monitor",{"monito\\u0072":1}]'], [cm(1)], false],
+    // A binary event's head makes Socket.IO wait for its attachment; plain text then ends the connection.
+    [
+      'a binary head, then text',
+      ['451-["key_press",{"_placeholder":true,"num":0}]', '42["key_press",{"key":"enter"}]'],
+      'nothing',
+      true,
+    ],
+    // Line ends read once, whatever stood between a CR and an LF: each desktop types the same Returns.
+    ['CR, CR LF', ['42["type_text",{"text":"\\r\\r\\n"}]'], [tt('\n\n')], false],
+    ['a control character between CR and LF', ['42["type_text",{"text":"a\\r\\u0007\\nb"}]'], [tt('a\nb')], false],
+    ['a lone surrogate between CR and LF', ['42["type_text",{"text":"a\\r\\ud800\\nb"}]'], [tt('a\nb')], false],
   ];
 
   it.each(rows)('%s: %j', async (_name, messages, acts, ends) => {
@@ -94,14 +110,14 @@ describe('each message read as Socket.IO reads it', () => {
       monitors: acts === 'monitors answered' ? 1 : 0,
       ends,
     });
-    // Whatever the log keeps of an event's numbers is what acted.
-    for (const entry of server.log.entries.slice(before)) {
-      if (entry.kind !== 'event') continue;
-      const literals = (entry as EventLogEntry & { numbers?: Record<string, string> }).numbers ?? {};
-      for (const [key, literal] of Object.entries(literals)) {
-        expect([key, Number(literal)]).toEqual([key, (entry.payload as Record<string, unknown>)[key]]);
-      }
-    }
+    // The log says what acted: each event it keeps for the desktop is the event the desktop was given.
+    const logged = server.log.entries
+      .slice(before)
+      .filter((entry): entry is WireLogEntryOf<'event'> => entry.kind === 'event')
+      .map((entry) => ({ name: entry.event, payload: entry.payload }) as ControlEvent)
+      .filter((event): event is DesktopEvent => event.name !== 'request_monitors' && event.name !== 'toggle_stream')
+      .filter((event) => !escape(event));
+    expect(logged).toEqual(desktop);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createServer, type RequestListener, type Server as HttpServer } from 'node:http';
 import type { Socket as NetSocket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { Server, type Socket } from 'socket.io';
 import { Encoder } from 'socket.io-parser';
@@ -14,6 +15,7 @@ import {
 } from '../protocol';
 import { admissionGate, type Admit } from './admission';
 import { DiscoveryResponder } from './discovery';
+import { FrameBoundaries } from './frameBoundaries';
 import { ReadingDecoder, type Incoming } from './incoming';
 import { FrameStream, type FrameSource, type FrameStats } from './frameStream';
 import { guardRequests, unmapped } from './requestGate';
@@ -26,6 +28,17 @@ export const MAX_CONNECTIONS_PER_SOURCE = 8;
 export const MAX_CONNECTIONS = 64;
 /** How long a request may take to send its headers. */
 export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * The PC program's limits of connections not yet let in (a page's requests, a WebSocket before or while its
+ * CONNECT is decided), per source address and in all: well below MAX_CONNECTIONS, so that sockets held open
+ * by anyone cannot keep a device that may connect out.
+ */
+export const MAX_PENDING_PER_SOURCE = 8;
+export const MAX_PENDING = 16;
+/** How long a WebSocket may take to send its CONNECT, and a client nobody is asked about to be decided. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** How long one WebSocket frame may take to arrive once its first byte is in. */
+export const FRAME_TIMEOUT_MS = 5_000;
 /**
  * Packets that may wait for one client's connection to take them (answers
  * and pings, while it is still writing an earlier packet: frames are
@@ -81,6 +94,18 @@ export interface ProtocolServerOptions {
    */
   maxConnectionsPerSource?: number;
   maxConnections?: number;
+  /**
+   * Connections not yet let in, per source and in all; no limit by default. A newcomer beyond the total takes
+   * the slot of the oldest such connection of the source that holds the most, when that is more than its own.
+   */
+  maxPendingPerSource?: number;
+  maxPending?: number;
+  /** Sources that are never held to the pending limits (trusted, or let in before); none by default. */
+  privileged?: (address: string) => boolean;
+  /** How long a WebSocket may take to send its CONNECT, in ms; no limit of its own by default. */
+  connectTimeoutMs?: number;
+  /** How long one WebSocket frame may take once it began, in ms; no limit by default. */
+  frameTimeoutMs?: number;
   /** Called with each client's socket once it has connected. */
   onClientConnected?: (socket: Socket) => void;
   /**
@@ -140,6 +165,9 @@ export class ProtocolServer {
   private readonly netSockets = new Set<NetSocket>();
   /** Open TCP connections by source address. */
   private readonly perSource = new Map<string, number>();
+  /** Connections not yet let in, by source address, oldest first. */
+  private readonly pending = new Map<string, Set<NetSocket>>();
+  private pendingCount = 0;
   private readonly limitRefusals = { count: 0, loggedAt: -Infinity };
   private responder: DiscoveryResponder | null = null;
   private readonly sessions = new Set<Session>();
@@ -216,8 +244,19 @@ export class ProtocolServer {
       // Socket.IO's own decoder, which also hands each message to the server's reading (one decode).
       parser: { Encoder, Decoder: ReadingDecoder },
     });
-    io.engine.on('connection', (conn: object & { once(event: 'message', listener: (m: unknown) => void): void }) => {
-      conn.once('message', (message) => this.connectPackets.set(conn, String(message)));
+    type EngineConnection = {
+      once(event: 'message' | 'close', listener: (m: unknown) => void): void;
+      close(): void;
+    };
+    io.engine.on('connection', (conn: EngineConnection) => {
+      const { connectTimeoutMs } = this.options;
+      const late =
+        connectTimeoutMs === undefined ? undefined : setTimeout(() => conn.close(), connectTimeoutMs).unref();
+      conn.once('close', () => clearTimeout(late));
+      conn.once('message', (message) => {
+        clearTimeout(late);
+        this.connectPackets.set(conn, String(message));
+      });
     });
     this.guard(http, io);
     io.on('connection', (socket) => this.onConnection(socket));
@@ -289,16 +328,26 @@ export class ProtocolServer {
   private guard(http: HttpServer, io: Server): void {
     guardRequests(
       http,
-      { port: () => this.boundControlPort, allowedOrigins: this.options.allowedOrigins },
+      {
+        port: () => this.boundControlPort,
+        allowedOrigins: this.options.allowedOrigins,
+        onUpgrade: (socket, head) => this.watchFrames(socket, head),
+      },
       (what, from, why) =>
         this.log.record({
           kind: 'error',
           message: `refused ${what === 'upgrade' ? 'a WebSocket' : 'a request'} from ${from}: ${why}`,
         }),
+      (what, from, error) =>
+        this.log.record({
+          kind: 'error',
+          message: `${what === 'upgrade' ? 'a WebSocket' : 'a request'} from ${from} failed: ${(error as Error)?.message ?? String(error)}`,
+        }),
     );
     const { admit } = this.options;
     if (!admit) return;
     const timeoutMs = this.options.admissionTimeoutMs ?? ADMISSION_TIMEOUT_MS;
+    const shortMs = this.options.connectTimeoutMs ?? timeoutMs;
     // Socket.IO cuts a client that has not joined a namespace within its connect time-out: let the gate decide first.
     io.connectTimeout(timeoutMs + 5000);
     io.use(
@@ -307,6 +356,7 @@ export class ProtocolServer {
         timeoutMs,
         (socket) => unmapped(socket.handshake.address),
         (message) => this.log.record({ kind: 'error', message }),
+        shortMs,
       ),
     );
   }
@@ -314,9 +364,12 @@ export class ProtocolServer {
   /**
    * Lets a TCP connection in, or cuts it before a byte is read: a source
    * outside the allowed ones, one that has `maxConnectionsPerSource` open
-   * already, or any once `maxConnections` are open, so that one address
-   * holding sockets open cannot keep a phone out. Refusals for too many
-   * connections are logged at most once a second, with how many there were.
+   * already, or any once `maxConnections` are open. Until it is let in as a
+   * session it also counts against the pending limits, which a privileged
+   * source is never held to; a newcomer beyond `maxPending` takes the slot of
+   * the source that holds the most, so that one address or a few holding
+   * sockets open cannot keep a phone out. Refusals for too many connections
+   * are logged at most once a second, with how many there were.
    */
   private admit(socket: NetSocket): void {
     const from = unmapped(socket.remoteAddress ?? '');
@@ -326,19 +379,32 @@ export class ProtocolServer {
       return;
     }
     const open = this.perSource.get(from) ?? 0;
-    const { maxConnectionsPerSource = Infinity, maxConnections = Infinity } = this.options;
-    if (open >= maxConnectionsPerSource || this.netSockets.size >= maxConnections) {
+    const {
+      maxConnectionsPerSource = Infinity,
+      maxConnections = Infinity,
+      maxPendingPerSource = Infinity,
+      maxPending = Infinity,
+    } = this.options;
+    const privileged = this.options.privileged?.(from) ?? false;
+    const held = this.pending.get(from)?.size ?? 0;
+    let refusal: string | null = null;
+    if (open >= maxConnectionsPerSource) refusal = `${open} open from it`;
+    else if (this.netSockets.size >= maxConnections) refusal = `${this.netSockets.size} open in all`;
+    else if (!privileged && held >= maxPendingPerSource) refusal = `${held} not yet let in from it`;
+    else if (!privileged && this.pendingCount >= maxPending && !this.evictFor(held)) {
+      refusal = `${this.pendingCount} not yet let in, in all`;
+    }
+    if (refusal !== null) {
       socket.destroy();
       const limits = this.limitRefusals;
       limits.count++;
       const now = performance.now();
       if (now - limits.loggedAt >= 1000) {
-        const what = open >= maxConnectionsPerSource ? `${open} open from it` : `${this.netSockets.size} open in all`;
         this.log.record({
           kind: 'refused',
           what: 'connection',
           from,
-          reason: `too many connections: ${what}; ${limits.count} refused since the last such line`,
+          reason: `too many connections: ${refusal}; ${limits.count} refused since the last such line`,
         });
         limits.count = 0;
         limits.loggedAt = now;
@@ -347,15 +413,73 @@ export class ProtocolServer {
     }
     this.perSource.set(from, open + 1);
     this.netSockets.add(socket);
+    if (!privileged) this.addPending(from, socket);
     socket.on('close', () => {
       this.netSockets.delete(socket);
+      this.letIn(socket);
       const left = (this.perSource.get(from) ?? 1) - 1;
       if (left > 0) this.perSource.set(from, left);
       else this.perSource.delete(from);
     });
   }
 
+  private addPending(from: string, socket: NetSocket): void {
+    let set = this.pending.get(from);
+    if (!set) this.pending.set(from, (set = new Set()));
+    set.add(socket);
+    this.pendingCount++;
+  }
+
+  /** `socket` no longer counts as not let in: it became a session, or it closed. */
+  private letIn(socket: NetSocket): void {
+    const from = unmapped(socket.remoteAddress ?? '');
+    const set = this.pending.get(from);
+    if (!set?.delete(socket)) return;
+    this.pendingCount--;
+    if (set.size === 0) this.pending.delete(from);
+  }
+
+  /** Cuts the oldest pending connection of the source holding the most, if it holds more than `own`. */
+  private evictFor(own: number): boolean {
+    let most: Set<NetSocket> | null = null;
+    for (const set of this.pending.values()) if (most === null || set.size > most.size) most = set;
+    if (most === null || most.size <= own) return false;
+    const oldest = most.values().next().value!;
+    this.letIn(oldest);
+    oldest.destroy();
+    return true;
+  }
+
+  /**
+   * Cuts a WebSocket whose frame, once begun, is not all in within
+   * `frameTimeoutMs`: half a frame would otherwise hold the connection until
+   * the ping time-out. Only the frames' lengths are read here.
+   */
+  private watchFrames(socket: Duplex, head: Buffer): void {
+    const limit = this.options.frameTimeoutMs;
+    if (limit === undefined) return;
+    const frames = new FrameBoundaries();
+    let timer: NodeJS.Timeout | undefined;
+    const feed = (chunk: Buffer) => {
+      frames.feed(chunk);
+      if (!frames.inFrame) {
+        clearTimeout(timer);
+        timer = undefined;
+      } else if (timer === undefined) {
+        timer = setTimeout(() => {
+          this.log.record({ kind: 'error', message: `a WebSocket frame took over ${limit} ms: cut` });
+          socket.destroy();
+        }, limit).unref();
+      }
+    };
+    if (head.length > 0) feed(head);
+    socket.on('data', feed);
+    socket.once('close', () => clearTimeout(timer));
+  }
+
   private onConnection(socket: Socket): void {
+    const raw = (socket.request as { socket?: NetSocket } | undefined)?.socket;
+    if (raw) this.letIn(raw);
     const session: Session = { connection: this.nextConnection++, socket, streaming: false, waitingAnswers: new Set() };
     this.sessions.add(session);
     this.log.record({

@@ -14,6 +14,8 @@ export interface RequestGateOptions {
   port: () => number;
   /** Origins of other pages that may also connect, exactly as a browser writes them ("http://127.0.0.1:8080"). */
   allowedOrigins?: readonly string[];
+  /** Hears of each upgrade that passed the gate, before the WebSocket server takes it. */
+  onUpgrade?: (socket: Duplex, head: Buffer) => void;
 }
 
 /** Why a request is refused, or null when it may go on. */
@@ -36,8 +38,17 @@ function isOwnHost(host: string, localAddress: string): boolean {
   const ipv4 = IPV4.exec(host);
   // The whole of 127/8 is this machine (Linux answers on every address of it).
   if (ipv4 && ipv4[1] === '127' && ipv4.slice(1).every((part) => Number(part) <= 255)) return true;
-  if (host === localAddress) return true;
-  return ownNames().has(host.replace(/\.$/, ''));
+  return isServerHost(host, localAddress);
+}
+
+/**
+ * Whether `host` names this server itself: the address the request reached, the machine's own addresses and
+ * names, `<name>.local` and localhost. Not any other 127/8 address: another program of this computer may serve
+ * pages there, on this very port.
+ */
+function isServerHost(host: string, localAddress: string): boolean {
+  const bare = host.replace(/\.$/, '');
+  return bare === localAddress || ownNames().has(bare);
 }
 
 /** Host and port of "host:port" (the port is 80 when none is written); null when it is no such text. */
@@ -70,7 +81,7 @@ export function refusal(request: IncomingMessage, options: RequestGateOptions): 
   if (options.allowedOrigins?.includes(origin)) return null;
   const page = /^http:\/\/([^/]+)$/.exec(origin);
   const from = page ? hostAndPort(page[1]!) : null;
-  if (!from || from.port !== port || !isOwnHost(from.host, localAddress)) {
+  if (!from || from.port !== port || !isServerHost(from.host, localAddress)) {
     return `Origin ${shown(origin)} is not a page of this server`;
   }
   return null;
@@ -85,6 +96,7 @@ export function guardRequests(
   http: HttpServer,
   options: RequestGateOptions,
   onRefused: (what: 'request' | 'upgrade', from: string, why: string) => void,
+  onFault: (what: 'request' | 'upgrade', from: string, error: unknown) => void = () => undefined,
 ): void {
   const requestListeners = http.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   const upgradeListeners = http.listeners('upgrade') as ((
@@ -102,7 +114,14 @@ export function guardRequests(
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('forbidden\n');
       return;
     }
-    for (const listener of requestListeners) listener.call(http, request, response);
+    try {
+      for (const listener of requestListeners) listener.call(http, request, response);
+    } catch (error) {
+      // Whatever a request held, it ends this request alone, never the program.
+      onFault('request', from(request), error);
+      if (!response.headersSent) response.writeHead(500, { connection: 'close' }).end();
+      else response.destroy();
+    }
   });
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const why = refusal(request, options);
@@ -112,7 +131,18 @@ export function guardRequests(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
       return;
     }
-    for (const listener of upgradeListeners) listener.call(http, request, socket, head);
+    try {
+      options.onUpgrade?.(socket, head);
+      for (const listener of upgradeListeners) listener.call(http, request, socket, head);
+    } catch (error) {
+      onFault('upgrade', from(request), error);
+      socket.on('error', () => undefined);
+      if (socket.writable) {
+        socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
+          socket.destroy(),
+        );
+      } else socket.destroy();
+    }
   });
 }
 

@@ -34,6 +34,42 @@ function realPath(path) {
 }
 
 /**
+ * The path of a request target ("/a/b?c" is "/a/b"), or null when the target is not one: anything from the
+ * wire may come here (`//a:99999/`, `//[`, `/\\[`), and a URL that cannot be built is the client's fault.
+ * @param {string | undefined} target
+ * @returns {string | null}
+ */
+export function pathOf(target) {
+  if (typeof target !== 'string' || !target.startsWith('/')) return null;
+  // Only the path counts: "//host/x" is the path "//host/x" on this server, never a host of its own.
+  try {
+    return new URL(`http://localhost${target.replace(/[?#].*$/s, '')}`).pathname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `handler` such that a fault in it, whatever the request held, is answered 500 (when nothing was sent yet) and
+ * told to `onError`, instead of ending the process.
+ * @template {unknown[]} A
+ * @param {(request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse, ...rest: A) => void} handler
+ * @param {(error: unknown) => void} [onError]
+ * @returns {(request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse, ...rest: A) => void}
+ */
+export function answering500(handler, onError = (error) => console.error(`request failed: ${String(error)}`)) {
+  return (request, response, ...rest) => {
+    try {
+      handler(request, response, ...rest);
+    } catch (error) {
+      onError(error);
+      if (!response.headersSent) response.writeHead(500, { connection: 'close' }).end();
+      else response.destroy();
+    }
+  };
+}
+
+/**
  * The request handler that serves the files under `root`. A file is served only when its real path (links
  * followed) lies inside its folder's real path.
  * @param {string} root folder of the web build
@@ -80,7 +116,12 @@ export function staticHandler(root, mounts = {}, { headers = () => ({}) } = {}) 
       response.writeHead(405, { ...always, allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = fileFor(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const path = pathOf(request.url);
+    if (path === null) {
+      response.writeHead(400, { ...always, 'content-type': 'text/plain; charset=utf-8' }).end('bad request\n');
+      return;
+    }
+    const file = fileFor(path);
     if (file === null) {
       response.writeHead(404, { ...always, 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;
@@ -107,7 +148,7 @@ export function staticHandler(root, mounts = {}, { headers = () => ({}) } = {}) 
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export function serveStatic(root, { host, port, mounts = {} }) {
-  const server = createServer(staticHandler(root, mounts));
+  const server = createServer(answering500(staticHandler(root, mounts)));
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   server.on('connection', (socket) => {

@@ -65,13 +65,22 @@ async function within<T>(ms: number, promise: Promise<T>): Promise<T | undefined
   }
 }
 
-/** What the input process printed that says why it ended: the first line that names an error, else its last line. */
+/**
+ * What the input process printed that says why it ended: a JavaScript
+ * error's own line (not its source line or stack), else the first line
+ * that names a failure (Xlib's), else its last line.
+ */
 export function endingLine(printed: string): string {
   const lines = printed
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => line !== '' && !/^Node\.js v\d/.test(line));
-  return lines.find((line) => /error|fatal|cannot|can't|unable|refused|denied/i.test(line)) ?? lines.at(-1) ?? '';
+    .filter((line) => line !== '' && !/^Node\.js v\d/.test(line) && !/^at /.test(line));
+  return (
+    lines.find((line) => /^\w*Error( \[\w+\])?:/.test(line)) ??
+    lines.find((line) => /error|fatal|cannot|can't|could not|unable|refused|denied/i.test(line)) ??
+    lines.at(-1) ??
+    ''
+  );
 }
 
 /**
@@ -141,7 +150,8 @@ export function startInputProcess(host: InputProcessHost): InputDevice {
         if (current !== own) return;
         for (const call of calls.values()) call.reject(new Error(why));
         calls.clear();
-        if (!closing) ended(own, why);
+        // After the program gave up on it (gone is set), its exit says nothing new.
+        if (!closing && gone === null) ended(own, why);
       }),
     );
     return own;

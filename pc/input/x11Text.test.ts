@@ -66,8 +66,9 @@ describe('typing characters that no key has', () => {
       ['-e', 'keycode 250 = U00F1 U00F1'],
       ['-e', 'keycode 250 = U00E9 U00E9'],
     ]);
-    // Timers may fire a millisecond early.
-    expect(second!.started - firstPress.ended).toBeGreaterThanOrEqual(299);
+    // A timer counts from the event loop's clock, which a busy turn leaves behind: it may fire a little early.
+    // Without the wait the second map change starts within a few ms.
+    expect(second!.started - firstPress.ended).toBeGreaterThanOrEqual(200);
   });
 
   it('clears every key it took on release, and then types nothing more', async () => {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { waitUntil as sharedWaitUntil } from '../../testing/wait';
+import { sleep, waitUntil as sharedWaitUntil } from '../../testing/wait';
+import { SETTLE_MS } from '../terminalQuestions';
 
 const run = promisify(execFile);
 
@@ -111,6 +112,14 @@ export interface PcProgram {
   printed(text: string, timeoutMs?: number): Promise<void>;
   /** Types `line` and Enter at its terminal (an answer to its question about a device). */
   answer(line: string): void;
+  /**
+   * Allows the device at `address` as the person at the PC does: reads the code shown with the newest question
+   * about it (printed after `from` characters of output), and types it once the question has been on screen
+   * long enough for an answer to count.
+   */
+  allow(address: string, from?: number): Promise<void>;
+  /** Refuses the questions on screen (n and Enter), once they have been there long enough for it to count. */
+  refuse(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -158,6 +167,19 @@ export async function startPcProgram(
     },
     answer(line) {
       child.stdin!.write(`${line}\n`);
+    },
+    async allow(address, from = 0) {
+      const code = await waitUntil(`the question about ${address}`, () => {
+        const asked = output.slice(from).split('\n');
+        const at = asked.findLastIndex((line) => line.startsWith(`*** ${address} `));
+        return at < 0 ? undefined : /type ([A-Z0-9]{3}) and Enter/.exec(asked[at + 1] ?? '')?.[1];
+      });
+      await sleep(SETTLE_MS + 100);
+      child.stdin!.write(`${code}\n`);
+    },
+    async refuse() {
+      await sleep(SETTLE_MS + 100);
+      child.stdin!.write('n\n');
     },
     async stop() {
       if (child.exitCode === null) {

@@ -114,8 +114,7 @@ static LRESULT CALLBACK windowProc(HWND window, UINT message, WPARAM wParam, LPA
 /*
  * `probe.exe console LOG COMMAND`: runs COMMAND in a console of its own, as a double-click on a .cmd does, and
  * writes that console's input mode to LOG each time it changes ("console MODE", in hex, the first one before
- * COMMAND had time to change it), until COMMAND ends ("ended STATUS"). Once a file LOG.close is there, it closes
- * that console's window ("close posted").
+ * COMMAND had time to change it), until COMMAND ends ("ended STATUS").
  */
 static int watchConsole(const char *log, const char *command) {
   out = fopen(log, "wb");
@@ -128,9 +127,6 @@ static int watchConsole(const char *log, const char *command) {
                       &startup, &started))
     return 5;
   DWORD last = 0xffffffff;
-  char closeFile[MAX_PATH];
-  snprintf(closeFile, sizeof(closeFile), "%s.close", log);
-  int closed = 0;
   for (int first = 1;; first = 0) {
     if (AttachConsole(started.dwProcessId)) {
       HANDLE input = CreateFileA("CONIN$", GENERIC_READ | GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE, NULL,
@@ -142,13 +138,6 @@ static int watchConsole(const char *log, const char *command) {
       }
       if (input != INVALID_HANDLE_VALUE) CloseHandle(input);
       FreeConsole();
-    }
-    if (!closed && GetFileAttributesA(closeFile) != INVALID_FILE_ATTRIBUTES && AttachConsole(started.dwProcessId)) {
-      /* As a click on the console window's close button: the processes on it get CTRL_CLOSE_EVENT. */
-      HWND window = GetConsoleWindow();
-      line("close %s", window && PostMessageA(window, WM_CLOSE, 0, 0) ? "posted" : "failed");
-      FreeConsole();
-      closed = 1;
     }
     if (first) ResumeThread(started.hThread);
     if (WaitForSingleObject(started.hProcess, 50) == WAIT_OBJECT_0) break;

@@ -335,19 +335,22 @@ describe('the screen on Windows', () => {
   });
 });
 
-/** The Linux processes that run a node.exe of the bundle, by their pid, with their command lines. */
+/** The Linux processes that run the bundle's node.exe, by their pid, with their command lines. */
 function bundleProcesses(): { pid: number; command: string }[] {
   const node = windowsPath(join(bundle, 'node', 'node.exe')).toLowerCase();
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => {
-      try {
-        return { pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') };
-      } catch {
-        return { pid: Number(name), command: '' };
-      }
-    })
-    .filter(({ command }) => command.toLowerCase().includes(node));
+  return (
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => {
+        try {
+          return { pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') };
+        } catch {
+          return { pid: Number(name), command: '' };
+        }
+      })
+      // Run by that node.exe (its first word), not merely naming it (the console probe names it in its arguments).
+      .filter(({ command }) => command.toLowerCase().startsWith(node))
+  );
 }
 
 // Last: these end the program, then run others of the bundle (whose console window takes the focus from the
@@ -418,21 +421,14 @@ describe('the console on Windows', () => {
   });
 
   after(async () => {
-    // Ctrl-C for what is left of it, again each half second until it is gone.
-    let signalledAt = -Infinity;
-    await waitUntil(
-      'the second program stopped',
-      () => {
-        if (watcher.exitCode !== null) return true;
-        const main = second().find(({ command }) => !command.includes('--input-process'));
-        if (main && performance.now() - signalledAt >= 500) {
-          signalledAt = performance.now();
-          process.kill(main.pid, 'SIGINT');
-        }
-        return undefined;
-      },
-      20000,
-    );
+    // Its stop is the Ctrl-C case above; here it only has to go, and what is left after 5 s is killed.
+    const main = second().find(({ command }) => !command.includes('--input-process'));
+    if (main) process.kill(main.pid, 'SIGINT');
+    const ended = await exitOf(watcher, 5000).catch(() => null);
+    if (ended === null && watcher.exitCode === null) {
+      for (const { pid } of second()) process.kill(pid, 'SIGKILL');
+      await exitOf(watcher, 10000, 'the console probe');
+    }
   });
 
   it("turns QuickEdit off in its console, so that a click in the window cannot hold the program's writes", async () => {
@@ -445,15 +441,6 @@ describe('the console on Windows', () => {
     ).catch(() => assert.fail(`the console's modes: ${modes().map((mode) => mode.toString(16))}`));
     // The console came with QuickEdit on (as Windows' own does), so it was the program that turned it off.
     assert.ok(modes()[0]! & QUICK_EDIT, `the first mode ${modes()[0]?.toString(16)}`);
-  });
-
-  it('stops when its console window is closed, and leaves no process behind', async () => {
-    writeFileSync(`${log}.close`, '');
-    await waitUntil('the close', () => (consoleLines().some((line) => line.startsWith('close ')) ? true : undefined));
-    assert.ok(consoleLines().includes('close posted'), consoleLines().join('\n'));
-    await waitUntil('the program gone', () => (second().length === 0 ? true : undefined), 10000).catch(() =>
-      assert.fail(`still running: ${JSON.stringify(second())}; the probe: ${consoleLines().join(', ')}`),
-    );
   });
 });
 

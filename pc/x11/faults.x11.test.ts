@@ -76,6 +76,17 @@ function phone(host: string): Promise<ControlConnection> {
   return new Promise((resolve) => app.onConnect(() => resolve(app)));
 }
 
+/** How many events `output` shows refused for `reason`, each on its line or folded into a count. */
+function rejections(output: string, reason: string): number {
+  let count = 0;
+  for (const line of output.split('\n')) {
+    if (!line.includes(`REJECTED (${reason})`)) continue;
+    const folded = /^\((\d+) more lines? like: /.exec(line) ?? /^\((1) more line: /.exec(line);
+    count += folded ? Number(folded[1]) : 1;
+  }
+  return count;
+}
+
 /** TCP connections established to `host`:5000 from `from`, as the kernel lists them on the server's side. */
 function serverSideSockets(host: string, from: string): number {
   const hex = (address: string) =>
@@ -180,9 +191,10 @@ describe('bad packets and bad numbers', () => {
     const steady = await rawClient(HOST);
     const under = `42["${'u'.repeat(60 * 1024)}",{}]`;
     for (let i = 0; i < 2000; i++) steady.ws.send(under);
+    // Printed folded: the first line, then a count every few seconds.
     await waitUntil(
       'the last refusal',
-      () => (pc.output().split('REJECTED (unknown event)').length > 2000 ? true : undefined),
+      () => (rejections(pc.output(), 'unknown event') >= 2000 ? true : undefined),
       60000,
     );
     steady.ws.close();

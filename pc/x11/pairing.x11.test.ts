@@ -133,7 +133,7 @@ describe('a device that is not trusted', () => {
       [],
     );
 
-    pc.answer('y');
+    await pc.allow(loopbackHost('pc', 30), from);
     await waitUntil('the CONNECT answer', () =>
       held.received.some((frame) => frame.startsWith('40{"sid"')) ? true : undefined,
     );
@@ -161,7 +161,7 @@ describe('a device that is not trusted', () => {
     app.emit('mouse_click', { button: 'left' });
     try {
       await printedAfter(from, '*** 127.0.0.1 asks to control this computer');
-      pc.answer('n');
+      await pc.refuse();
       await waitUntil('the end of the session', () => (states.includes('ended') ? true : undefined));
       await printedAfter(from, 'Refused 127.0.0.1 at this computer.');
       assert.ok(!states.includes('connected'));
@@ -180,11 +180,10 @@ describe('the web app', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     try {
+      // Straight to the PC's remote screen, the code out of the address bar.
       await page.goto(`http://${HOST}:5000/#pair=${code}`);
-      await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(HOST);
-      assert.equal(page.url(), `http://${HOST}:5000/`);
-      await page.getByRole('button', { name: 'CONECTAR MANUAL', exact: true }).tap();
       await page.getByRole('button', { name: '1 Pantalla', exact: true }).tap();
+      assert.equal(page.url(), `http://${HOST}:5000/remote`);
       await waitUntil(
         'the desktop in the preview',
         async () => {
@@ -226,7 +225,7 @@ describe('after a restart', () => {
     const forgotten = phone(loopbackHost('pc', 30));
     await printedAfter(from, `*** ${loopbackHost('pc', 30)} asks to control this computer`);
     assert.equal(forgotten.seen.connected, false);
-    pc.answer('n');
+    await pc.refuse();
     await waitUntil('CONNECT_ERROR', () => forgotten.seen.error || undefined);
   });
 });

@@ -221,9 +221,12 @@ describe('an input process that stalls or ends', () => {
         await waitUntil('three more keys', () => (keys.presses.length >= 4 ? true : undefined), 6000);
         console.log(`xdotool stopped: the keys came ${(performance.now() - sent).toFixed(0)} ms after they were sent`);
         await pc.printed('xdotool did not answer within 2 s: a new one types the keys again');
-        // And no key twice.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        assert.equal(keys.presses.length, 4);
+        // And no key twice: the stalled one is ended, so the keys it still holds never come...
+        await waitUntil('the stalled xdotool ended', () => (alive(xdotool) ? undefined : true), 2000);
+        // ...and the new one typed them once: a key sent after them is the fifth press.
+        app.emit('type_text', { text: 'e' });
+        await waitUntil('the key sent after them', () => (keys.presses.length >= 5 ? true : undefined));
+        assert.equal(keys.presses.length, 5);
       } finally {
         if (alive(xdotool)) process.kill(xdotool, 'SIGCONT');
       }

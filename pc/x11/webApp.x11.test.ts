@@ -55,9 +55,8 @@ it('opens from http://PC:5000/, shows the screen and moves the pointer by the to
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   try {
+    // The page of the PC's own port opens its remote screen at once.
     await page.goto(`http://${HOST}:5000/`);
-    await page.getByLabel('Ej: 192.168.1.XX', { exact: true }).fill(HOST);
-    await page.getByRole('button', { name: 'CONECTAR MANUAL', exact: true }).tap();
     await page.getByRole('button', { name: '1 Pantalla', exact: true }).tap();
     // The preview shows the desktop's colour.
     await waitUntil(

@@ -98,7 +98,10 @@ it('sends nosniff, no referrer and a policy of its own scripts, its WebSocket an
         return [name!, values.join(' ')];
       }),
     );
-    assert.equal(policy.get('default-src'), "'none'", path);
+    assert.equal(policy.get('default-src'), "'self'", path);
+    for (const kind of ['object-src', 'media-src', 'frame-src']) assert.equal(policy.get(kind), "'none'", path);
+    // A directive WebKit does not know makes it warn on every page.
+    assert.equal(policy.has('manifest-src'), false, path);
     assert.equal(policy.get('script-src'), "'self'", path);
     assert.equal(policy.get('connect-src'), `'self' ws://${HOST}:5000`, path);
     assert.equal(policy.get('frame-ancestors'), "'none'", path);

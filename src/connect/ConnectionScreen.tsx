@@ -7,6 +7,7 @@ import {
   type ConnectionScreenServices,
 } from './ConnectionScreenState';
 import { ConnectionScreenView } from './ConnectionScreenView';
+import { knownPc } from './knownPc';
 import { showHelpDialog } from './HelpDialog';
 
 const NO_INPUTS: ConnectionScreenProps = {};
@@ -16,6 +17,7 @@ export const connectionScreenServices: ConnectionScreenServices = {
   navigator: appNavigator,
   discovery: { createSocket: createDatagramSocket },
   canScan: CAN_SCAN,
+  knownPc,
   showHelp: showHelpDialog,
   view: (state, metrics) => <ConnectionScreenView state={state} metrics={metrics} />,
 };

@@ -14,6 +14,7 @@ import {
   type DiscoveryOptions,
 } from '../discovery/discovery';
 import { DatagramSocketsUnavailable } from '../discovery/datagram';
+import type { KnownPc } from './knownPc.types';
 
 export type ConnectionScreenProps = Record<string, never>;
 
@@ -30,6 +31,8 @@ export interface ConnectionScreenServices {
    * platform (destination, wait); the app's scan is a broadcast to the local network.
    */
   discovery: Partial<DiscoveryOptions> & Pick<DiscoveryOptions, 'createSocket'>;
+  /** The PC that served the page and the PC used last, where the platform knows them. */
+  knownPc: KnownPc;
   /** Shows the setup instructions in a dialog. */
   showHelp(): void;
   /**
@@ -59,10 +62,30 @@ export class _ConnectionScreenState extends ScreenState<ConnectionScreenProps> {
     this._canScan = _services.canScan ?? true;
   }
 
-  /** Opens the remote screen for the address in the field, exactly as typed; an empty field does nothing. */
+  /**
+   * The field starts with the PC that served the page, else the PC used last. A page of the PC's own opens its
+   * remote screen at once, once the connection screen is drawn (so that back comes to it).
+   */
+  override initState(): void {
+    const { knownPc } = this._services;
+    const serving = knownPc.servingPc();
+    const address = serving ?? knownPc.lastPc();
+    if (address !== null) {
+      this.setState(() => {
+        this._ipController.text = address;
+      });
+    }
+    if (serving !== null) this.addPostFrameCallback(() => this._connect());
+  }
+
+  /**
+   * Opens the remote screen for the address in the field, exactly as typed, and keeps it as the PC used last;
+   * an empty field does nothing.
+   */
   _connect(): void {
     const serverIp = this._ipController.text;
     if (serverIp.length === 0) return;
+    this._services.knownPc.remember(serverIp);
     this._services.navigator.pushRemoteScreen(serverIp);
   }
 

@@ -86,5 +86,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: ICON_GAP,
   },
-  label: { fontSize: textSize.small, fontWeight: '500' },
+  // A line as high as the icon in every engine (a browser's "normal" is the font's own: Firefox's is taller).
+  label: { fontSize: textSize.small, lineHeight: ICON_SIZE, fontWeight: '500' },
 });

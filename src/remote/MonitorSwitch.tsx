@@ -66,6 +66,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.transparent,
   },
   cellSelected: { backgroundColor: colors.accentSelected, borderBottomColor: colors.accent },
-  label: { color: colors.textSecondary },
+  // The line height Chromium gives 14-pixel text, set so that every engine lays the strip out alike.
+  label: { color: colors.textSecondary, fontSize: 14, lineHeight: 16 },
   labelSelected: { color: colors.accent },
 });

@@ -2,6 +2,7 @@ import { Screen } from '../app/Screen';
 import { openPlatformConnection } from './connection/platformConnection';
 import { showMonitorCountDialog } from './MonitorCountDialog';
 import { MonitorSwitch } from './MonitorSwitch';
+import { watchPage } from './pageLifecycle';
 import { openPcPage, otherPcPage } from './reach/otherPcPage';
 import { _RemoteScreenState, type RemoteScreenProps, type RemoteScreenServices } from './RemoteScreenState';
 import { RemoteScreenView } from './RemoteScreenView';
@@ -12,6 +13,7 @@ export const remoteScreenServices: RemoteScreenServices = {
   openConnection: openPlatformConnection,
   keyboard: softKeyboard,
   askMonitorCount: showMonitorCountDialog,
+  watchPage,
   views: {
     screen: (state, metrics) => <RemoteScreenView state={state} metrics={metrics} />,
     monitorSwitch: (state) => <MonitorSwitch state={state} />,

@@ -8,6 +8,7 @@ import { inertConnection } from './connection/protocol';
 import { wireArgs } from './frames/testing/wireArgs';
 import { pictureFrameBytes } from './frames/pictureFrame';
 import { remoteScreenServices } from './RemoteScreen';
+import type { PageVisits, WatchPage } from './pageLifecycle.types';
 import {
   _RemoteScreenState,
   ADMISSION_HINT_DELAY_MS,
@@ -382,6 +383,69 @@ describe('stop', () => {
     expect(openDialogs()).toHaveLength(1);
     state._detach();
     expect(openDialogs()).toHaveLength(0);
+  });
+});
+
+describe('the page left and shown again (a browser)', () => {
+  /** A page whose comings and goings the test makes. */
+  function page() {
+    let visits: PageVisits | null = null;
+    let watching = 0;
+    const watchPage: WatchPage = (given) => {
+      visits = given;
+      watching++;
+      return () => {
+        watching--;
+      };
+    };
+    return { watchPage, leave: () => visits!.left(), comeBack: () => visits!.back(), watching: () => watching };
+  }
+
+  it('ends the stream and the connection when left, and opens a fresh one when shown again', () => {
+    const { watchPage, leave, comeBack } = page();
+    const { state, connections } = startRemoteState('192.168.1.20', { watchPage });
+    const first = connections[0]!;
+    first.fireConnect();
+    first.clearEmits();
+
+    leave();
+    expect(first.sent()).toEqual([['toggle_stream', { active: false }]]);
+    expect(first.disconnected).toBe(true);
+    expect(connections).toHaveLength(1);
+    // Left twice (pagehide, then freeze) is one leave; pressing meanwhile sends nothing anywhere.
+    leave();
+    state._sendKey('volumeup');
+    expect(first.sent()).toHaveLength(1);
+
+    comeBack();
+    expect(connections).toHaveLength(2);
+    expect(state._connectionState).toBe('connecting');
+    const second = connections[1]!;
+    second.fireConnect();
+    expect(second.sent()).toEqual([
+      ['toggle_stream', { active: true }],
+      ['request_monitors', {}],
+    ]);
+    expect(first.sent()).toHaveLength(1);
+  });
+
+  it('stops watching the page when the screen goes, after which a page shown again opens nothing', () => {
+    const { watchPage, watching } = page();
+    const { state, connections } = startRemoteState('192.168.1.20', { watchPage });
+    expect(watching()).toBe(1);
+    state._detach();
+    expect(watching()).toBe(0);
+    expect(connections[0]!.disconnected).toBe(true);
+  });
+
+  it('a screen stopped while its page was away sends nothing more', () => {
+    const { watchPage, leave } = page();
+    const { state, connection } = startRemoteState('192.168.1.20', { watchPage });
+    connection.fireConnect();
+    leave();
+    connection.clearEmits();
+    state._detach();
+    expect(connection.sent()).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { PictureFrame } from './frames/pictureFrame';
 import {
   ACCEPTED_KEYS,
   controlTarget,
+  inertConnection,
   SCREEN_FRAME,
   type ConnectionState,
   type ControlConnection,
@@ -16,6 +17,7 @@ import {
   type MouseButton,
   type OpenConnection,
 } from './connection/protocol';
+import type { WatchPage } from './pageLifecycle.types';
 import { fitInside, type Size } from './preview/fit';
 import { followZoom, NO_ZOOM, panZoom, pinchZoom, type Zoom } from './preview/zoom';
 import { PointerSpeed } from './pointerSpeed';
@@ -53,6 +55,8 @@ export interface RemoteScreenServices {
   keyboard: { show(): void; hide(): void };
   /** Opens the modal "how many monitors" question; returns the function that closes it. */
   askMonitorCount(onAnswer: (count: 1 | 2) => void): () => void;
+  /** Tells when the page the screen lives in is left and shown again (a browser's); nothing on the phone. */
+  watchPage: WatchPage;
   views: RemoteScreenViews;
   /**
    * The PC's own page when this page cannot reach the connection's target (a browser page that another PC
@@ -127,7 +131,32 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
 
   override initState(): void {
     this._initSocket();
+    this._stopWatchingPage = this._services.watchPage({
+      left: () => {
+        this._endSocket();
+        this._clearAdmissionTimer();
+      },
+      back: () => {
+        this.setState(() => (this._connectionState = 'connecting'));
+        this._initSocket();
+      },
+    });
     this.addPostFrameCallback(() => this._askForScreens());
+  }
+
+  /** Stops telling the state of the page's comings and goings. */
+  private _stopWatchingPage: () => void = () => {};
+
+  /**
+   * The stream off and the connection closed, as leaving the screen does; the page that is left may come back
+   * from the browser's cache, and then a fresh connection starts (`_initSocket`) with the screen as it was.
+   */
+  private _endSocket(): void {
+    const socket = this._socket;
+    if (socket === undefined || socket === inertConnection) return;
+    socket.emit('toggle_stream', { active: false });
+    socket.disconnect();
+    this._socket = inertConnection;
   }
 
   _initSocket(): void {
@@ -150,11 +179,8 @@ export class _RemoteScreenState extends ScreenState<RemoteScreenProps> {
   }
 
   override dispose(): void {
-    const socket = this._socket;
-    if (socket) {
-      socket.emit('toggle_stream', { active: false });
-      socket.disconnect();
-    }
+    this._stopWatchingPage();
+    this._endSocket();
     this._clearAdmissionTimer();
     this._keyboardFocus.dispose();
     this._keyboardController.dispose();

@@ -32,7 +32,8 @@ export const PREVIEW_PLACEHOLDER = 'Cargando...';
 /** The label over the preview for each state of the connection; none while it is up. */
 export const CONNECTION_LABELS: Record<ConnectionState, string | null> = {
   connecting: 'Conectando...',
-  admitting: 'El PC pide permiso para dejar entrar este teléfono: acéptalo en el PC (tecla y, luego Enter)',
+  admitting:
+    'El PC pide permiso para dejar entrar este teléfono: en el PC, escribe el código de su pregunta y pulsa Enter',
   connected: null,
   reconnecting: 'Reconectando...',
   ended: 'El PC cerró la sesión',

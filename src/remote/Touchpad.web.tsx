@@ -9,8 +9,11 @@ import { TouchpadSurface } from './TouchpadSurface';
  * its main button down) reports its movement since the previous one, read
  * straight from the page's pointer events. A slow phone's browser has one
  * thread for the page; a gesture recogniser's work on each move measured as
- * the pointer's lag there. Taps, the start and the end send nothing; a
- * second finger is ignored while the first one is down.
+ * the pointer's lag there. Taps and the start send nothing, the lift only
+ * what the finger moved since the last move (a browser that merges moves
+ * into its next frame may still hold one when the finger lifts: Firefox lost
+ * the last few of a fast drag so); a second finger is ignored while the first
+ * one is down.
  */
 export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
   const surface = useRef<View>(null);
@@ -36,10 +39,14 @@ export const Touchpad = memo(function Touchpad({ onPanUpdate }: TouchpadProps) {
     const end = (event: PointerEvent) => {
       if (held?.id === event.pointerId) held = null;
     };
+    const lift = (event: PointerEvent) => {
+      move(event);
+      end(event);
+    };
     const listeners = [
       ['pointerdown', down],
       ['pointermove', move],
-      ['pointerup', end],
+      ['pointerup', lift],
       ['pointercancel', end],
       // However the touch ended, the pad lets go of it with its capture: a missed end cannot hold the pad.
       ['lostpointercapture', end],

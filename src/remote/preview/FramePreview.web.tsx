@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { CheckedFrame } from '../frames/checkedFrames';
 import { pictureFrameBytes, type PictureFrame } from '../frames/frameBytes';
 import { LatestFrameDecoder, type FrameStats } from '../frames/latestFrameDecoder';
+import { isWholePicture } from '../frames/pictureHeader';
 import type { FramePreviewProps } from './FramePreview.types';
 import { fitInside, type Size } from './fit';
 
@@ -26,7 +27,8 @@ declare global {
  * found to be none), and frames that come as text meanwhile wait with the
  * frame intake, so only the newest is decoded here ({@link LatestFrameDecoder}:
  * a picture decoded late never replaces a newer one). The old picture stays
- * until a newer one is ready. No data URL is ever made, and every bitmap is
+ * until a newer one is ready, and a picture that is not the whole of its
+ * bytes never replaces it ({@link checkedPicture}). No data URL is ever made, and every bitmap is
  * closed once it has been replaced.
  */
 export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePreviewProps) {
@@ -56,12 +58,15 @@ export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePre
     // No limit on decodings: a frame that came decoded is never held behind bytes being decoded, and the intake
     // hands frames that still need decoding one at a time, as the pace says.
     const decoder = new LatestFrameDecoder<ImageBitmap, PictureFrame>({
-      decode: (frame) => {
+      decode: async (frame) => {
+        const bytes = pictureFrameBytes(frame);
         const decoded = frame instanceof CheckedFrame ? (frame.takePicture() as ImageBitmap | null) : null;
-        if (decoded) return Promise.resolve(decoded);
         // Decoded at the picture's own size: asking the browser to scale while decoding cost the main thread more
         // per frame than scaling while drawing (bench/README.md).
-        return createImageBitmap(new Blob([pictureFrameBytes(frame) as Uint8Array<ArrayBuffer>]));
+        return checkedPicture(
+          bytes,
+          decoded ?? (await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]))),
+        );
       },
       show: (bitmap) => {
         current?.close();
@@ -112,6 +117,17 @@ export const FramePreview = memo(function FramePreview({ bytes, pace }: FramePre
     </View>
   );
 });
+
+/**
+ * The bitmap decoded from `bytes` if it is the whole picture they hold; closed, and the frame failed, if not.
+ * WebKit hands back an empty bitmap for a JPEG cut short, and Firefox the part that was there on a white ground,
+ * where Chromium fails the decoding.
+ */
+function checkedPicture(bytes: Uint8Array, bitmap: ImageBitmap): ImageBitmap {
+  if (isWholePicture(bytes, bitmap.width, bitmap.height)) return bitmap;
+  bitmap.close();
+  throw new RangeError(`the picture of ${bytes.length} bytes did not decode whole`);
+}
 
 /** Draws `bitmap` on `canvas` (of `box` device pixels) at the largest size that fits whole, centred. */
 function drawFitted(canvas: HTMLCanvasElement, bitmap: ImageBitmap, box: Size): void {

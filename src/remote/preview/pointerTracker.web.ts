@@ -14,8 +14,8 @@ const LOOK_EVERY_MS = 200;
 /**
  * While `enabled`, looks for the PC's arrow in the newest frame every
  * LOOK_EVERY_MS (a frame already searched is not searched again): the frame
- * is decoded once more, drawn at one pixel per step of the arrow (400 pixels
- * across for a 1920 screen) and searched there, and where the arrow is goes
+ * is decoded once more, drawn at one pixel per step of the arrow (384 pixels
+ * across for a 1920 screen, whose arrow has steps of 5) and searched there, and where the arrow is goes
  * to `onSeen`. The decode and the search cost a few milliseconds of the
  * page's thread, so they run only while the user follows the pointer.
  */

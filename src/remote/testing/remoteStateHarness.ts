@@ -14,13 +14,14 @@ export const noViews: RemoteScreenViews = { screen: () => null, monitorSwitch: (
 /**
  * Stand-ins for everything the state works with, each replaceable: a
  * keyboard that does nothing, a monitor-count question that never opens,
- * views that draw nothing, and recording connections.
+ * a page that never goes, views that draw nothing, and recording connections.
  */
 export function remoteStateServices(overrides: Partial<RemoteScreenServices> = {}): RemoteScreenServices {
   return {
     openConnection: recordingOpener().open,
     keyboard: { show() {}, hide() {} },
     askMonitorCount: () => () => {},
+    watchPage: () => () => {},
     views: noViews,
     ...overrides,
   };

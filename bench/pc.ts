@@ -3,23 +3,31 @@
  * platform's own tool measured in the same run: input latency from the
  * app's "mouse_move" to the X pointer's motion; one letter's "type_text" to
  * its KeyPress against a process of `xdotool key` per letter, at 10 and 60
- * letters a second; capture and encode time per frame; and the stream's CPU
- * per frame against `ffmpeg -f x11grab … -c:v mjpeg` on the same display at
- * the same size and rate, for a still and a changing desktop. Writes
- * bench/results/pc-<time>.json and prints a table with the ratios.
+ * letters a second; grab and encode time per frame, by each way of grabbing;
+ * the stream's CPU against `ffmpeg -f x11grab … -c:v mjpeg` on the same
+ * display at the same size and rate: a second of a still desktop at 15 and
+ * 30 fps, a frame of a changing one; and the time from a change of the screen
+ * to the frame that shows it, beside ffmpeg's. Writes
+ * bench/results/pc-<time>.json, with the machine's load, and prints a table
+ * with the ratios.
  *
- *   npm run bench:pc               about four minutes
+ *   npm run bench:pc               about seven minutes
  *   npm run bench:pc -- --quick    a smoke run
+ *   npm run bench:pc -- --frames-only   without the input and typing rows
+ *   npm run bench:pc -- --frames-only --changes-only   only the change-to-frame rows
  *
  * Everything talks over loopback addresses of the PC program's block (127.0.9.5x in the first copy) only.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import sharp from 'sharp';
+
 import { openControlConnection } from '../src/remote/connection/connection';
 import { ScreenCapture } from '../pc/capture';
+import { X11Connection, X11Screen, screenFormat } from '../pc/x11Grab';
 import { letterLatencies, percentile, watchKeys } from '../pc/testing/keyLatency';
 import { startPcProgram, startXvfb, waitUntil, type XServer } from '../pc/testing/xserver';
 import { summarize, type Summary } from './stats';
@@ -46,8 +54,10 @@ function round(summary: Summary): Summary {
  * are the same.
  */
 function busyScreen(xserver: XServer, width: number, height: number, changing = false): ChildProcess {
+  // Fewer lines than the terminal has, so that the clock line stays in sight and every frame differs.
+  const lines = Math.min(60, Math.floor(height / 13) - 3);
   const script = changing
-    ? 'while :; do date +%T.%N; ls -l /usr/bin | head -60; sleep 0.01; done'
+    ? `while :; do date +%T.%N; ls -l /usr/bin | head -${lines}; sleep 0.01; done`
     : 'ls -l /usr/bin /usr/lib | head -400; exec sleep 600';
   return xserver.start('xterm', [
     '-geometry',
@@ -100,9 +110,21 @@ async function inputLatency(xserver: XServer, host: string, moves: number) {
   return round(summarize(latencies));
 }
 
-/** Grab and encode one frame after the other, in this process: the time of each stage and the CPU it takes. */
-async function captureAndEncode(frames: number, width: number) {
-  const capture = new ScreenCapture({ width, quality: 70 });
+/** The ways a frame can be grabbed: the program's own X11 grab, through shared memory or not, and node-screenshots'. */
+type GrabWay = 'shared memory' | 'GetImage' | 'node-screenshots';
+
+/**
+ * Grab and encode one frame after the other, in this process: the time of
+ * each stage and the CPU it takes. Every grab reads the whole screen (no
+ * change tracking), as on a desktop where everything changes.
+ */
+async function captureAndEncode(frames: number, width: number, way: GrabWay) {
+  const screen =
+    way === 'node-screenshots'
+      ? null
+      : await X11Screen.open(process.env.DISPLAY!, { sharedMemory: way === 'shared memory', damage: false });
+  if (screen && screen.ways.sharedMemory !== (way === 'shared memory')) throw new Error(`no ${way} grab here`);
+  const capture = new ScreenCapture({ width, quality: 70, grabber: screen ? () => screen : undefined });
   const grab: number[] = [];
   const encode: number[] = [];
   let bytes = 0;
@@ -119,6 +141,7 @@ async function captureAndEncode(frames: number, width: number) {
     grab.push(grabbedAt - started);
   }
   const cpu = process.cpuUsage(cpuBefore);
+  screen?.close();
   return {
     captured: size,
     grabMs: round(summarize(grab)),
@@ -129,7 +152,7 @@ async function captureAndEncode(frames: number, width: number) {
 }
 
 /** `captureAndEncode` in a process of its own on that X server (a process keeps the display it first captured). */
-async function captureInChild(xserver: XServer, frames: number, width: number) {
+async function captureInChild(xserver: XServer, frames: number, width: number, way: GrabWay) {
   const child = xserver.start(process.execPath, [
     '--import',
     'tsx',
@@ -137,130 +160,286 @@ async function captureInChild(xserver: XServer, frames: number, width: number) {
     '--capture',
     String(frames),
     String(width),
+    way,
   ]);
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-  const code = await new Promise((done) => child.once('exit', done));
+  // 'close', not 'exit': its output may still be on the way when it has exited.
+  const code = await new Promise((done) => child.once('close', done));
   if (code !== 0) throw new Error(`capture run failed (${code}): ${output}`);
   return JSON.parse(output) as Awaited<ReturnType<typeof captureAndEncode>>;
 }
 
-/** The stream's rate in the side-by-side runs: both asked for the same. */
+/**
+ * How long a stream runs before it is measured: the program's first seconds
+ * (its stream path compiled, the first frames' garbage collected) cost three
+ * times a still second of later on.
+ */
+const SETTLE_MS = 5000;
+
+/** The stream's rate in the side-by-side runs of a changing desktop: both asked for the same. */
 const STREAM_FPS = 30;
 
 interface StreamCost {
   fps: number;
+  /** CPU per frame sent (ffmpeg: per frame encoded). */
   cpuMsPerFrame: number;
-  /** The X server's CPU per frame: it copies the screen for each grab. */
+  /** CPU per second of streaming: what a still desktop costs. */
+  cpuMsPerSecond: number;
+  /** The X server's CPU per frame and per second: it copies the screen for each grab. */
   xServerCpuMsPerFrame: number;
+  xServerCpuMsPerSecond: number;
 }
 
-/**
- * The PC program streaming to the app's connection code at STREAM_FPS. CPU
- * per frame is per frame interval: on a still desktop the program grabs and
- * compares at every tick but sends nothing new, so the ticks are counted,
- * not the frames received.
- */
-async function programStream(
-  xserver: XServer,
-  host: string,
-  width: number,
-  seconds: number,
-  still: boolean,
-): Promise<StreamCost & { framesReceived: number }> {
-  const pc = await startPcProgram(xserver, [
-    '--host',
-    host,
-    '--no-discovery',
-    '--no-web',
-    '--quiet',
-    '--fps',
-    String(STREAM_FPS),
-    '--width',
-    String(width),
-  ]);
-  const pid = Number(
-    execFileSync('pgrep', ['-n', '-f', `pc/cli.ts --host ${host}`])
-      .toString()
-      .trim(),
-  );
-  const app = openControlConnection(`http://${host}:5000`);
-  let frames = 0;
-  app.onEvent('screen_frame', () => frames++);
-  app.onConnect(() => app.emit('toggle_stream', { active: true }));
-  await waitUntil('the first frame', () => (frames >= 1 ? true : undefined), 10000);
-  await new Promise((wait) => setTimeout(wait, 1000));
-  const startFrames = frames;
+const tenth = (value: number) => Math.round(value * 10) / 10;
+
+/** CPU of `pid` and of the X server over `seconds`, with `frames()` counted over the same time. */
+async function measure(pid: number, xserver: XServer, seconds: number, frames: () => number): Promise<StreamCost> {
+  const startFrames = frames();
   const startCpu = cpuMs(pid);
   const xStart = cpuMs(xserver.pid);
   const started = performance.now();
   await new Promise((wait) => setTimeout(wait, seconds * 1000));
-  const got = frames - startFrames;
+  const got = frames() - startFrames;
   const elapsed = (performance.now() - started) / 1000;
   const cpu = cpuMs(pid) - startCpu;
   const xCpu = cpuMs(xserver.pid) - xStart;
-  app.disconnect();
-  await pc.stop();
-  const ticks = still ? STREAM_FPS * elapsed : got;
   return {
-    fps: Math.round((got / elapsed) * 10) / 10,
-    cpuMsPerFrame: Math.round((cpu / Math.max(1, ticks)) * 10) / 10,
-    xServerCpuMsPerFrame: Math.round((xCpu / Math.max(1, ticks)) * 10) / 10,
-    framesReceived: got,
+    fps: tenth(got / elapsed),
+    cpuMsPerFrame: tenth(cpu / Math.max(1, got)),
+    cpuMsPerSecond: tenth(cpu / elapsed),
+    xServerCpuMsPerFrame: tenth(xCpu / Math.max(1, got)),
+    xServerCpuMsPerSecond: tenth(xCpu / elapsed),
   };
 }
 
-/** ffmpeg grabbing the same display at the same size and rate, encoding MJPEG, writing nowhere. */
-async function ffmpegStream(xserver: XServer, size: string, width: number, seconds: number): Promise<StreamCost> {
+/** The PC program on `xserver` at `fps` and frames `width` wide, streaming to the app's connection code. */
+async function streamingProgram(xserver: XServer, host: string, width: number, fps: number) {
+  const pc = await startPcProgram(xserver, [
+    ...['--host', host, '--no-discovery', '--no-web', '--quiet'],
+    ...['--fps', String(fps), '--width', String(width)],
+  ]);
+  // The program itself, not a wrapper: startPcProgram runs node on pc/cli.ts.
+  const pid = pc.child.pid!;
+  const app = openControlConnection(`http://${host}:5000`);
+  const arrivals: { at: number; image: string }[] = [];
+  app.onEvent('screen_frame', (payload) =>
+    arrivals.push({ at: performance.now(), image: (payload as { image: string }).image }),
+  );
+  app.onConnect(() => app.emit('toggle_stream', { active: true }));
+  await waitUntil('the first frame', () => (arrivals.length >= 1 ? true : undefined), 10000);
+  await new Promise((wait) => setTimeout(wait, SETTLE_MS));
+  return {
+    pid,
+    arrivals,
+    output: pc.output,
+    async stop() {
+      app.disconnect();
+      await pc.stop();
+    },
+  };
+}
+
+/** The PC program streaming for `seconds`: its CPU per frame sent and per second. */
+async function programStream(
+  xserver: XServer,
+  host: string,
+  width: number,
+  fps: number,
+  seconds: number,
+): Promise<StreamCost & { framesReceived: number }> {
+  const program = await streamingProgram(xserver, host, width, fps);
+  try {
+    const before = program.arrivals.length;
+    const cost = await measure(program.pid, xserver, seconds, () => program.arrivals.length);
+    return { ...cost, framesReceived: program.arrivals.length - before };
+  } finally {
+    await program.stop();
+  }
+}
+
+/**
+ * ffmpeg grabbing the same display at the same size and rate, encoding
+ * MJPEG; with `onFrame` each JPEG goes to it as it comes (through a pipe,
+ * flushed at every frame), else it is written nowhere.
+ */
+function startFfmpeg(
+  xserver: XServer,
+  size: string,
+  width: number,
+  fps: number,
+  onFrame?: (jpeg: Buffer, at: number) => void,
+) {
   // Numbered timestamps: on a busy machine x11grab stamps two frames alike, which the encoder refuses.
-  const filters = [`setpts=N/(${STREAM_FPS}*TB)`];
+  const filters = [`setpts=N/(${fps}*TB)`];
   if (width < Number(size.split('x')[0])) filters.push(`scale=${width}:-2`);
+  const output = onFrame ? ['-flush_packets', '1', '-f', 'image2pipe', 'pipe:1'] : ['-f', 'null', '-'];
   // -q:v 5 is about sharp's quality 70; ffmpeg's own default aims at 200 kbit/s and blurs text away.
   const ffmpeg = spawn(
     'ffmpeg',
     [
-      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-stats_period', '0.1', '-progress', 'pipe:1'],
-      ...['-f', 'x11grab', '-framerate', String(STREAM_FPS), '-video_size', size, '-i', xserver.display],
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-stats_period', '0.1', '-progress', 'pipe:2'],
+      ...['-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(fps), '-video_size', size, '-i', xserver.display],
       ...['-vf', filters.join(',')],
-      ...['-c:v', 'mjpeg', '-q:v', '5', '-f', 'null', '-'],
+      ...['-c:v', 'mjpeg', '-q:v', '5', ...output],
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let frame = 0;
   let errors = '';
-  ffmpeg.stdout.on('data', (data: Buffer) => {
-    const counts = [...data.toString().matchAll(/^frame=(\d+)/gm)];
+  ffmpeg.stderr.on('data', (data: Buffer) => {
+    const text = data.toString();
+    const counts = [...text.matchAll(/^frame=(\d+)/gm)];
     if (counts.length > 0) frame = Number(counts.at(-1)![1]);
+    errors = (errors + text.replace(/^\w+=.*\n/gm, '')).slice(-2000);
   });
-  ffmpeg.stderr.on('data', (data: Buffer) => (errors = (errors + data.toString()).slice(-2000)));
+  if (onFrame) {
+    let pending = Buffer.alloc(0);
+    ffmpeg.stdout.on('data', (data: Buffer) => {
+      const at = performance.now();
+      pending = Buffer.concat([pending, data]);
+      // A JPEG ends at FF D9: inside the entropy-coded data an FF is always followed by 00.
+      for (let end = pending.indexOf(EOI); end >= 0; end = pending.indexOf(EOI)) {
+        onFrame(pending.subarray(0, end + 2), at);
+        pending = pending.subarray(end + 2);
+      }
+    });
+  } else {
+    ffmpeg.stdout.resume();
+  }
   let exited = false;
   let stopping = false;
   ffmpeg.once('exit', (code) => {
     exited = true;
     if (!stopping) console.error(`ffmpeg exited (${code}): ${errors}`);
   });
+  return {
+    pid: ffmpeg.pid!,
+    frames: () => frame,
+    async started() {
+      await waitUntil('ffmpeg to run', () => (frame >= 5 ? true : undefined), 10000).catch(() => {
+        throw new Error(`ffmpeg did not start: ${errors}`);
+      });
+      await new Promise((wait) => setTimeout(wait, SETTLE_MS));
+    },
+    stop() {
+      stopping = true;
+      if (!exited) ffmpeg.kill();
+    },
+  };
+}
+
+const EOI = Buffer.from([0xff, 0xd9]);
+
+async function ffmpegStream(
+  xserver: XServer,
+  size: string,
+  width: number,
+  fps: number,
+  seconds: number,
+): Promise<StreamCost> {
+  const ffmpeg = startFfmpeg(xserver, size, width, fps);
   try {
-    await waitUntil('ffmpeg to run', () => (frame >= 5 ? true : undefined), 10000).catch(() => {
-      throw new Error(`ffmpeg did not start: ${errors}`);
-    });
-    await new Promise((wait) => setTimeout(wait, 1000));
-    const startFrame = frame;
-    const startCpu = cpuMs(ffmpeg.pid!);
-    const xStart = cpuMs(xserver.pid);
-    const started = performance.now();
-    await new Promise((wait) => setTimeout(wait, seconds * 1000));
-    const got = frame - startFrame;
-    const elapsed = (performance.now() - started) / 1000;
-    const cpu = cpuMs(ffmpeg.pid!) - startCpu;
-    const xCpu = cpuMs(xserver.pid) - xStart;
-    return {
-      fps: Math.round((got / elapsed) * 10) / 10,
-      cpuMsPerFrame: Math.round((cpu / Math.max(1, got)) * 10) / 10,
-      xServerCpuMsPerFrame: Math.round((xCpu / Math.max(1, got)) * 10) / 10,
-    };
+    await ffmpeg.started();
+    return await measure(ffmpeg.pid, xserver, seconds, ffmpeg.frames);
   } finally {
-    stopping = true;
-    if (!exited) ffmpeg.kill();
+    ffmpeg.stop();
+  }
+}
+
+/** Sets the root window's colour from this process, as a desktop that changes; resolves once the server did it. */
+async function rootPainter(display: string) {
+  const connection = await X11Connection.open(display);
+  const { root } = screenFormat(connection.setup, 0);
+  return {
+    async paint(rgb: number): Promise<void> {
+      // ChangeWindowAttributes: background-pixel; then ClearArea of the whole window, which paints it.
+      const change = Buffer.alloc(16);
+      change[0] = 2;
+      change.writeUInt32LE(root, 4);
+      change.writeUInt32LE(0x2, 8);
+      change.writeUInt32LE(rgb, 12);
+      connection.send(change);
+      const clear = Buffer.alloc(16);
+      clear[0] = 61;
+      clear.writeUInt32LE(root, 4);
+      connection.send(clear);
+      await connection.sync();
+    },
+    close: () => connection.close(),
+  };
+}
+
+/** Whether a JPEG's picture is mostly `rgb` (a flat colour, give or take what JPEG makes of it). */
+async function showsColour(jpeg: Buffer, rgb: number): Promise<boolean> {
+  const { channels } = await sharp(jpeg).stats();
+  const want = [(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255];
+  return channels.slice(0, 3).every((channel, i) => Math.abs(channel.mean - want[i]!) <= 8);
+}
+
+const COLOURS = [0x336699, 0xe03020];
+
+/**
+ * From a change of the screen (the root window painted another colour, from
+ * this process) to the frame that shows it: the PC program's at the app's
+ * connection, and ffmpeg's out of its pipe. The changes come at random
+ * points of the frame interval, on an otherwise still desktop.
+ */
+async function changeToArrival(xserver: XServer, host: string, size: string, fps: number, changes: number) {
+  const width = Number(size.split('x')[0]);
+  const painter = await rootPainter(xserver.display);
+  const latencies = async (frames: { length: number; at(i: number): { at: number; image: Buffer } }) => {
+    const found: number[] = [];
+    let colour = 0;
+    await painter.paint(COLOURS[colour]!);
+    await new Promise((wait) => setTimeout(wait, 500));
+    for (let i = 0; i < changes; i++) {
+      colour = 1 - colour;
+      const count = frames.length;
+      const changed = performance.now();
+      await painter.paint(COLOURS[colour]!);
+      let frame: { at: number; image: Buffer } | undefined;
+      for (let next = count; frame === undefined; next++) {
+        await waitUntil('the changed frame', () => (frames.length > next ? true : undefined), 5000);
+        if (await showsColour(frames.at(next).image, COLOURS[colour]!)) frame = frames.at(next);
+      }
+      found.push(frame.at - changed);
+      // At a random point of the next frame interval.
+      await new Promise((wait) => setTimeout(wait, 150 + Math.random() * (1000 / fps)));
+    }
+    return round(summarize(found));
+  };
+  try {
+    const program = await streamingProgram(xserver, host, width, fps);
+    let programMs: Summary;
+    try {
+      const { arrivals } = program;
+      programMs = await latencies({
+        get length() {
+          return arrivals.length;
+        },
+        at: (i) => ({ at: arrivals[i]!.at, image: Buffer.from(arrivals[i]!.image, 'base64') }),
+      });
+    } finally {
+      await program.stop();
+    }
+    const frames: { at: number; image: Buffer }[] = [];
+    const ffmpeg = startFfmpeg(xserver, size, width, fps, (image, at) => frames.push({ at, image }));
+    let ffmpegMs: Summary;
+    try {
+      await ffmpeg.started();
+      ffmpegMs = await latencies({
+        get length() {
+          return frames.length;
+        },
+        at: (i) => frames[i]!,
+      });
+    } finally {
+      ffmpeg.stop();
+    }
+    return { program: programMs, ffmpeg: ffmpegMs };
+  } finally {
+    painter.close();
   }
 }
 
@@ -297,6 +476,25 @@ async function typing(xserver: XServer, host: string, hz: number, letters: numbe
   }
 }
 
+/**
+ * Xvfb on a display number of this copy's own, well above those that
+ * -displayfd hands out: on a machine shared with other runs, a server whose
+ * socket file another one removed (two servers given one number once a lock
+ * file went) loses every new client in the middle of a run. The first free
+ * one of a few, else whatever -displayfd picks.
+ */
+async function ownXvfb(width: number, height: number, index: number): Promise<XServer> {
+  const base = 400 + Number(process.env.TALMO_LOOPBACK_COPY ?? 0) * 10 + index * 3;
+  for (let number = base; number < base + 3; number++) {
+    try {
+      return await startXvfb(width, height, [`:${number}`]);
+    } catch {
+      // Taken: the next.
+    }
+  }
+  return startXvfb(width, height);
+}
+
 const ratio = (a: number, b: number) => (b > 0 ? Math.round((a / b) * 100) / 100 : NaN);
 
 async function main(): Promise<void> {
@@ -317,11 +515,11 @@ async function main(): Promise<void> {
   const ratios: { what: string; ratio: number }[] = [];
   let port = 50;
   const seconds = quick ? 3 : 10;
-  for (const [width, height] of sizes) {
-    const xserver = await startXvfb(width, height);
+  for (const [index, [width, height]] of sizes.entries()) {
+    const xserver = await ownXvfb(width, height, index);
     servers.push(xserver);
     const size = `${width}x${height}`;
-    if (width === 1280) {
+    if (width === 1280 && !process.argv.includes('--frames-only')) {
       const latency = await inputLatency(xserver, loopbackHost('pc', port++), quick ? 60 : 400);
       results.inputLatencyMs = latency;
       rows.push([
@@ -346,41 +544,77 @@ async function main(): Promise<void> {
         ]);
       }
     }
-    for (const changing of [false, true]) {
+    const change = await changeToArrival(xserver, loopbackHost('pc', port++), size, STREAM_FPS, quick ? 10 : 40);
+    results[`${size} change to arrival at ${STREAM_FPS} fps`] = change;
+    const changeRatio = ratio(change.program.p50, change.ffmpeg.p50);
+    ratios.push({ what: `change to arrival p50, ${size}`, ratio: changeRatio });
+    rows.push([
+      `a change of the screen to the frame showing it, ${STREAM_FPS} fps`,
+      `${size}, ${width} px frames`,
+      `p50 ${change.program.p50} ms, p99 ${change.program.p99} ms (n ${change.program.n})`,
+      `ffmpeg mjpeg: p50 ${change.ffmpeg.p50} ms, p99 ${change.ffmpeg.p99} ms`,
+      `p50 ${changeRatio}`,
+    ]);
+    for (const changing of process.argv.includes('--changes-only') ? [] : [false, true]) {
       const screen = busyScreen(xserver, width, height, changing);
       await new Promise((wait) => setTimeout(wait, 1500));
       const desktop = changing ? 'changing' : 'still';
       for (const frameWidth of width === 1280 ? [1280] : [1920, 1280]) {
         const label = `${size} ${desktop}, ${frameWidth} px frames`;
         if (!changing) {
-          const stages = await captureInChild(xserver, quick ? 20 : 100, frameWidth);
-          if (stages.captured !== size) throw new Error(`captured ${stages.captured}, not the ${size} screen`);
-          results[`${size} stages, ${frameWidth} px frames`] = stages;
-          const what = frameWidth < width ? 'scale + JPEG q70' : 'JPEG q70';
-          rows.push([
-            `grab; encode (${what})`,
-            label,
-            `grab p50 ${stages.grabMs.p50} ms; encode p50 ${stages.encodeMs.p50} ms, ${stages.jpegKiB} KiB; CPU ${stages.cpuMsPerFrame} ms a frame`,
-            '',
-            '',
-          ]);
+          for (const way of ['shared memory', 'GetImage', 'node-screenshots'] as const) {
+            if (way !== 'shared memory' && frameWidth !== width) continue;
+            const stages = await captureInChild(xserver, quick ? 20 : 100, frameWidth, way);
+            // The program's own grab scales as it turns the pixels to RGB; node-screenshots' leaves it to sharp.
+            const frame = `${frameWidth}x${Math.round((height * frameWidth) / width)}`;
+            if (stages.captured !== size && stages.captured !== frame) {
+              throw new Error(`captured ${stages.captured}, not the ${size} screen`);
+            }
+            results[`${size} stages, ${frameWidth} px frames, ${way}`] = stages;
+            const what = stages.captured === size ? 'JPEG q70' : 'JPEG q70, scaled in the grab';
+            rows.push([
+              `grab (${way}); encode (${frameWidth < width && stages.captured === size ? 'scale + ' : ''}${what}), every pixel read`,
+              `${size}, ${frameWidth} px frames`,
+              `grab p50 ${stages.grabMs.p50} ms; encode p50 ${stages.encodeMs.p50} ms, ${stages.jpegKiB} KiB; CPU ${stages.cpuMsPerFrame} ms a frame`,
+              '',
+              '',
+            ]);
+          }
         }
-        const program = await programStream(xserver, loopbackHost('pc', port++), frameWidth, seconds, !changing);
-        const ffmpeg = await ffmpegStream(xserver, size, frameWidth, seconds);
-        results[`stream: ${label}`] = { program, ffmpeg };
-        const r = ratio(program.cpuMsPerFrame, ffmpeg.cpuMsPerFrame);
-        const withX = ratio(
-          program.cpuMsPerFrame + program.xServerCpuMsPerFrame,
-          ffmpeg.cpuMsPerFrame + ffmpeg.xServerCpuMsPerFrame,
-        );
-        ratios.push({ what: `stream CPU per frame, ${label}`, ratio: r });
-        rows.push([
-          `stream at ${STREAM_FPS} fps asked: CPU per frame`,
-          label,
-          `${program.cpuMsPerFrame} ms (X server ${program.xServerCpuMsPerFrame}); ${program.fps} fps sent (${program.framesReceived} in ${seconds} s)`,
-          `ffmpeg mjpeg: ${ffmpeg.cpuMsPerFrame} ms (X server ${ffmpeg.xServerCpuMsPerFrame}); ${ffmpeg.fps} fps`,
-          `${r} (with X server ${withX})`,
-        ]);
+        for (const fps of changing || frameWidth !== width ? [STREAM_FPS] : [15, STREAM_FPS]) {
+          const program = await programStream(xserver, loopbackHost('pc', port++), frameWidth, fps, seconds);
+          const ffmpeg = await ffmpegStream(xserver, size, frameWidth, fps, seconds);
+          results[`stream: ${label} at ${fps} fps`] = { program, ffmpeg };
+          if (changing) {
+            const r = ratio(program.cpuMsPerFrame, ffmpeg.cpuMsPerFrame);
+            const withX = ratio(
+              program.cpuMsPerFrame + program.xServerCpuMsPerFrame,
+              ffmpeg.cpuMsPerFrame + ffmpeg.xServerCpuMsPerFrame,
+            );
+            ratios.push({ what: `stream CPU per frame, ${label}`, ratio: r });
+            rows.push([
+              `stream at ${fps} fps asked: CPU per frame`,
+              label,
+              `${program.cpuMsPerFrame} ms (X server ${program.xServerCpuMsPerFrame}); ${program.fps} fps sent (${program.framesReceived} in ${seconds} s)`,
+              `ffmpeg mjpeg: ${ffmpeg.cpuMsPerFrame} ms (X server ${ffmpeg.xServerCpuMsPerFrame}); ${ffmpeg.fps} fps`,
+              `${r} (with X server ${withX})`,
+            ]);
+          } else {
+            const r = ratio(program.cpuMsPerSecond, ffmpeg.cpuMsPerSecond);
+            const withX = ratio(
+              program.cpuMsPerSecond + program.xServerCpuMsPerSecond,
+              ffmpeg.cpuMsPerSecond + ffmpeg.xServerCpuMsPerSecond,
+            );
+            ratios.push({ what: `still desktop CPU a second, ${label} at ${fps} fps`, ratio: r });
+            rows.push([
+              `stream at ${fps} fps asked: CPU a second (1000 = a core)`,
+              label,
+              `${program.cpuMsPerSecond} ms (X server ${program.xServerCpuMsPerSecond}); ${program.framesReceived} frames in ${seconds} s`,
+              `ffmpeg mjpeg: ${ffmpeg.cpuMsPerSecond} ms (X server ${ffmpeg.xServerCpuMsPerSecond}); ${ffmpeg.fps} fps`,
+              `${r} (with X server ${withX}); ${tenth(program.cpuMsPerSecond / 10)} % of a core`,
+            ]);
+          }
+        }
       }
       screen.kill();
       await new Promise((resolve) => screen.once('exit', resolve));
@@ -388,6 +622,8 @@ async function main(): Promise<void> {
   }
   results.ratios = ratios;
   results.loadAfter = loadavg()[0];
+  /** The load over the last 1, 5 and 15 minutes as the run ended: other work on the machine shows here. */
+  results.loadAveragesAfter = loadavg().map((load) => Math.round(load * 100) / 100);
   const dir = join(ROOT, 'bench', 'results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `pc-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
@@ -408,7 +644,8 @@ async function main(): Promise<void> {
 
 const capturing = process.argv.indexOf('--capture');
 if (capturing > 0) {
-  void captureAndEncode(Number(process.argv[capturing + 1]), Number(process.argv[capturing + 2])).then((result) => {
+  const [frames, width, way] = process.argv.slice(capturing + 1);
+  void captureAndEncode(Number(frames), Number(width), way as GrabWay).then((result) => {
     process.stdout.write(JSON.stringify(result));
     process.exit(0);
   });

@@ -2,8 +2,9 @@ import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
 import type { FrameSource } from '../server/frameStream';
-import { drawPointer, pointerStep } from './pointerSprite';
+import { drawPointer, POINTER_HEIGHT, POINTER_TIP, POINTER_WIDTH, pointerStep } from './pointerSprite';
 import { arrowInFrame } from './screenGeometry';
+import { sameArea, type Area, type RgbPicture, type ScreenGrabber } from './x11Grab';
 
 export interface CaptureOptions {
   /** Width of the frames sent, in pixels; a smaller screen is sent at its own width. */
@@ -18,6 +19,11 @@ export interface CaptureOptions {
   listMonitors?: () => Monitor[];
   /** Told once when the display goes away and once when it is back. */
   onDisplay?: (change: DisplayChange) => void;
+  /**
+   * A grab that knows when the screen changed (pc/x11Grab.ts on X11), used
+   * while it gives one; node-screenshots' grab otherwise.
+   */
+  grabber?: () => ScreenGrabber | null;
 }
 
 /** The display (the X server, or the Windows session on lock or user switch) went away, or came back. */
@@ -30,6 +36,8 @@ export interface Grabbed {
   data: Buffer;
   width: number;
   height: number;
+  /** Bytes a pixel: RGBA (node-screenshots') unless it says 3, RGB. */
+  channels?: 3 | 4;
 }
 
 /**
@@ -45,7 +53,9 @@ export function orderedMonitors(list: () => Monitor[] = () => Monitor.all()): Mo
  * on Windows, ScreenCaptureKit / CoreGraphics on macOS, XCB
  * on X11), with the pointer drawn in, scaled to the frame width and encoded
  * as JPEG by sharp. None of those grabs holds the pointer, so it is drawn
- * where the system says it is. The grab and the encode are the frame
+ * where the system says it is. On X11 the program's own grab
+ * (pc/x11Grab.ts) takes over once it is open: it grabs only what changed,
+ * and nothing on a still desktop. The grab and the encode are the frame
  * stream's two stages, so the next grab runs while a frame is encoded; a
  * grab byte for byte the same as the last one encoded (pointer included) is
  * not encoded again.
@@ -60,6 +70,8 @@ export class ScreenCapture implements FrameSource<Grabbed> {
   private asking: Promise<{ x: number; y: number } | null> | null = null;
   /** The last picture encoded, pointer drawn in. */
   private lastEncoded: Grabbed | null = null;
+  /** The grabber's last picture, of which area and with the pointer where. */
+  private lastGrab: { area: Area; pointer: { x: number; y: number } | null; grabbed: Grabbed } | null = null;
 
   constructor(options: CaptureOptions) {
     this.options = options;
@@ -88,11 +100,13 @@ export class ScreenCapture implements FrameSource<Grabbed> {
   async grab(): Promise<Grabbed> {
     for (;;) {
       if (!this.available) await this.displayBack();
-      const monitors = this.readMonitors();
+      const grabber = this.options.grabber?.() ?? null;
+      const monitors = grabber ? this.recentMonitors() : this.readMonitors();
       // A monitor that went away: the first one is shown until another is chosen.
       const monitor = monitors?.[this.chosen - 1] ?? monitors?.[0];
       if (!monitor) continue;
       try {
+        if (grabber) return await this.grabWith(grabber, this.areas.get(monitor)!);
         // A pointer that cannot be read leaves the picture without it rather than without a picture.
         const [image, pointer] = await Promise.all([monitor.captureImage(), this.pointerNow()]);
         const data = await image.toRaw();
@@ -105,6 +119,38 @@ export class ScreenCapture implements FrameSource<Grabbed> {
         this.displayLost((error as Error).message);
       }
     }
+  }
+
+  /**
+   * A monitor's picture from `grabber`: where nothing changed and the
+   * pointer is where it was, the last one again, with nothing grabbed.
+   */
+  private async grabWith(grabber: ScreenGrabber, area: Area): Promise<Grabbed> {
+    const pointer = await this.pointerNow();
+    const last = this.lastGrab;
+    if (
+      last !== null &&
+      sameArea(last.area, area) &&
+      last.pointer?.x === pointer?.x &&
+      last.pointer?.y === pointer?.y &&
+      !grabber.changed(area)
+    ) {
+      return last.grabbed;
+    }
+    // Drawn into the screen's own pixels, as on the other grab, at the step for a picture of the screen's width.
+    const step = pointerStep(area.width);
+    const mark = pointer && {
+      x: pointer.x - area.x,
+      y: pointer.y - area.y,
+      // As far as the arrow reaches from its tip, ring included.
+      reach: (Math.max(POINTER_WIDTH, POINTER_HEIGHT) + POINTER_TIP) * step + 1,
+      draw: (rgba: Buffer, width: number, height: number, x: number, y: number) =>
+        drawPointer(rgba, width, height, x, y, step),
+    };
+    // Scaled by the grabber where it does that for less (then encode has nothing left to scale).
+    const picture = await grabber.grab(area, { width: this.options.width, pointer: mark });
+    this.lastGrab = { area, pointer, grabbed: picture };
+    return picture;
   }
 
   /** The pointer's position, or null when it cannot be read or does not come within `pointerTimeoutMs`. */
@@ -123,22 +169,29 @@ export class ScreenCapture implements FrameSource<Grabbed> {
     ]);
   }
 
-  /** Whether `grabbed` is exactly the picture last encoded: one pass of memcmp, against an encode's tens of ms. */
+  /** Whether `grabbed` is exactly the picture last encoded: the same grab, or one pass of memcmp (under a ms). */
   same(grabbed: Grabbed): boolean {
     const last = this.lastEncoded;
+    if (last === grabbed) return true;
     return (
       last !== null && last.width === grabbed.width && last.height === grabbed.height && last.data.equals(grabbed.data)
     );
   }
 
   async encode(grabbed: Grabbed): Promise<Buffer> {
-    const { data, width, height } = grabbed;
-    let picture = sharp(data, { raw: { width, height, channels: 4 } }).removeAlpha();
-    // Scaling in sharp costs more than encoding the whole picture (bench:pc), so it is done only when asked.
+    const { data, width, height, channels = 4 } = grabbed;
+    let picture = sharp(data, { raw: { width, height, channels } });
+    if (channels === 4) picture = picture.removeAlpha();
+    // sharp scales before it drops a fourth channel, which costs twice the encode; RGB scales for less than it saves.
     if (this.options.width < width) picture = picture.resize({ width: this.options.width, kernel: 'linear' });
     // Standard Huffman tables: optimised ones save a few percent but take a second pass.
     const jpeg = await picture.jpeg({ quality: this.options.quality, optimiseCoding: false }).toBuffer();
+    const previous = this.lastEncoded;
     this.lastEncoded = grabbed;
+    // The picture encoded before is read by nothing now, unless it is also the grabber's last one.
+    if (previous && previous !== grabbed && previous !== this.lastGrab?.grabbed && previous.channels === 3) {
+      this.options.grabber?.()?.recycle?.(previous as RgbPicture);
+    }
     return jpeg;
   }
 
@@ -146,6 +199,9 @@ export class ScreenCapture implements FrameSource<Grabbed> {
 
   /** The monitors read last; at least 1, so that monitor 1 stays a valid choice while the display is gone. */
   private counted = 1;
+  /** The monitors read last, with each one's place (asked once: each of node-screenshots' getters asks the system). */
+  private listed: { monitors: Monitor[]; at: number } | null = null;
+  private areas = new WeakMap<Monitor, Area>();
   private lost: string | null = null;
   private checker: NodeJS.Timeout | null = null;
   private waiting: (() => void)[] = [];
@@ -184,12 +240,27 @@ export class ScreenCapture implements FrameSource<Grabbed> {
       return null;
     }
     this.counted = monitors.length;
+    if (this.options.grabber) {
+      for (const monitor of monitors) {
+        this.areas.set(monitor, { x: monitor.x(), y: monitor.y(), width: monitor.width(), height: monitor.height() });
+      }
+      this.listed = { monitors, at: performance.now() };
+    }
     if (this.lost !== null) {
       this.lost = null;
       this.options.onDisplay?.({ state: 'back', monitors: this.counted });
       for (const resolve of this.waiting.splice(0)) resolve();
     }
     return monitors;
+  }
+
+  /** The monitors as read within the last MONITOR_CHECK_MS (the watch reads them that often), else read now. */
+  private recentMonitors(): Monitor[] | null {
+    const listed = this.listed;
+    if (listed !== null && this.lost === null && performance.now() - listed.at < MONITOR_CHECK_MS) {
+      return listed.monitors;
+    }
+    return this.readMonitors();
   }
 
   private displayBack(): Promise<void> {

@@ -57,7 +57,7 @@ Options:
   --devices           list the devices allowed before, and exit
   --forget ADDRESS    forget the devices allowed from ADDRESS, and exit
   --fps N             frames per second while the app shows the screen (default ${PC_DEFAULTS.fps})
-  --width N           width of the pictures sent (default: the screen's own, unscaled)
+  --width N           width of the pictures sent (default: 1280; a narrower screen is sent as it is)
   --quality N         JPEG quality, 1 to 100 (default ${PC_DEFAULTS.quality})
   --port N            port of the app and the control connection (default 5000;
                       the phone app always uses 5000)
@@ -152,7 +152,7 @@ async function banner(pc: PcServer, web: string | null, allow: Subnet[], trust: 
   if (addresses.length === 0) addresses.push('127.0.0.1');
   console.log(
     `TALMO PC: control port ${controlPort}, discovery ${discoveryPort === null ? 'off' : `UDP ${discoveryPort}`}; ` +
-      `${pc.desktop.monitorCount} monitor(s); frames ${width >= PC_DEFAULTS.width ? "at the screen's own size" : `up to ${width} px wide`}, ${fps} fps, quality ${quality}.`,
+      `${pc.desktop.monitorCount} monitor(s); frames up to ${width} px wide, ${fps} fps, quality ${quality}.`,
   );
   if (loopback) {
     console.log(

@@ -22,6 +22,7 @@ import { startInputProcess } from './input/processInput';
 import { DEFAULT_TRUST, newPairingCode, Pairing, type Ask } from './pairing';
 import { RealDesktop } from './realDesktop';
 import { watchX11Display, type X11Watch } from './x11Display';
+import { X11Screen } from './x11Grab';
 
 export interface PcServerOptions {
   /** IPv4 address to bind, TCP and UDP; 127.0.0.1 by default. */
@@ -31,7 +32,10 @@ export interface PcServerOptions {
   discovery?: boolean;
   /** Frames per second while a client streams; 15 by default. */
   fps?: number;
-  /** Frame width in pixels; the screen's own by default, as scaling costs more than it saves (a smaller screen is sent as it is). */
+  /**
+   * Frame width in pixels; 1280 by default, about what a phone's preview shows, and a third of the network a
+   * 1920 picture takes (a smaller screen is sent as it is).
+   */
   width?: number;
   /** JPEG quality, 1 to 100; 70 by default. */
   quality?: number;
@@ -76,8 +80,9 @@ export const PC_DEFAULTS = {
   discoveryPort: 5555,
   discovery: true,
   fps: 15,
-  // As wide as the largest screen allowed: unscaled.
-  width: 7680,
+  // The phone's preview is at most about 1080 pixels wide; a busy 1920 frame is 180 KiB (240 in base64: 57 Mbit/s
+  // at 30 fps) against 67 KiB at 1280; and a 1920 screen's frame scaled to 1280 costs less CPU than the whole one.
+  width: 1280,
   quality: 70,
   pingIntervalMs: 25000,
   pingTimeoutMs: 20000,
@@ -158,12 +163,15 @@ export class PcServer {
       width: merged.width,
       quality: merged.quality,
       onDisplay: (change) => this.displayChanged(change),
-      // The input device reads the pointer, so no native library opens the display in this process.
-      pointer: input.position && (() => input.position!()),
+      // The input device reads the pointer, so no native library opens the display in this process; on X11 the
+      // program's own X connection asks the server, saving the input process a question at every frame.
+      pointer: input.position && (() => this.screen?.pointer() ?? input.position!()),
       pointerTimeoutMs: 1000 / merged.fps,
+      grabber: () => this.screen,
     });
     this.desktop = new RealDesktop(capture, input, (message) => this.server.log.record({ kind: 'error', message }));
     const print = options.print ?? ((line: string) => console.log(line));
+    this.print = print;
     this.devices = new DeviceStore(options.devicesFile ?? devicesFile(), print);
     const pairing = new Pairing({
       trust: options.trust ?? DEFAULT_TRUST,
@@ -208,7 +216,47 @@ export class PcServer {
     const display = process.env.DISPLAY;
     if (process.platform === 'linux' && display) {
       this.x11 = watchX11Display(display, () => this.displayGone(`the X server ${display} closed its connection`));
+      await this.openScreen(display);
     }
+  }
+
+  /**
+   * The program's own grab of the X screen; where it cannot be opened (a
+   * remote display, an unusual pixel format) node-screenshots grabs every
+   * frame, as it does on the other platforms.
+   */
+  private async openScreen(display: string): Promise<void> {
+    let screen: X11Screen;
+    const opening = X11Screen.open(display);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      screen = await Promise.race([
+        opening,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer from ${display} in 5 s`)), 5000);
+        }),
+      ]);
+    } catch (error) {
+      // One that answers after all is of no use any more.
+      opening.then((late) => late.close()).catch(() => undefined);
+      this.print(`The screen is read without change tracking (${(error as Error).message}), at a higher CPU cost.`);
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.stopping) return screen.close();
+    this.screen = screen;
+    screen.onClose(() => {
+      if (this.screen === screen) this.screen = null;
+    });
+    const { ways } = screen;
+    if (!ways.sharedMemory && ways.sharedMemoryRefused) {
+      this.print(
+        `The X server takes no shared memory (${ways.sharedMemoryRefused}): each change is read over the connection.`,
+      );
+    }
+    if (!ways.damage)
+      this.print('The X server does not report changes (no DAMAGE): the screen is read at every frame.');
   }
 
   /** Stops at once: what is queued is dropped, not carried out, while the connections close. */
@@ -216,12 +264,17 @@ export class PcServer {
     this.stopping = true;
     this.x11?.close();
     this.x11 = null;
+    this.screen?.close();
+    this.screen = null;
     this.desktop.frames.close();
     await Promise.all([this.server.stop(), this.desktop.close()]);
   }
 
   private readonly onDisplayGone: ((message: string) => void) | undefined;
   private x11: X11Watch | null = null;
+  /** The X screen as this program reads it, while open. */
+  private screen: X11Screen | null = null;
+  private readonly print: (line: string) => void;
 
   private stopping = false;
   /** Why the display could not be read while this was being made; it cannot start then. */

@@ -45,7 +45,7 @@ export function cookieFor(file: Buffer, number: number): Buffer | null {
 }
 
 /** The X11 connection setup request (little-endian), with the cookie when there is one. */
-function setupRequest(cookie: Buffer | null): Buffer {
+export function setupRequest(cookie: Buffer | null): Buffer {
   const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
   const data = cookie ?? Buffer.alloc(0);
   const pad = (length: number) => Buffer.alloc((4 - (length % 4)) % 4);

@@ -43,12 +43,16 @@ const LIBNUT = ['win32', 'linux', 'darwin'].map((platform) => `@nut-tree-fork/li
 const NATIVE_PACKAGES = ['node-screenshots', 'sharp', 'koffi'];
 /**
  * What one platform's bundle holds, its libnut first: Windows has no libnut, its input device is SendInput through
- * koffi (pc/input/windowsInput.ts), and koffi serves on Windows only.
+ * koffi (pc/input/windowsInput.ts); on Linux koffi maps the X screen's shared memory (pc/x11Grab.ts); macOS has
+ * no use for it.
  */
 const nativePackages = (/** @type {string} */ platform) =>
   platform === 'win32'
     ? NATIVE_PACKAGES
-    : [`@nut-tree-fork/libnut-${platform}`, ...NATIVE_PACKAGES.filter((name) => name !== 'koffi')];
+    : [
+        `@nut-tree-fork/libnut-${platform}`,
+        ...NATIVE_PACKAGES.filter((name) => name !== 'koffi' || platform === 'linux'),
+      ];
 /** The Windows Node put in the zip; 22 is the line that the program's packages all accept. */
 export const WINDOWS_NODE = '22.24.0';
 export const LAUNCHER = 'TALMO PC.cmd';

@@ -56,12 +56,13 @@ export interface XServer {
 /**
  * Starts Xvfb on a free display number that it picks itself (-displayfd), so
  * that runs beside other X servers never collide. -noreset keeps what the
- * tests set (root colour, keyboard map) when the last client goes.
+ * tests set (root colour, keyboard map) when the last client goes. `more`
+ * goes on its command line (`-extension MIT-SHM` takes that one away).
  */
-export async function startXvfb(width: number, height: number): Promise<XServer> {
+export async function startXvfb(width: number, height: number, more: string[] = []): Promise<XServer> {
   const server = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...more],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -126,21 +127,27 @@ export interface PcProgram {
  * Runs the PC program (`npm run pc -- ARGS`) on this X server; resolves once it is listening. It keeps its
  * allowed devices under `configHome` (a new empty folder by default), never in the user's own. With `group` it
  * leads a process group of its own, so that a signal can reach it and its children as Ctrl-C in a terminal does.
+ * `through` is a command that runs it (`unshare --ipc …`).
  */
 export async function startPcProgram(
   xserver: XServer,
   args: string[],
-  { group = false, configHome }: { group?: boolean; configHome?: string } = {},
+  { group = false, configHome, through = [] }: { group?: boolean; configHome?: string; through?: string[] } = {},
 ): Promise<PcProgram> {
   const ownFolder = configHome === undefined ? mkdtempSync(join(tmpdir(), 'pc-config-')) : null;
   configHome ??= ownFolder!;
-  const child = xserver.start(
+  // The suites read the wire's lines, which only --verbose prints, unless a test asks for --quiet.
+  const verbose = args.includes('--quiet') ? [] : ['--verbose'];
+  const command = [
+    ...through,
     process.execPath,
-    // The suites read the wire's lines, which only --verbose prints, unless a test asks for --quiet.
-    ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), ...args, ...(args.includes('--quiet') ? [] : ['--verbose'])],
-    { XDG_CONFIG_HOME: configHome },
-    group,
-  );
+    '--import',
+    'tsx',
+    join(__dirname, '..', 'cli.ts'),
+    ...args,
+    ...verbose,
+  ];
+  const child = xserver.start(command[0]!, command.slice(1), { XDG_CONFIG_HOME: configHome }, group);
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
   child.stderr!.on('data', (data: Buffer) => (output += data.toString()));

@@ -83,3 +83,13 @@ it('moves the X pointer with its own native parts', async () => {
     return at.startsWith('x:215 y:144 ') ? true : undefined;
   }).catch(() => assert.fail(`the pointer is at ${at}`));
 });
+
+it('streams the screen through shared memory with the koffi it carries', async () => {
+  const frame = new Promise<string>((resolve) =>
+    client.once('screen_frame', (payload: { image: string }) => resolve(payload.image)),
+  );
+  client.emit('toggle_stream', { active: true });
+  assert.ok((await frame).length > 0);
+  client.emit('toggle_stream', { active: false });
+  assert.doesNotMatch(output, /takes no shared memory|without change tracking/);
+});

@@ -27,11 +27,12 @@ import sharp from 'sharp';
 
 import { openControlConnection } from '../src/remote/connection/connection';
 import { ScreenCapture } from '../pc/capture';
-import { X11Connection, X11Screen, screenFormat } from '../pc/x11Grab';
+import { X11Screen } from '../pc/x11Grab';
 import { letterLatencies, percentile, watchKeys } from '../pc/testing/keyLatency';
 import { startPcProgram, startXvfb, waitUntil, type XServer } from '../pc/testing/xserver';
 import { summarize, type Summary } from './stats';
 import { claimLoopbackCopy, loopbackHost } from '../testing/loopback';
+import { rootPainter } from '../pc/testing/rootPainter';
 
 const ROOT = resolve(__dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -345,29 +346,6 @@ async function ffmpegStream(
   } finally {
     ffmpeg.stop();
   }
-}
-
-/** Sets the root window's colour from this process, as a desktop that changes; resolves once the server did it. */
-async function rootPainter(display: string) {
-  const connection = await X11Connection.open(display);
-  const { root } = screenFormat(connection.setup, 0);
-  return {
-    async paint(rgb: number): Promise<void> {
-      // ChangeWindowAttributes: background-pixel; then ClearArea of the whole window, which paints it.
-      const change = Buffer.alloc(16);
-      change[0] = 2;
-      change.writeUInt32LE(root, 4);
-      change.writeUInt32LE(0x2, 8);
-      change.writeUInt32LE(rgb, 12);
-      connection.send(change);
-      const clear = Buffer.alloc(16);
-      clear[0] = 61;
-      clear.writeUInt32LE(root, 4);
-      connection.send(clear);
-      await connection.sync();
-    },
-    close: () => connection.close(),
-  };
 }
 
 /** Whether a JPEG's picture is mostly `rgb` (a flat colour, give or take what JPEG makes of it). */

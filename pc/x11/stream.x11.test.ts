@@ -16,7 +16,7 @@ import { holdsWithin } from '../../testing/wait';
 import { loopbackHost } from '../../testing/loopback';
 import { look, near } from '../testing/frames';
 import { startPcProgram, startXvfb, waitUntil, type PcProgram, type XServer } from '../testing/xserver';
-import { X11Connection, screenFormat } from '../x11Grab';
+import { rootPainter, type RootPainter } from '../testing/rootPainter';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -26,34 +26,11 @@ const BLUE = 0x336699;
 const RED = 0xe03020;
 const rgbOf = (colour: number) => [(colour >> 16) & 255, (colour >> 8) & 255, colour & 255];
 
-/** The root window painted from a connection of the test's own: resolves once the X server has done it. */
-async function rootPainter(display: string) {
-  const connection = await X11Connection.open(display);
-  const { root } = screenFormat(connection.setup, 0);
-  return {
-    async paint(colour: number): Promise<void> {
-      // ChangeWindowAttributes (background-pixel), then ClearArea of the whole window.
-      const change = Buffer.alloc(16);
-      change[0] = 2;
-      change.writeUInt32LE(root, 4);
-      change.writeUInt32LE(0x2, 8);
-      change.writeUInt32LE(colour, 12);
-      connection.send(change);
-      const clear = Buffer.alloc(16);
-      clear[0] = 61;
-      clear.writeUInt32LE(root, 4);
-      connection.send(clear);
-      await connection.sync();
-    },
-    close: () => connection.close(),
-  };
-}
-
 interface Streaming {
   xserver: XServer;
   pc: PcProgram;
   app: ControlConnection;
-  painter: Awaited<ReturnType<typeof rootPainter>>;
+  painter: RootPainter;
   /** Each frame as it came: when, and its JPEG. */
   frames: { at: number; image: string }[];
 }

@@ -37,6 +37,19 @@ export function actionLook(isActive: boolean, isAlert: boolean): Look {
 }
 
 /** One button of the two action rows: icon and label, one of three looks. */
+/**
+ * What a screen reader is told of a button: its label, and that it is a switch when it has a `checked`
+ * state or that it opens something when it has an `expanded` one.
+ */
+export function buttonAccessibility(label: string, checked?: boolean, expanded?: boolean) {
+  return {
+    accessibilityRole: checked === undefined ? ('button' as const) : ('switch' as const),
+    accessibilityLabel: label,
+    'aria-checked': checked,
+    'aria-expanded': expanded,
+  };
+}
+
 export const ActionButton = memo(function ActionButton({
   icon,
   label,
@@ -49,10 +62,7 @@ export const ActionButton = memo(function ActionButton({
   const look = looks[actionLook(isActive, isAlert)];
   return (
     <Pressable
-      accessibilityRole={checked === undefined ? 'button' : 'switch'}
-      accessibilityLabel={label}
-      aria-checked={checked}
-      aria-expanded={expanded}
+      {...buttonAccessibility(label, checked, expanded)}
       onPress={onTap}
       style={({ pressed }) => [
         styles.button,

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '../app/icons';
 import { colors, defaultSize, radius, spacing, textSize, touchFeedback } from '../app/theme';
-import type { IconName } from './ActionButton';
+import { buttonAccessibility, type IconName } from './ActionButton';
 import type { KeyName } from './connection/protocol';
 
 /** The keys of the extra row, in their order: what each shows, what a screen reader says, what it sends. */
@@ -80,10 +80,7 @@ export const PadButton = memo(function PadButton({
   const content = on ? colors.accent : colors.idleText;
   return (
     <Pressable
-      accessibilityRole={checked === undefined ? 'button' : 'switch'}
-      accessibilityLabel={label}
-      aria-checked={checked}
-      aria-expanded={expanded}
+      {...buttonAccessibility(label, checked, expanded)}
       onPress={onPress}
       style={({ pressed }) => [styles.padButton, styles[style], on && styles.padButtonOn, pressed && styles.pressed]}
     >

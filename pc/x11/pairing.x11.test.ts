@@ -116,11 +116,16 @@ describe('a device that is not trusted', () => {
     // A still desktop is sent once, so the root window's colour steps to make every grab a new picture.
     const framesBefore = watcher.seen.frames;
     let step = 0;
-    await waitUntil('more frames to the trusted client', async () => {
-      if (watcher.seen.frames > framesBefore + 3) return true;
-      await xserver.x('xsetroot', ['-solid', step++ % 2 === 0 ? '#2181c1' : '#2080c0']);
-      return undefined;
-    });
+    // Up to 20 s: under load (the suite's other files run beside it, one of them a flood) 5 s were once too few.
+    await waitUntil(
+      'more frames to the trusted client',
+      async () => {
+        if (watcher.seen.frames > framesBefore + 3) return true;
+        await xserver.x('xsetroot', ['-solid', step++ % 2 === 0 ? '#2181c1' : '#2080c0']);
+        return undefined;
+      },
+      20_000,
+    );
     await xserver.x('xsetroot', ['-solid', '#2080c0']);
     assert.deepEqual(await pointer(), { x: 100, y: 100 });
     assert.deepEqual(

@@ -151,6 +151,13 @@ describe('leaving the remote screen', { concurrency: true }, () => {
         await page.getByText('TALMO Remote', { exact: true }).waitFor();
       }
     },
+    {
+      only: {
+        engines: ['chromium', 'firefox'],
+        because:
+          'through WebKitWebDriver the scenario at times never returned (45 s, in 2 of 9 full runs; every run of it alone passed), so WebKit is for a phone to show',
+      },
+    },
   );
 
   scenario(

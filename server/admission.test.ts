@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 
 import { io, type Socket as ClientSocket } from 'socket.io-client';
@@ -9,12 +8,12 @@ import type { ConnectionState } from '../src/remote/connection/protocol';
 import { CLIENT_LEFT, type AdmissionRequest } from './admission';
 import type { DesktopEvent, ProtocolServer } from './protocolServer';
 import { startStubServer } from './testing/stubServer';
+import { clientTextFrame } from './testing/wsFrame';
 import { loopbackHost } from '../testing/loopback';
 import { holdsWithin } from '../testing/wait';
 
 const HOST = loopbackHost('server', 2);
 /** ws's frame writer, which its types do not export. */
-const { Sender } = WebSocket as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } };
 
 interface Asked {
   request: AdmissionRequest;
@@ -111,17 +110,7 @@ it('a held client that connects again and sends events itself is closed, asked a
   const closed = new Promise((resolve) => ws.once('close', resolve));
   /** Writes the texts as WebSocket frames in one write, so that the server reads them at once. */
   const writeAtOnce = (texts: string[]) => {
-    const frames = texts.flatMap((text) =>
-      Sender.frame(Buffer.from(text), {
-        fin: true,
-        opcode: 1,
-        mask: true,
-        maskKey: randomBytes(4),
-        readOnly: false,
-        rsv1: false,
-      }),
-    );
-    (ws as unknown as { _socket: Writable })._socket.write(Buffer.concat(frames));
+    (ws as unknown as { _socket: Writable })._socket.write(Buffer.concat(texts.map(clientTextFrame)));
   };
   const received: string[] = [];
   ws.on('message', (data) => {

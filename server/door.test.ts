@@ -5,7 +5,6 @@
  * source addresses, half a frame. Every client comes from a loopback source
  * address of its own, with real sockets.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
 import { connect, type Socket as NetSocket } from 'node:net';
@@ -20,6 +19,7 @@ import type { ProtocolServer, ProtocolServerOptions } from './protocolServer';
 import { guardRequests } from './requestGate';
 import { serveStatic, staticHandler } from './staticFiles.mjs';
 import { startStubServer } from './testing/stubServer';
+import { clientTextFrame } from './testing/wsFrame';
 import { loopbackHost } from '../testing/loopback';
 import { holdsWithin, waitUntil } from '../testing/wait';
 
@@ -312,26 +312,12 @@ describe('half a WebSocket frame', () => {
       client.received.some((frame) => frame.startsWith('40{"sid"')) ? true : undefined,
     );
     const wire = (client.ws as unknown as { _socket: NetSocket })._socket;
-    const frame = (text: string) =>
-      Buffer.concat(
-        (WebSocket as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } }).Sender.frame(
-          Buffer.from(text),
-          {
-            fin: true,
-            opcode: 1,
-            mask: true,
-            maskKey: randomBytes(4),
-            readOnly: false,
-            rsv1: false,
-          },
-        ),
-      );
-    const click = frame('42["mouse_click",{"button":"left"}]');
+    const click = clientTextFrame('42["mouse_click",{"button":"left"}]');
     wire.write(click.subarray(0, 5));
     await new Promise((resolve) => setTimeout(resolve, 100));
     wire.write(click.subarray(5));
     await server.log.waitFor((entry) => entry.kind === 'event' && entry.event === 'mouse_click');
-    wire.write(frame('42["mouse_click",{"button":"right"}]').subarray(0, 9));
+    wire.write(clientTextFrame('42["mouse_click",{"button":"right"}]').subarray(0, 9));
     await waitUntil('the close', () => (client.ws.readyState === WebSocket.CLOSED ? true : undefined), 3000);
   });
 });
